@@ -1,0 +1,126 @@
+// The records that cross between the run engine and the surfaces it works through.
+// Every layer may import this file; it imports nothing and touches neither Node nor the DOM.
+
+export type SurfaceKind = "web" | "native";
+
+export type OverlayState = "working" | "paused" | "waiting" | "done" | "failed";
+
+export type StepAction = "click" | "type" | "select" | "click_point" | "scroll" | "wait" | "done" | "fail";
+
+export interface SnapshotElement {
+  id: string;
+  role: string;
+  name: string;
+  context?: string;
+  key?: string;
+  nav?: true;
+  dialog?: true;
+  value?: string;
+  options?: string[];
+}
+
+export interface Snapshot {
+  url: string;
+  title: string;
+  elements: SnapshotElement[];
+  text: string;
+  allText?: string;
+  dialogText?: string;
+  messages?: string[];
+}
+
+/** The part of a step that reaches a surface's `perform`. */
+export interface StepCommand {
+  action: string;
+  target?: string;
+  text?: string;
+}
+
+/** A decided next action. The engine hangs its own fields on it beside these. */
+export interface Step extends StepCommand {
+  say: string;
+}
+
+export interface StepResult {
+  ok: boolean;
+  error?: string;
+  retype?: true;
+}
+
+export interface Screenshot {
+  data: string;
+  width: number;
+  height: number;
+}
+
+export interface ShowOptions {
+  count?: string;
+  title?: string;
+}
+
+export interface PageReading {
+  ok: boolean;
+  title?: string;
+  text?: string;
+  controls?: string[];
+  error?: string;
+}
+
+export interface Surface {
+  readonly kind: SurfaceKind;
+  readonly ehrKey: string;
+  readonly fast?: boolean;
+  prepare(): Promise<void>;
+  snapshot(): Promise<Snapshot>;
+  perform(step: StepCommand): Promise<StepResult>;
+  /** A host-given surface may answer the base64 text alone. */
+  screenshot(): Promise<Screenshot | string | null | undefined>;
+  show(state: OverlayState, step: string, options?: ShowOptions): Promise<void>;
+  hide(): Promise<void>;
+  alive(): boolean;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_TITLES: Record<OverlayState, string> = {
+  working: "Tavi is working",
+  paused: "Paused · you're in control",
+  waiting: "Tavi needs you",
+  done: "Done",
+  failed: "Tavi stopped",
+};
+
+// A step error holding one of these (in any case) proves that the step never reached the application.
+export const GONE_ELEMENT = "That element isn't on the screen any more.";
+export const NOTHING_TO_CLICK = "Nothing to click there.";
+export const NO_CLICK_POINT = "Tavi couldn't tell where to click.";
+export const NEVER_REACHED = [
+  "isn't on the screen any more",
+  "nothing to click",
+  "couldn't tell where to click",
+];
+
+export function neverReached(error: string | undefined): boolean {
+  const low = (error ?? "").toLowerCase();
+  return NEVER_REACHED.some((words) => low.includes(words));
+}
+
+export const NO_PASSWORDS = "Tavi never types into password fields.";
+
+// Reasons given to `onGone`; each becomes the stopped run's final sentence.
+export const WEB_TAB_GONE =
+  "Tavi's tab was closed, so Tavi stopped. Nothing after its last step was changed.";
+export const NATIVE_WINDOW_GONE = "The EHR window was closed.";
+
+export const PAUSED_TEXT = "Click Resume when you want Tavi to carry on.";
+
+/** "x,y" pixels on the last screenshot to page fractions, or null when they can't be placed. */
+export function pointFractions(text: string | undefined, shot: { width: number; height: number } | null) {
+  if (!shot?.width || !shot.height) return null;
+  const [xs, ys] = String(text ?? "").split(",");
+  const x = Number(xs);
+  const y = Number(ys);
+  if (xs === undefined || ys === undefined || xs.trim() === "" || ys.trim() === "") return null;
+  if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
+  const clamp = (n: number) => Math.min(1, Math.max(0, n));
+  return { x: clamp(x / shot.width), y: clamp(y / shot.height) };
+}

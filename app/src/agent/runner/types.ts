@@ -1,0 +1,145 @@
+// Records of a run: what the web app hands over, what the engine reports back.
+import type { Snapshot, SnapshotElement, Surface } from "../contract";
+
+export interface ApprovedField {
+  label: string;
+  value: string;
+}
+
+export interface Payload {
+  kind?: string;
+  value?: string;
+  fields?: ApprovedField[];
+}
+
+export interface PlanEntry {
+  title: string;
+  enters?: string[];
+  shows?: string[];
+}
+
+export interface Request {
+  id: string | null;
+  action: string;
+  patientName: string;
+  app: string;
+  detail?: string;
+  plan?: PlanEntry[];
+  payload?: Payload;
+}
+
+export interface ReadOrder {
+  goal: string;
+  patientName?: string;
+  app?: string;
+}
+
+export type CommitState = "pending" | "submitting" | "submitted" | "confirmed" | "uncertain";
+
+export interface Checkpoint {
+  titles?: string[];
+  actions?: Record<string, { state: CommitState }>;
+  answers?: string[];
+}
+
+export interface RunJob {
+  request?: Request;
+  payload?: Payload | null;
+  token?: string | null;
+  apiBase?: string | null;
+  read?: ReadOrder;
+  noRecipe?: boolean;
+  noModel?: boolean;
+  resume?: boolean;
+  checkpoint?: Checkpoint;
+  onAction?: (title: string, state: CommitState) => unknown;
+  onStep?: (label: string) => unknown;
+  onCheckpoint?: (kind: "part" | "answer", value: string) => unknown;
+}
+
+export type ItemState = "todo" | "working" | "done";
+
+export interface ChecklistItem {
+  title: string;
+  enters: string[];
+  shows: string[];
+  open: boolean;
+  registers: boolean;
+  whole: boolean;
+  state: ItemState;
+  // Kept across the item's tries.
+  retryNote?: string;
+  autoRetries: number;
+  committed: boolean;
+  interrupted: boolean;
+  record?: CommitState;
+  pressedSave: boolean;
+}
+
+export interface StepLabel {
+  label: string;
+  at: number;
+}
+
+export type RunStatus = "running" | "waiting" | "done" | "stopped" | "failed";
+
+export interface ProgressUpdate {
+  requestId: string;
+  status: RunStatus;
+  steps: StepLabel[];
+  action: string;
+  patientName: string;
+  mode?: "learning" | "replaying";
+  aiCalls?: number;
+  plan?: { title: string; state: ItemState }[];
+  question?: string;
+}
+
+export type AuditKind = "started" | "step" | "done" | "stopped" | "failed";
+
+export interface RunResult {
+  ok: boolean;
+  state?: "done" | "stopped" | "failed" | "crashed" | "parked";
+  message?: string;
+  error?: string;
+}
+
+export interface ReadResult {
+  ok: boolean;
+  state?: "failed";
+  error?: string;
+  answer?: string;
+  title?: string;
+  text?: string;
+  fullText?: string;
+  elements?: SnapshotElement[];
+  aiCalls?: number;
+  steps?: string[];
+}
+
+/** The EHR target the person chose (kept by the shell's settings). */
+export interface EhrTarget {
+  mode: "builtin" | "window" | "browser";
+  bundleId?: string;
+  windowId?: number;
+  app?: string;
+  site?: string;
+  url?: string;
+  label?: string;
+  titleIncludes?: string;
+}
+
+export interface RunOptions {
+  report?: (update: ProgressUpdate) => unknown;
+  logEvent?: (requestId: string, kind: AuditKind, label: string) => unknown;
+  onFrame?: (image: string) => unknown;
+  ehrUrl?: string;
+  secureWebPreferences?: unknown;
+  ehrTarget?: EhrTarget | null;
+  surface?: Surface;
+}
+
+/** An ordered record from parameter names ("patientName", "note", "field:Label", "field:Label~form") to texts. */
+export type Params = Record<string, string>;
+
+export type { Snapshot, SnapshotElement };

@@ -1,0 +1,78 @@
+import { execFileSync } from "node:child_process";
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+
+// Chromium is never downloaded by our own code: it is the one found on PATH, or the program that
+// the setting TAVI_CHROMIUM names.
+
+export const CHROMIUM_NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "chrome",
+];
+
+export const CHROMIUM_MISSING =
+  "Tavi needs Chromium or Google Chrome and found neither: install one (on Debian or Ubuntu: sudo apt-get install chromium), or set TAVI_CHROMIUM to the full path of its program.";
+
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.TAVI_CHROMIUM?.trim();
+  if (named) return runnable(named) ? named : null;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of CHROMIUM_NAMES) {
+      const path = join(dir, name);
+      if (runnable(path)) return path;
+    }
+  }
+  return null;
+}
+
+function runnable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+/** The flags every Chromium of ours starts with: no traffic of its own, nothing fetched behind our back. */
+export const CHROMIUM_FLAGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--no-first-run",
+  "--disable-quic",
+];
+
+export interface LaunchOptions {
+  headless?: boolean;
+  args?: string[];
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_MISSING);
+  return chromium.launch({
+    executablePath,
+    headless: options.headless ?? true,
+    // The sandbox is turned off only where Chromium refuses to start with it: as root.
+    chromiumSandbox: !isRoot(),
+    args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
+  });
+}
+
+export function chromiumVersion(path: string): string {
+  try {
+    return execFileSync(path, ["--version"], { encoding: "utf8", timeout: 10_000 }).trim();
+  } catch {
+    return "unknown";
+  }
+}

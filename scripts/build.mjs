@@ -1,0 +1,92 @@
+// Builds what the pages and the development commands run: the page driver and the page scripts
+// (browser code, one script each), and the development commands (Node). Nothing built is committed.
+// An entry whose source isn't there yet is skipped.
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const out = join(root, "build");
+
+// Browser code: one self-contained script each, put into pages or loaded by them.
+const PAGE_SCRIPTS = [
+  ["app/src/agent/driver/index.ts", "driver.js"],
+  ["app/src/agent/driver/toolbar.ts", "pages/toolbar/toolbar.js"],
+  ["app/src/ehr/demo-ehr.ts", "pages/ehr/demo-ehr.js"],
+  ["app/src/pages/plain-ehr/plain-ehr.ts", "pages/plain-ehr/plain-ehr.js"],
+];
+
+// Node programs run from the command line: the demo and the development stand-ins.
+const NODE_PROGRAMS = [
+  ["dev/demo/main.ts", "dev/demo.js"],
+  ["dev/backend/main.ts", "dev/backend.js"],
+  ["dev/screen-helper/main.ts", "dev/tavi-helper.js"],
+];
+
+// Folders whose static page files (html, css, svg, png) are copied beside the scripts.
+const PAGE_FOLDERS = [
+  ["app/src/ehr", "pages/ehr"],
+  ["app/src/pages/plain-ehr", "pages/plain-ehr"],
+  ["app/src/agent/driver/pages", "pages"],
+];
+
+const STATIC = /\.(html|css|svg|png)$/;
+
+export async function buildAll({ quiet = false } = {}) {
+  const started = Date.now();
+  const jobs = [];
+  for (const [src, dest] of PAGE_SCRIPTS) {
+    if (!existsSync(join(root, src))) continue;
+    jobs.push(
+      build({
+        entryPoints: [join(root, src)],
+        outfile: join(out, dest),
+        bundle: true,
+        format: "iife",
+        platform: "browser",
+        target: "es2020",
+        logLevel: "error",
+      }),
+    );
+  }
+  for (const [src, dest] of NODE_PROGRAMS) {
+    if (!existsSync(join(root, src))) continue;
+    jobs.push(
+      build({
+        entryPoints: [join(root, src)],
+        outfile: join(out, dest),
+        bundle: true,
+        format: "esm",
+        platform: "node",
+        target: "node20",
+        packages: "external",
+        banner: { js: "#!/usr/bin/env node" },
+        logLevel: "error",
+      }),
+    );
+  }
+  await Promise.all(jobs);
+  for (const [src, dest] of PAGE_FOLDERS) copyStatic(join(root, src), join(out, dest));
+  if (!quiet)
+    console.log(
+      `[build] ${jobs.length} bundles in ${Date.now() - started} ms → ${relative(process.cwd(), out) || "."}`,
+    );
+}
+
+function copyStatic(from, to) {
+  if (!existsSync(from)) return;
+  for (const name of readdirSync(from)) {
+    const path = join(from, name);
+    if (statSync(path).isDirectory() || !STATIC.test(name)) continue;
+    mkdirSync(to, { recursive: true });
+    cpSync(path, join(to, name));
+  }
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  buildAll().catch((error) => {
+    console.error(error.message ?? error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,69 @@
+// Fails when a layer imports what it must not: the runner anything but itself, the shared contract
+// and Node's library; the page driver anything but itself and the contract; any code under app/src
+// outside the platform port playwright-core; anything the desktop shell.
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const app = join(root, "app", "src");
+const SHARED = [join(app, "agent", "contract.ts"), join(app, "agent", "time.ts")];
+const IMPORT =
+  /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+
+function files(dir) {
+  let list = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) list = list.concat(files(path));
+    else if (/\.(ts|mts|js|mjs)$/.test(name)) list.push(path);
+  }
+  return list;
+}
+
+function inside(path, dir) {
+  return path === dir || path.startsWith(dir + sep);
+}
+
+function target(from, spec) {
+  if (!spec.startsWith(".")) return null;
+  const base = resolve(dirname(from), spec);
+  return /\.[mc]?[jt]s$/.test(base) ? base.replace(/\.js$/, ".ts") : `${base}.ts`;
+}
+
+const problems = [];
+const runner = join(app, "agent", "runner");
+const driver = join(app, "agent", "driver");
+const platform = join(app, "platform");
+const shell = join(app, "main");
+
+for (const file of files(app)) {
+  const isTest = /\.test\.[mc]?[jt]s$/.test(file);
+  const text = readFileSync(file, "utf8");
+  for (const match of text.matchAll(IMPORT)) {
+    const spec = match[1] ?? match[2] ?? match[3];
+    const to = target(file, spec);
+    const where = relative(root, file);
+    if (spec === "playwright-core" || spec.startsWith("playwright-core/")) {
+      if (!inside(file, platform))
+        problems.push(`${where} imports playwright-core (only app/src/platform may)`);
+    }
+    if (to && inside(to, shell) && !inside(file, shell))
+      problems.push(`${where} imports the desktop shell (${spec})`);
+    if (isTest) continue;
+    if (inside(file, runner)) {
+      const ok = to ? inside(to, runner) || SHARED.includes(to) : spec.startsWith("node:");
+      if (!ok) problems.push(`${where} imports ${spec} (the runner uses only itself, the contract and Node)`);
+    }
+    if (inside(file, driver)) {
+      const ok = to ? inside(to, driver) || SHARED.includes(to) : false;
+      if (!ok) problems.push(`${where} imports ${spec} (the page driver is browser code on its own)`);
+    }
+  }
+}
+
+if (problems.length) {
+  console.error(problems.join("\n"));
+  process.exit(1);
+}
+console.log("[layers] ok");
