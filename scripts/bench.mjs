@@ -11,7 +11,9 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dir = join(root, "bench");
 const wanted = process.argv.slice(2);
 const names = existsSync(dir)
-  ? readdirSync(dir).filter((n) => n.endsWith(".bench.ts") && (!wanted.length || wanted.some((w) => n.includes(w))))
+  ? readdirSync(dir).filter(
+      (n) => n.endsWith(".bench.ts") && (!wanted.length || wanted.some((w) => n.includes(w))),
+    )
   : [];
 if (!names.length) {
   console.error("[bench] no benchmark matches");

@@ -1,7 +1,7 @@
 // Builds what the pages and the development commands run: the page driver and the page scripts
 // (browser code, one script each), and the development commands (Node). Nothing built is committed.
 // An entry whose source isn't there yet is skipped.
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { chmodSync, cpSync, existsSync, mkdirSync, readdirSync, statSync } from "node:fs";
 import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -67,6 +67,8 @@ export async function buildAll({ quiet = false } = {}) {
     );
   }
   await Promise.all(jobs);
+  // Node programs run straight from their path (the stand-in screen helper is spawned like the real one).
+  for (const [src, dest] of NODE_PROGRAMS) if (existsSync(join(root, src))) chmodSync(join(out, dest), 0o755);
   for (const [src, dest] of PAGE_FOLDERS) copyStatic(join(root, src), join(out, dest));
   if (!quiet)
     console.log(
