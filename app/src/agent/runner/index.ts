@@ -1,0 +1,21 @@
+// The run engine's face to the rest of the application.
+import { registeredSurfaces } from "./surfaces";
+
+export { setUserDataDir } from "./checklist";
+export { runAgent } from "./run-driver";
+export { control, isRunning, personReachedIn } from "./run-record";
+export { registerSurfaces } from "./surfaces";
+export type * from "./types";
+
+/** The page of the Tavi tab, or the see-through overlay window over another application. */
+export function isEhrWindow(page: unknown): boolean {
+  try {
+    return registeredSurfaces().isEhrWindow?.(page) ?? false;
+  } catch {
+    return false;
+  }
+}
+
+export function openEhrWindow(options: unknown): unknown {
+  return registeredSurfaces().openEhrWindow?.(options);
+}

@@ -1,0 +1,145 @@
+// What one run holds while it works, and the facilities the item loop uses: pushing steps, reporting,
+// logging, the pause wait and asking the person.
+import type { Surface } from "../contract";
+import { PAUSED_TEXT } from "../contract";
+import type { ScriptedStep } from "./decide";
+import { type RunRecord, stopRecord, waitForWake } from "./run-record";
+import type {
+  AuditKind,
+  ChecklistItem,
+  CommitState,
+  Payload,
+  ProgressUpdate,
+  Request,
+  RunJob,
+  RunOptions,
+  RunStatus,
+  StepLabel,
+} from "./types";
+
+export const QUESTION_TIMEOUT = 20 * 60 * 1000;
+export const NEEDS_YOU = "Tavi needs you";
+
+export interface Run {
+  job: RunJob;
+  options: RunOptions;
+  reading: boolean;
+  request: Request;
+  payload: Payload | null;
+  record: RunRecord;
+  surface: Surface | null;
+  ehrKey: string;
+  plan: ChecklistItem[];
+  earlierDone: Set<string>;
+  /** The commit ledger an earlier computer left (entries are taken out as they apply). */
+  ledger: Record<string, { state: CommitState }>;
+  steps: StepLabel[];
+  mode: "learning" | "replaying";
+  aiCalls: number;
+  strongCalls: number;
+  /** Steps shown and counted, run-wide. */
+  actions: number;
+  question: string | null;
+  leftOut: string[];
+  leftEmpty: string[];
+  readAnswer: string;
+  /** A read's failure text, its final label. */
+  readFailure: string | null;
+  answers: string[];
+  script: ScriptedStep[] | null;
+  scriptPos: number;
+  modelAllowed: boolean;
+  patientConfirmed: boolean;
+  popupsClosed: number;
+  clickedPoint: boolean;
+}
+
+export function isStopped(run: Run): boolean {
+  return run.record.stopped !== null;
+}
+
+/** A sink that fails is its own business: it must never break the run it reports on. */
+async function quietly(call: () => unknown): Promise<void> {
+  try {
+    await call();
+  } catch {}
+}
+
+export function progress(run: Run, status: RunStatus): ProgressUpdate {
+  const update: ProgressUpdate = {
+    requestId: run.request.id ?? "",
+    status,
+    steps: run.steps.map((step) => ({ ...step })),
+    action: run.request.action,
+    patientName: run.request.patientName,
+    mode: run.mode,
+    aiCalls: run.aiCalls,
+    plan: run.plan.map((item) => ({ title: item.title, state: item.state })),
+  };
+  if (run.question !== null) update.question = run.question;
+  return update;
+}
+
+export function report(run: Run, status: RunStatus = "running"): void {
+  if (run.reading) {
+    const last = run.steps[run.steps.length - 1];
+    if (last && run.job.onStep) void quietly(() => run.job.onStep?.(last.label));
+    return;
+  }
+  const sink = run.options.report;
+  if (sink) void quietly(() => sink(progress(run, status)));
+}
+
+export function push(run: Run, label: string, status: RunStatus = "running"): void {
+  run.steps.push({ label, at: Date.now() });
+  report(run, status);
+}
+
+/** Sends an audit event; the completion may be awaited (the "started" event is). Reads log nothing. */
+export function log(run: Run, kind: AuditKind, label: string): Promise<void> {
+  const sink = run.options.logEvent;
+  if (run.reading || !sink) return Promise.resolve();
+  return quietly(() => sink(run.request.id ?? "", kind, label));
+}
+
+/** While paused (and not stopped): show "paused" and wait to be woken. */
+export async function pauseWait(run: Run): Promise<void> {
+  const record = run.record;
+  while (record.paused && record.stopped === null) {
+    await run.surface?.show("paused", PAUSED_TEXT);
+    // Resume may have come while the overlay was being drawn.
+    if (!record.paused || record.stopped !== null) break;
+    await waitForWake(record);
+  }
+}
+
+// Read through a function: the answer is set by `control` while this run waits.
+function takeAnswer(record: RunRecord): RunRecord["answer"] {
+  const answer = record.answer;
+  record.answer = null;
+  return answer;
+}
+
+export type Reply = { choice: "retry"; text: string } | { choice: "skip"; text: string } | { choice: "stop" };
+
+export async function askPerson(run: Run, question: string): Promise<Reply> {
+  const record = run.record;
+  run.question = question;
+  record.answer = null;
+  try {
+    await run.surface?.show("waiting", question, { title: NEEDS_YOU });
+  } catch {}
+  push(run, `Needs you: ${question}`, "waiting");
+  void log(run, "step", `Asked the person: ${question}`);
+  const timer = setTimeout(() => stopRecord(record, true), QUESTION_TIMEOUT);
+  try {
+    // Resume only wakes this wait, which goes back to waiting; Pause only sets the flag the answer clears.
+    while (record.answer === null && record.stopped === null) await waitForWake(record);
+  } finally {
+    clearTimeout(timer);
+    run.question = null;
+  }
+  const answer = takeAnswer(record);
+  if (record.stopped !== null || !answer) return { choice: "stop" };
+  return answer;
+}

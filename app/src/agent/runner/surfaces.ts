@@ -1,0 +1,89 @@
+// Which surface a run works through. The two built-in surfaces live outside the runner (they stand on
+// the platform); they register their factories here when the application starts, so the runner itself
+// never imports the platform.
+import type { Surface } from "../contract";
+import type { EhrTarget } from "./types";
+
+export interface WebSurfaceOptions {
+  startUrl: string | null;
+  ehrKey: string | null;
+  secureWebPreferences?: unknown;
+  onGone: (reason: string) => void;
+}
+
+export interface NativeSurfaceOptions {
+  target: EhrTarget;
+  onPersonInput: () => void;
+  onEscape: () => void;
+  onGone: (reason: string) => void;
+}
+
+export interface SurfaceFactories {
+  web?: (options: WebSurfaceOptions) => Surface;
+  native?: (options: NativeSurfaceOptions) => Surface;
+  /** A run ended, however it ended: the Tavi tab may be closed again. */
+  doneWorking?: () => void;
+  isEhrWindow?: (page: unknown) => boolean;
+  openEhrWindow?: (options: unknown) => unknown;
+}
+
+const factories: SurfaceFactories = {};
+
+export function registerSurfaces(more: SurfaceFactories): void {
+  Object.assign(factories, more);
+}
+
+export function registeredSurfaces(): Readonly<SurfaceFactories> {
+  return factories;
+}
+
+export interface SurfaceSignals {
+  personReachedIn: () => void;
+  stop: () => void;
+  stopWith: (reason: string) => void;
+}
+
+export interface StartOptions {
+  ehrUrl?: string | null;
+  secureWebPreferences?: unknown;
+  surface?: Surface;
+}
+
+export const NO_SURFACE = "Couldn't open the EHR window.";
+
+function originOf(address: string | null | undefined): string | null {
+  if (!address) return null;
+  try {
+    const origin = new URL(address).origin;
+    return origin === "null" ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+export function surfaceFor(
+  target: EhrTarget | null | undefined,
+  options: StartOptions,
+  signals: SurfaceSignals,
+): Surface {
+  if (options.surface) return options.surface;
+  if (target?.mode === "window" && typeof target.bundleId === "string" && target.bundleId) {
+    if (!factories.native) throw new Error(NO_SURFACE);
+    return factories.native({
+      target,
+      onPersonInput: signals.personReachedIn,
+      onEscape: signals.stop,
+      onGone: signals.stopWith,
+    });
+  }
+  if (!factories.web) throw new Error(NO_SURFACE);
+  const browser = target?.mode === "browser";
+  const startUrl = browser ? (target?.url ?? null) : options.ehrUrl || null;
+  const ehrKey = browser ? (target?.site ?? null) : originOf(options.ehrUrl);
+  return factories.web({
+    startUrl,
+    ehrKey,
+    secureWebPreferences: options.secureWebPreferences,
+    onGone: signals.stopWith,
+  });
+}

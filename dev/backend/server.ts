@@ -1,0 +1,230 @@
+// A stand-in for the backend agent service, for development and tests. It is a real HTTP server on
+// 127.0.0.1 that answers every call the application makes, keeps everything it receives so tests can
+// read it back, and answers the model's calls from a queue of scripted steps. It is not the real
+// service: no model, no storage beyond this process, no safety checks of its own.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+
+export interface Received {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  body: unknown;
+  authorized: boolean;
+  at: number;
+}
+
+/** One scripted model answer: a step (with an optional `then` list), or a function of the request body. */
+export type ScriptedAnswer =
+  Record<string, unknown> | ((body: Record<string, unknown>) => Record<string, unknown>);
+
+export interface Failure {
+  status?: number;
+  /** A `message` for the JSON body of an unsuccessful reply. */
+  message?: string;
+  /** Milliseconds to wait before answering. */
+  delayMs?: number;
+  /** Answer this text instead of JSON. */
+  raw?: string;
+  /** How many calls fail so (default 1). */
+  times?: number;
+  /** How many matching calls go through normally first. */
+  skip?: number;
+}
+
+export interface BackendOptions {
+  port?: number;
+  /** The bearer token every call must carry; none means calls are not checked. */
+  token?: string | null;
+  /** Whether a model is set up; without one /agent/act answers 501. */
+  model?: boolean;
+}
+
+export interface StandInBackend {
+  url: string;
+  port: number;
+  received: Received[];
+  /** The /agent/act bodies, oldest first. */
+  acts: Record<string, unknown>[];
+  events: (requestId?: string) => { requestId: string; kind: string; label: string; at: number }[];
+  recipeSaves: Record<string, unknown>[];
+  questions: Map<string, string>;
+  frames: { requestId: string; image: string }[];
+  /** Queues model answers; turns the model on. */
+  script: (...answers: ScriptedAnswer[]) => void;
+  setModel: (on: boolean) => void;
+  setRecipe: (ehrKey: string, taskKey: string, recipe: unknown) => void;
+  setAnswer: (requestId: string, answer: { choice: string; text?: string } | null) => void;
+  /** The next call(s) to "METHOD /path" (path without query) fail as described. */
+  fail: (route: string, failure: Failure) => void;
+  close: () => Promise<void>;
+}
+
+const NO_STEP_LEFT = { action: "fail", say: "The stand-in model has no scripted step left." };
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("error", reject);
+  });
+}
+
+function send(response: ServerResponse, status: number, body?: unknown): void {
+  if (body === undefined) {
+    response.writeHead(status).end();
+    return;
+  }
+  const text = JSON.stringify(body);
+  response.writeHead(status, { "Content-Type": "application/json" }).end(text);
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<StandInBackend> {
+  const token = options.token ?? null;
+  let model = options.model ?? false;
+  const queue: ScriptedAnswer[] = [];
+  const failures = new Map<string, Failure[]>();
+  const recipes = new Map<string, unknown>();
+  const answers = new Map<string, { choice: string; text?: string }>();
+  const received: Received[] = [];
+  const acts: Record<string, unknown>[] = [];
+  const events: { requestId: string; kind: string; label: string; at: number }[] = [];
+  const recipeSaves: Record<string, unknown>[] = [];
+  const questions = new Map<string, string>();
+  const frames: { requestId: string; image: string }[] = [];
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const method = request.method ?? "GET";
+    const text = await readBody(request);
+    let body: unknown;
+    try {
+      body = text ? JSON.parse(text) : undefined;
+    } catch {
+      body = text;
+    }
+    const authorized = !token || request.headers.authorization === `Bearer ${token}`;
+    received.push({
+      method,
+      path: url.pathname,
+      query: Object.fromEntries(url.searchParams),
+      body,
+      authorized,
+      at: Date.now(),
+    });
+    if (!authorized) return send(response, 401, { message: "Not signed in." });
+
+    const route = `${method} ${url.pathname}`;
+    const pending = failures.get(route);
+    let failure = pending?.[0];
+    if (failure?.skip) {
+      failure.skip -= 1;
+      failure = undefined;
+    }
+    if (failure && pending) {
+      failure.times = (failure.times ?? 1) - 1;
+      if (failure.times <= 0) pending.shift();
+      if (failure.delayMs) await new Promise((resolve) => setTimeout(resolve, failure.delayMs));
+      if (failure.raw !== undefined) {
+        response.writeHead(failure.status ?? 200, { "Content-Type": "text/plain" }).end(failure.raw);
+        return;
+      }
+      if (failure.status)
+        return send(response, failure.status, failure.message ? { message: failure.message } : {});
+    }
+
+    const data = (body && typeof body === "object" ? body : {}) as Record<string, unknown>;
+    if (route === "POST /agent/act") {
+      acts.push(data);
+      if (!model) return send(response, 501, { message: "No model is set up." });
+      const next = queue.shift();
+      if (!next) return send(response, 200, NO_STEP_LEFT);
+      return send(response, 200, typeof next === "function" ? next(data) : next);
+    }
+    if (url.pathname === "/agent/recipes") {
+      if (method === "GET") {
+        const key = `${url.searchParams.get("ehrKey")}|${url.searchParams.get("taskKey")}`;
+        return send(response, 200, { recipe: recipes.get(key) ?? null });
+      }
+      if (method === "PUT") {
+        recipeSaves.push(data);
+        recipes.set(`${data.ehrKey}|${data.taskKey}`, { steps: data.steps });
+        return send(response, 200, { ok: true });
+      }
+    }
+    const match = /^\/agent\/requests\/([^/]+)\/(events|question|answer|frame)$/.exec(url.pathname);
+    if (match) {
+      const requestId = decodeURIComponent(match[1]);
+      const what = match[2];
+      if (what === "events" && method === "POST") {
+        events.push({ requestId, kind: String(data.kind), label: String(data.label), at: Number(data.at) });
+        return send(response, 200, { ok: true });
+      }
+      if (what === "question" && method === "POST") {
+        questions.set(requestId, String(data.text ?? ""));
+        return send(response, 200, { ok: true });
+      }
+      if (what === "question" && method === "DELETE") {
+        questions.delete(requestId);
+        return send(response, 200, { ok: true });
+      }
+      if (what === "answer" && method === "GET") {
+        const answer = answers.get(requestId);
+        if (answer) answers.delete(requestId);
+        return send(response, 200, answer ? { answer } : {});
+      }
+      if (what === "frame" && method === "POST") {
+        frames.push({ requestId, image: String(data.image ?? "") });
+        return send(response, 200, { ok: true });
+      }
+    }
+    send(response, 404, { message: "No such call." });
+  }
+
+  const server = createServer((request, response) => {
+    handle(request, response).catch(() => {
+      if (!response.headersSent) send(response, 500, { message: "The stand-in backend failed." });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    received,
+    acts,
+    events: (requestId) => events.filter((event) => requestId === undefined || event.requestId === requestId),
+    recipeSaves,
+    questions,
+    frames,
+    script: (...more) => {
+      model = true;
+      queue.push(...more);
+    },
+    setModel: (on) => {
+      model = on;
+    },
+    setRecipe: (ehrKey, taskKey, recipe) => {
+      recipes.set(`${ehrKey}|${taskKey}`, recipe);
+    },
+    setAnswer: (requestId, answer) => {
+      if (answer) answers.set(requestId, answer);
+      else answers.delete(requestId);
+    },
+    fail: (route, failure) => {
+      const list = failures.get(route) ?? [];
+      list.push({ ...failure });
+      failures.set(route, list);
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
