@@ -149,16 +149,22 @@ export class Helper implements HelperPort {
 
   async call(cmd: string, args: Record<string, unknown> = {}, timeoutMs?: number): Promise<HelperAnswer> {
     if (!this.available()) return { ok: false, error: "helper-missing" };
+    const id = this.nextId++;
+    let line: string;
+    try {
+      line = `${JSON.stringify({ ...args, id, cmd })}\n`;
+    } catch {
+      return { ok: false, error: "The request to the screen helper couldn't be written." };
+    }
     const proc = this.proc ?? this.start();
     if (!proc) return { ok: false, error: "helper-missing" };
-    const id = this.nextId++;
     const bounded = await withDeadline(
       timeoutMs ?? limitFor(cmd, args),
       () =>
         new Promise<HelperAnswer>((resolve) => {
           this.waiting.set(id, resolve);
           // A helper that has just gone away makes this write fail; its exit answers the call.
-          proc.stdin.write(`${JSON.stringify({ ...args, id, cmd })}\n`);
+          proc.stdin.write(line);
         }),
     );
     this.waiting.delete(id);
