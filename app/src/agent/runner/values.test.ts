@@ -137,6 +137,9 @@ describe("units, labels and bounded occurrences", () => {
       ["1 1", "1 1 1", 1],
       ["a a", "a a a a", 2],
       ["16", "166", 0],
+      // The boundary before the second occurrence was taken by the first.
+      ["-5-", "-5--5-", 1],
+      ["138/82", "138/82/138/82", 2],
     ];
     for (const [s, words, want] of cases) expect(countWhole(s, words), `${s} in ${words}`).toBe(want);
   });
