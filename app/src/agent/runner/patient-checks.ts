@@ -1,0 +1,216 @@
+// Checks of the patient: whether the patient on screen is the request's (name as whole words, with
+// something approved that only this patient has), whether the screen is a chart, and whether a removal
+// shows, by comparing what the screen showed next to the patient before the change with what it shows now.
+import type { Snapshot } from "../contract";
+import { asksConfirm } from "./field-checks";
+import { wholeWords } from "./guard";
+import { landmarks } from "./landmarks";
+import type { Payload } from "./types";
+import { isoDay, onScreen, sameMoment, squash, standsAlone } from "./values";
+
+/** What one screen showed about the patient's entry. */
+export interface PatientView {
+  /** The screen's landmarks joined with "|": two views with the same key are the same screen. */
+  key: string;
+  /** A time of the item's values shows next to the patient. */
+  listed: boolean;
+  /** Removal words next to the patient. */
+  nearGone: number;
+  /** Removal words in the page's title and text. */
+  pageGone: number;
+}
+
+/** Words with which a checklist item's title begins when it takes something away. */
+export const REMOVES = [
+  "cancel",
+  "delete",
+  "remove",
+  "void",
+  "discontinue",
+  "unblock",
+  "archive",
+  "deactivate",
+  "withdraw",
+] as const;
+
+/** Words that say something was taken away. */
+export const GONE_WORDS = [
+  "canceled",
+  "cancelled",
+  "deleted",
+  "removed",
+  "voided",
+  "discontinued",
+  "unblocked",
+  "archived",
+  "deactivated",
+  "withdrawn",
+] as const;
+
+/** A time inside a value; the first one is the value's time. */
+export const TIME_IN = /(?<![A-Za-z0-9_])\d{1,2}:\d{2}\s*[ap]\.?m\.?/i;
+
+/** Names of a chart's sections, found anywhere in a name in any case. */
+export const CHART_SECTION = [
+  "allerg",
+  "medication",
+  "problem",
+  "vital",
+  "note",
+  "lab",
+  "encounter",
+  "immuni",
+  "history",
+  "summary",
+  "order",
+  "document",
+] as const;
+
+export const RECORD_NUMBER_LABELS = [
+  "mrn",
+  "medical record",
+  "medical record number",
+  "record number",
+  "mr",
+  "mr#",
+  "mr #",
+] as const;
+export const BIRTH_DATE_LABELS = ["dob", "date of birth", "birth date", "birthdate"] as const;
+export const MESSAGE_LABELS = [
+  "original message",
+  "regarding",
+  "in reply to",
+  "thread",
+  "replying to",
+  "message subject",
+] as const;
+
+const REMOVAL_TITLE = new RegExp(`^\\s*(?:${REMOVES.join("|")})(?![A-Za-z0-9_])`, "i");
+const GONE = new RegExp(wholeWords(GONE_WORDS).source, "gi");
+
+/** Whether a checklist item's title says it takes something away (‘Cancel the visit’). */
+export function isRemoval(title: string | undefined): boolean {
+  return REMOVAL_TITLE.test(title ?? "");
+}
+
+/** How many removal words the text shows. */
+export function goneCount(text: string | undefined): number {
+  return (text ?? "").match(GONE)?.length ?? 0;
+}
+
+/** The first time with a.m. or p.m. inside a value (‘Visit at 2:40 PM’ gives ‘2:40 PM’). */
+export function firstTime(value: string | undefined): string | undefined {
+  return TIME_IN.exec(value ?? "")?.[0];
+}
+
+/** The words of the patient's row or card: every element whose name and context mention the patient. */
+export function nearPatient(snapshot: Snapshot, name: string | undefined): string {
+  const n = squash(name);
+  if (!n) return "";
+  const near: string[] = [];
+  for (const el of snapshot.elements ?? []) {
+    const words = `${el.name ?? ""} ${el.context ?? ""}`;
+    if (squash(words).includes(n)) near.push(words);
+  }
+  return squash(near.join(" "));
+}
+
+export function viewOf(
+  snapshot: Snapshot,
+  patient: string | undefined,
+  times: readonly string[],
+): PatientView {
+  const near = nearPatient(snapshot, patient);
+  return {
+    key: landmarks(snapshot).join("|"),
+    listed: near !== "" && times.some((time) => onScreen(time, near)),
+    nearGone: goneCount(near),
+    pageGone: goneCount(`${snapshot.title ?? ""} ${snapshot.text ?? ""}`),
+  };
+}
+
+/** Whether the removal shows: said so, the entry marked so, or the same list no longer showing it. */
+export function removalShown(
+  views: readonly PatientView[],
+  snapshot: Snapshot,
+  patient: string | undefined,
+  times: readonly string[],
+): boolean {
+  if (asksConfirm(snapshot)) return false;
+  const now = viewOf(snapshot, patient, times);
+  if (!views.length) return now.listed && now.nearGone > 0;
+  const same = views.filter((view) => view.key === now.key);
+  if (now.nearGone > Math.max(0, ...same.map((view) => view.nearGone))) return true;
+  if (now.pageGone > Math.max(...views.map((view) => view.pageGone))) return true;
+  return !now.listed && same.some((view) => view.listed) && (snapshot.elements?.length ?? 0) > 3;
+}
+
+const LETTER_OR_DIGIT = /[\p{L}\p{N}]/u;
+
+function patientScreen(snapshot: Snapshot): string {
+  const parts = [snapshot.title ?? "", snapshot.text ?? ""];
+  for (const el of snapshot.elements ?? []) parts.push(`${el.name ?? ""} ${el.context ?? ""}`);
+  return parts.join(" ").toLowerCase();
+}
+
+function nameWords(name: string | undefined): string[] {
+  return (name ?? "")
+    .toLowerCase()
+    .split(/[\s,]+/)
+    .filter((word) => word.length >= 2);
+}
+
+function showsOn(screen: string, words: readonly string[], id?: string): boolean {
+  if (!words.every((word) => standsAlone(screen, word, LETTER_OR_DIGIT))) return false;
+  const wanted = (id ?? "").toLowerCase().trim();
+  return !wanted || standsAlone(screen, wanted, LETTER_OR_DIGIT);
+}
+
+/** Whether the screen shows each word of the name whole (‘Doe’ is not in ‘Doering’), and the identifier. */
+export function showsPatient(snapshot: Snapshot, name: string | undefined, id?: string): boolean {
+  return showsOn(patientScreen(snapshot), nameWords(name), id);
+}
+
+function fieldWith(payload: Payload | undefined | null, labels: readonly string[]): string | undefined {
+  const field = payload?.fields?.find((f) => labels.includes((f.label ?? "").trim().toLowerCase()));
+  return field?.value;
+}
+
+/** The approved record number, when the request has one. */
+export function mrnOf(payload: Payload | undefined | null): string | undefined {
+  return fieldWith(payload, RECORD_NUMBER_LABELS);
+}
+
+/** The patient's name together with something approved that only this patient has next to it. */
+export function patientOnScreen(
+  snapshot: Snapshot,
+  name: string | undefined,
+  payload: Payload | undefined | null,
+): boolean {
+  const message = fieldWith(payload, MESSAGE_LABELS);
+  const ids = [
+    mrnOf(payload),
+    fieldWith(payload, BIRTH_DATE_LABELS),
+    message !== undefined && message.trim().length >= 12 ? message : undefined,
+  ].filter((id): id is string => !!id);
+  const screen = patientScreen(snapshot);
+  const words = nameWords(name);
+  if (!ids.length) return showsOn(screen, words);
+  return ids.some((id) => {
+    if (showsOn(screen, words, id)) return true;
+    const day = isoDay(id);
+    return !!day && sameMoment(day).some((form) => showsOn(screen, words, form));
+  });
+}
+
+/** Whether the screen is a chart: at least 3 section names outside the application's own menu. */
+export function looksLikeChart(snapshot: Snapshot): boolean {
+  let sections = 0;
+  for (const el of snapshot.elements ?? []) {
+    const name = el.name ?? "";
+    if (el.nav || name.length >= 40) continue;
+    const low = name.toLowerCase();
+    if (CHART_SECTION.some((word) => low.includes(word)) && ++sections >= 3) return true;
+  }
+  return false;
+}
