@@ -27,7 +27,7 @@ const ASK_REQUEST = { id: "req-ask", action: "Add a note", patientName: "Nobody 
 function noteJob(more: Partial<RunJob> = {}): RunJob {
   return {
     request: NOTE_REQUEST,
-    payload: { kind: "text", value: NOTE, fields: [{ label: "Note", value: NOTE }] },
+    payload: { kind: "text", value: NOTE, fields: [{ label: "Note text", value: NOTE }] },
     ...more,
   };
 }
@@ -173,10 +173,12 @@ describe("a run with the scripted plan", () => {
           action: "Send a refill request",
           patientName: "James Carter",
           app: "Demo EHR",
+          // The Demo EHR keeps no sig or quantity, so the item names only what it shows once sent.
+          plan: [{ title: "Send the refill request", enters: ["Medication", "Pharmacy"] }],
         },
         payload: {
           fields: [
-            { label: "Medication", value: "Atorvastatin 40 mg tablet" },
+            { label: "Medication", value: "Atorvastatin 40 mg daily" },
             { label: "Sig", value: "Take 1 tablet daily" },
             { label: "Quantity", value: "90" },
             { label: "Pharmacy", value: "Main Street Pharmacy" },
@@ -206,7 +208,7 @@ describe("a run with the scripted plan", () => {
         payload: {
           fields: [
             { label: "Medication", value: "Metformin 500 mg twice daily" },
-            { label: "Change", value: "Mark as not taking (stopped by her endocrinologist)" },
+            { label: "Change", value: "stopped by her endocrinologist" },
           ],
         },
       },
@@ -266,33 +268,42 @@ describe("a run with the model", () => {
 
   it("works each checklist part with the model, its fast 'fail' handed to the strong tier", async () => {
     const h = harness();
+    // The model answers by the Demo EHR's keys on the screen it is shown.
+    const at =
+      (action: string, key: string, say: string, text?: string) => (body: Record<string, unknown>) => {
+        const snapshot = body.snapshot as { elements: { id: string; key?: string }[] };
+        return { action, target: snapshot.elements.find((e) => e.key === key)?.id, say, text };
+      };
     backend.script(
-      { action: "type", target: "e1", text: "Maria", say: "Searching for Maria" },
-      (body) => {
-        const snapshot = body.snapshot as { elements: { id: string; key?: string }[] };
-        const row = snapshot.elements.find((e) => e.key === "patient:Maria Alvarez");
-        return { action: "click", target: row?.id, say: "Opening Maria Alvarez's chart" };
-      },
-      { action: "done", say: "The chart is open" },
+      at("type", "patient-search", "Searching for Maria", "Maria"),
+      at("click", "patient:Maria Alvarez", "Opening Maria Alvarez's chart"),
       { action: "fail", say: "I'm not sure where notes are" },
-      (body) => {
-        const snapshot = body.snapshot as { elements: { id: string; key?: string }[] };
-        return {
-          action: "click",
-          target: snapshot.elements.find((e) => e.key === "tab-notes")?.id,
-          say: "Going to Notes",
-        };
-      },
-      { action: "done", say: "Notes are open" },
+      at("click", "tab-notes", "Going to Notes"),
+      at("click", "new-note", "Starting a new note"),
+      at("select", "note-type", "Choosing the note type", "Telephone encounter"),
+      at("type", "note-text", "Typing the note", NOTE),
+      at("click", "save-note", "Saving the note"),
+      { action: "done", say: "The note is saved" },
     );
     const result = await settle(h.start(noteJob({ apiBase: backend.url, token: "tok" })));
     expect(result).toEqual({
       ok: true,
       state: "done",
-      message: "Done: Add a telephone note · 2 parts, each checked · 6 AI decisions, 1 by the stronger model",
+      message: "Done: Add a telephone note · 2 parts, each checked · 9 AI decisions, 1 by the stronger model",
     });
-    const acts = backend.acts.slice(-6);
-    expect(acts.map((a) => a.tier)).toEqual(["fast", "fast", "fast", "fast", "strong", "fast"]);
+    expect(h.ehr.patients[0].notes.map((n) => n.text)).toEqual([NOTE]);
+    const acts = backend.acts.slice(-9);
+    expect(acts.map((a) => a.tier)).toEqual([
+      "fast",
+      "fast",
+      "fast",
+      "strong",
+      "fast",
+      "fast",
+      "fast",
+      "fast",
+      "fast",
+    ]);
     expect(acts[0]).toMatchObject({
       requestId: "req-note",
       goal: "Open the patient's chart for Maria Alvarez in Demo EHR. This is one part of: Add a telephone note.",
@@ -301,13 +312,25 @@ describe("a run with the model", () => {
         { title: "Add a telephone note", state: "todo" },
       ],
     });
+    expect(acts[3].hint).toBe("A quicker model wasn't sure how to continue here.");
     // A picture goes with the run's first model call and with a screen of fewer than 5 elements.
-    expect(acts.map((a) => Boolean(a.screenshot))).toEqual([true, true, false, false, false, false]);
-    expect(acts[3].goal).toBe(`Add a telephone note for Maria Alvarez in Demo EHR.`);
+    expect(acts.map((a) => Boolean(a.screenshot))).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    expect(acts[2].goal).toBe("Add a telephone note for Maria Alvarez in Demo EHR.");
     expect(h.surface.shows.find((s) => s.state === "working")?.options).toEqual({
       count: "1 of 2",
       title: "Open the patient's chart",
     });
+    // The open-chart part is done as soon as this patient's chart shows, without asking the model.
     expect(h.updates.at(-1)?.steps.map((s) => s.label)).toContain("✓ Open the patient's chart");
   });
 
@@ -319,7 +342,7 @@ describe("a run with the model", () => {
         noteJob({
           apiBase: backend.url,
           token: "tok",
-          request: { ...NOTE_REQUEST, plan: [{ title: "Add the note", enters: ["Note"] }] },
+          request: { ...NOTE_REQUEST, plan: [{ title: "Add the note", enters: ["Note text"] }] },
         }),
       ),
     );
@@ -615,7 +638,8 @@ describe("when things go wrong", () => {
           request: { id: 5, action: "Add a note", patientName: "Maria Alvarez", app: "Demo EHR", plan: "x" },
           payload: { kind: "text" },
         },
-        { ok: true, state: "done" },
+        // A note with no text is never reported done: the Demo EHR keeps its form open.
+        { ok: false, state: "stopped" },
       ],
       [
         { request: { id: "q", action: 7, patientName: null }, payload: "nope" },

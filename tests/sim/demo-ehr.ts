@@ -1,54 +1,11 @@
 // The Demo EHR's screens, simulated: the same patients, controls, keys, labels and messages as the
 // page, drawn as the page driver would read them.
+import { NOTE_TYPES, startingRecords } from "../../app/src/ehr/records";
 import type { SimApp, SimElement, SimView } from "./sim-surface";
 
-export interface SimPatient {
-  name: string;
-  dob: string;
-  mrn: string;
-  problems: string[];
-  meds: { name: string; active: boolean; reason: string }[];
-  allergies: string[];
-  notes: { type: string; text: string; at: string }[];
-}
+export type SimPatient = ReturnType<typeof startingRecords>[number];
 
-const START = [
-  [
-    "Maria Alvarez",
-    "03/14/1958",
-    "D-10001",
-    ["Type 2 diabetes", "High blood pressure"],
-    ["Metformin 500 mg twice daily", "Lisinopril 20 mg daily"],
-    ["Penicillin (rash)"],
-  ],
-  [
-    "James Carter",
-    "07/22/1971",
-    "D-10002",
-    ["Asthma", "High cholesterol"],
-    ["Atorvastatin 40 mg daily", "Fluticasone inhaler 2 puffs twice daily"],
-    ["Sulfa drugs (hives)"],
-  ],
-  [
-    "Aisha Khan",
-    "11/02/1985",
-    "D-10003",
-    ["Migraine", "Iron deficiency anemia"],
-    ["Ferrous sulfate 325 mg daily"],
-    ["No known drug allergies"],
-  ],
-  [
-    "Robert Chen",
-    "01/30/1949",
-    "D-10004",
-    ["Atrial fibrillation"],
-    ["Apixaban 5 mg twice daily"],
-    ["No known drug allergies"],
-  ],
-  ["Emily Johnson", "09/09/1994", "D-10005", ["Hypothyroidism"], ["Levothyroxine 50 mcg daily"], ["Latex"]],
-] as const;
-
-export const NOTE_TYPES = ["Telephone encounter", "Visit note", "Care management note"];
+export { NOTE_TYPES };
 
 export interface DemoEhr extends SimApp {
   patients: SimPatient[];
@@ -57,7 +14,7 @@ export interface DemoEhr extends SimApp {
     open: SimPatient | null;
     tab: "summary" | "notes" | "meds";
     panel: null | "note" | "refill" | { notTaking: string };
-    noteType: string;
+    noteType: (typeof NOTE_TYPES)[number];
     noteText: string;
     refill: { med: string; sig: string; qty: string; pharmacy: string };
     reason: string;
@@ -67,15 +24,7 @@ export interface DemoEhr extends SimApp {
 }
 
 export function demoEhr(): DemoEhr {
-  const patients: SimPatient[] = START.map(([name, dob, mrn, problems, meds, allergies]) => ({
-    name,
-    dob,
-    mrn,
-    problems: [...problems],
-    meds: meds.map((med) => ({ name: med, active: true, reason: "" })),
-    allergies: [...allergies],
-    notes: [],
-  }));
+  const patients: SimPatient[] = startingRecords();
   const state: DemoEhr["state"] = {
     search: "",
     open: null,
@@ -119,7 +68,7 @@ export function demoEhr(): DemoEhr {
     for (const patient of patients.filter((p) => p.name.toLowerCase().includes(query))) {
       elements.push({
         ident: `patient:${patient.name}`,
-        role: "button:submit",
+        role: "button:button",
         name: `${patient.name} DOB ${patient.dob} · ${patient.mrn}`,
         key: `patient:${patient.name}`,
         nav: true,
@@ -144,7 +93,7 @@ export function demoEhr(): DemoEhr {
       for (const [tab, label] of tabs) {
         elements.push({
           ident: `tab:${tab}:${chart.mrn}`,
-          role: "button:submit",
+          role: "tab",
           name: label,
           key: `tab-${tab}`,
           click: () => {
@@ -168,9 +117,9 @@ export function demoEhr(): DemoEhr {
               name: "Note type",
               key: "note-type",
               value: state.noteType,
-              options: NOTE_TYPES,
+              options: [...NOTE_TYPES],
               select: (option) => {
-                state.noteType = option;
+                state.noteType = NOTE_TYPES.find((type) => type === option) ?? NOTE_TYPES[0];
                 return undefined;
               },
             },
@@ -187,7 +136,7 @@ export function demoEhr(): DemoEhr {
             },
             {
               ident: "note-cancel",
-              role: "button:submit",
+              role: "button:button",
               name: "Cancel",
               click: () => {
                 state.panel = null;
@@ -217,7 +166,7 @@ export function demoEhr(): DemoEhr {
           text.push("New note");
           elements.push({
             ident: `new-note:${chart.notes.length}`,
-            role: "button:submit",
+            role: "button:button",
             name: "New note",
             key: "new-note",
             click: () => {
@@ -233,7 +182,7 @@ export function demoEhr(): DemoEhr {
         text.push("Medications", "Request refill");
         elements.push({
           ident: "new-refill",
-          role: "button:submit",
+          role: "button:button",
           name: "Request refill",
           key: "new-refill",
           click: () => {
@@ -249,7 +198,7 @@ export function demoEhr(): DemoEhr {
             text.push("Mark not taking");
             elements.push({
               ident: `not-taking:${med.name}:${chart.mrn}`,
-              role: "button:submit",
+              role: "button:button",
               name: "Mark not taking",
               key: `not-taking:${med.name}`,
               context: `${med.name} ${tag}`,
@@ -340,6 +289,9 @@ export function demoEhr(): DemoEhr {
         }
       }
     }
+    // The message strip sits in the page's main region, so its text is page text while it shows.
+    const showing = state.messages.at(-1);
+    if (showing) text.push(showing);
     return {
       url: "about:blank",
       title: "Demo EHR",

@@ -1,22 +1,16 @@
-// Works the checklist, one item after the other, each in tries of turns: read the screen, choose one
-// step, show it, perform it.
-import type { Snapshot, Step } from "../contract";
-import { sleep } from "../time";
+// Works the checklist, one item after the other, each in tries. A try that ends unfinished is retried
+// on its own a few times; then the person is asked, and the loop goes on from that same item.
 import { rememberAnswer, rememberDone } from "./checklist";
-import { DONT_KNOW_HOW, decide, type HistoryEntry, lastModelError, resolveKey } from "./decide";
-import { askPerson, isStopped, log, pauseWait, push, type Run, report } from "./run-context";
+import { materialOf } from "./checks";
+import { joinHint, needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
+import { applyAnswer, beforeAsking, endOfTry, openingSentence, ownRetryLimit, startOfTry } from "./ledger";
+import { fetchRecipe, itemParams, recipeSafe, saveRecipe, taskKeyOf } from "./recipes";
+import { askPerson, isStopped, log, push, type Run, report } from "./run-context";
+import { newTry, type TryState } from "./try-state";
+import { runTry } from "./turn";
 import type { ChecklistItem } from "./types";
 
-export const SCREEN_UNREADABLE = "Tavi couldn't read the screen (the page kept reloading)";
-export const STEP_CAP = 150;
-const SCREEN_READS = 3;
-const SCREEN_READ_GAP = 1000;
-
-export function turnCap(run: Run): number {
-  if (run.reading) return 25;
-  const fields = Array.isArray(run.payload?.fields) ? run.payload.fields.length : 0;
-  return Math.min(60, 25 + 3 * Math.max(0, fields - 4));
-}
+export { SCREEN_UNREADABLE, STEP_CAP, turnCap } from "./turn";
 
 export function goalOf(run: Run, item: ChecklistItem): string {
   const { request } = run;
@@ -29,149 +23,62 @@ export function goalOf(run: Run, item: ChecklistItem): string {
   return `${item.title} for ${request.patientName} in ${request.app}. This is one part of: ${request.action}. ${detail}`.trim();
 }
 
-async function readScreen(run: Run): Promise<Snapshot | null> {
-  for (let attempt = 1; attempt <= SCREEN_READS; attempt++) {
-    try {
-      return await (run.surface as NonNullable<Run["surface"]>).snapshot();
-    } catch {
-      if (attempt < SCREEN_READS) await sleep(SCREEN_READ_GAP);
-    }
-  }
-  return null;
-}
-
-interface Try {
-  item: ChecklistItem;
-  goal: string;
-  history: HistoryEntry[];
-  lastFailed: boolean;
-  failure: string | null;
-  done: boolean;
-}
-
-async function chooseStep(run: Run, attempt: Try, snapshot: Snapshot): Promise<Step> {
-  const surface = run.surface as NonNullable<Run["surface"]>;
-  if (run.modelAllowed) {
-    const stuck = attempt.lastFailed;
-    const picture =
-      surface.kind === "native" || stuck || run.aiCalls === 0 || snapshot.elements.length < 5
-        ? await surface.screenshot()
-        : null;
-    const decision = await decide(
-      {
-        access: run.job,
-        request: run.request,
-        reading: run.reading,
-        goal: attempt.goal,
-        snapshot,
-        history: attempt.history,
-        screenshot: picture,
-        patientConfirmed: run.patientConfirmed || attempt.item.registers,
-        plan:
-          run.plan.length > 1
-            ? run.plan.map((item) => ({ title: item.title, state: item.state }))
-            : undefined,
-        answers: run.answers,
-      },
-      stuck,
-    );
-    run.aiCalls += decision.calls;
-    if (decision.strong) run.strongCalls += 1;
-    if (decision.next) return decision.next;
-    // No answer: the model is not asked again until the person next answers.
-    run.modelAllowed = false;
-  }
-  if (run.script && run.scriptPos < run.script.length) {
-    const scripted = run.script[run.scriptPos];
-    run.scriptPos += 1;
-    return resolveKey(scripted, snapshot);
-  }
-  return { action: "fail", say: lastModelError() ?? DONT_KNOW_HOW };
-}
-
-function countOf(run: Run, item: ChecklistItem, learned: number): string {
-  if (run.plan.length > 1) return `${run.plan.indexOf(item) + 1} of ${run.plan.length}`;
-  return `Step ${learned + 1}`;
-}
-
-async function runTry(run: Run, item: ChecklistItem): Promise<Try> {
-  const attempt: Try = {
-    item,
-    goal: goalOf(run, item),
-    history: [],
-    lastFailed: false,
-    failure: null,
-    done: false,
-  };
-  const surface = run.surface as NonNullable<Run["surface"]>;
-  const cap = turnCap(run);
-  let taken = 0;
-  for (let turn = 0; turn < cap && run.actions < STEP_CAP; turn++) {
-    await pauseWait(run);
-    if (isStopped(run)) return attempt;
-    const snapshot = await readScreen(run);
-    if (!snapshot) {
-      attempt.failure = SCREEN_UNREADABLE;
-      return attempt;
-    }
-    const step = await chooseStep(run, attempt, snapshot);
-    if (step.action === "done") {
-      if (run.reading) run.readAnswer = step.say ?? "";
-      attempt.done = true;
-      return attempt;
-    }
-    if (step.action === "fail") {
-      attempt.failure = step.say || step.text || "Tavi wasn't sure how to continue";
-      return attempt;
-    }
-    const caption = step.say || "Working";
-    await surface.show("working", caption, {
-      count: countOf(run, item, taken),
-      title: run.reading ? "Tavi is reading" : run.plan.length > 1 ? item.title : "Tavi is working",
-    });
-    push(run, step.say || step.action);
-    void log(run, "step", step.say || step.action);
-    run.actions += 1;
-    if (isStopped(run)) continue;
-    const result = await surface.perform({ action: step.action, target: step.target, text: step.text });
-    attempt.history.push({
-      action: step.action,
-      target: step.target,
-      text: step.action === "type" ? "(typed)" : step.text,
-      say: step.say ?? "",
-      result: result.ok ? "ok" : (result.error ?? "failed"),
-    });
-    attempt.lastFailed = !result.ok;
-    if (!result.ok) {
-      attempt.failure = result.error ?? "Tavi wasn't sure how to continue";
-      return attempt;
-    }
-    taken += 1;
-    await sleep(surface.fast ? 100 : 380);
-  }
-  if (!isStopped(run)) attempt.failure = `Tavi ran out of steps on "${item.title}"`;
-  return attempt;
-}
-
-function itemDone(run: Run, item: ChecklistItem, suffix = ""): void {
-  item.state = "done";
-  if (!run.reading && !item.open) {
-    rememberDone(run.request, run.payload, item.title);
+function tell(run: Run, kind: "part" | "answer", value: string): void {
+  const hook = run.job.onCheckpoint;
+  if (hook)
     void Promise.resolve()
-      .then(() => run.job.onCheckpoint?.("part", item.title))
+      .then(() => hook(kind, value))
       .catch(() => {});
-  }
-  if (run.plan.length > 1 || suffix) push(run, `✓ ${item.title}${suffix}`);
 }
 
-function question(run: Run, item: ChecklistItem, failure: string): string {
-  const earlier = run.plan.slice(0, run.plan.indexOf(item)).map((other) => other.title);
+async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
+  item.state = "working";
+  const params = itemParams(run.request, run.payload, item);
+  const taskKey = (run.reading ? "read-" : "") + taskKeyOf({ action: item.title });
+  const t = newTry(item, goalOf(run, item), params, taskKey);
+  t.material = materialOf(item, params);
+  if (!run.job.noRecipe) t.recipe = await fetchRecipe(run.job, run.ehrKey, taskKey);
+  t.recipeCount = t.recipe?.steps.length ?? 0;
+  run.mode = t.recipe ? "replaying" : "learning";
+  const lastAnswer = run.answers.at(-1);
+  t.hint = item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : "");
+  if (run.job.resume && !run.reading && !item.open) t.hint = joinHint(t.hint, RESUME_HINT);
+  startOfTry(run, t);
+  report(run, "running");
+  return t;
+}
+
+function saveLearned(run: Run, t: TryState): void {
+  if (t.learned.length === 0 || run.clickedPoint) return;
+  const steps = t.learned.map((step) => ({ ...step }));
+  let outcome: "taught" | "healed" | "replayed";
+  if (run.reading) {
+    if (run.job.noRecipe) return;
+    const last = steps.at(-1);
+    if (last && t.endLandmarks && t.endLandmarks.length > 0) last.expect = t.endLandmarks;
+    const followed = t.recipeCount > 0 && !t.healed && t.recipe?.steps.at(-1)?.expect !== undefined;
+    outcome = followed ? "replayed" : "taught";
+  } else {
+    outcome = t.recipeCount === 0 && !t.healed ? "taught" : t.healed ? "healed" : "replayed";
+  }
+  if (!recipeSafe(steps)) return;
+  saveRecipe(run.job, { ehrKey: run.ehrKey, taskKey: t.taskKey, steps, outcome });
+}
+
+function itemDone(run: Run, item: ChecklistItem, byPerson: boolean): void {
+  item.state = "done";
+  if ((byPerson || !run.reading) && !item.open) {
+    rememberDone(run.request, run.payload, item.title);
+    tell(run, "part", item.title);
+  }
+  if (byPerson) push(run, `✓ ${item.title} (done by you)`);
+  else if (run.plan.length > 1) push(run, `✓ ${item.title}`);
+}
+
+function question(run: Run, t: TryState, failure: string): string {
+  const earlier = run.plan.slice(0, run.plan.indexOf(t.item)).map((other) => other.title);
   const already = earlier.length ? ` Already done: ${earlier.join(", ")}.` : "";
-  const reason = failure.replace(/[.\s]+$/, "");
-  return (
-    `I couldn't finish "${item.title}" and saved nothing I wasn't sure of. ${reason}.${already}` +
-    ` Tap Try again (or tell me what to do), "I did it" if you've done it yourself, or Stop.`
-  );
+  return `${openingSentence(run, t)} ${trimEnd(failure)}.${already} Tap Try again (or tell me what to do), "I did it" if you've done it yourself, or Stop.`;
 }
 
 /** Works every item in order; returns when all are done, the run stops, or a read fails. */
@@ -183,34 +90,60 @@ export async function workChecklist(run: Run): Promise<void> {
       continue;
     }
     for (;;) {
-      item.state = "working";
-      report(run, "running");
-      const attempt = await runTry(run, item);
+      const t = await startTry(run, item);
+      await runTry(run, t);
+      await endOfTry(run, t, t.done);
       if (isStopped(run)) return;
-      if (attempt.done) {
-        itemDone(run, item);
+      if (t.done) {
+        itemDone(run, item, false);
+        saveLearned(run, t);
         break;
       }
-      const failure = attempt.failure ?? `Tavi ran out of steps on "${item.title}"`;
+      if (t.recipe && t.recipeCount > 0 && !t.healed) {
+        saveRecipe(run.job, {
+          ehrKey: run.ehrKey,
+          taskKey: t.taskKey,
+          steps: t.recipe.steps,
+          outcome: "failed",
+        });
+      }
+      let failure = t.failure;
+      if (failure === null) {
+        failure = `Tavi ran out of steps on ${quoted(item.title)}`;
+        if (t.shortSteps.length > 0) {
+          console.error(
+            `[tavi] out of steps on ${quoted(item.title.slice(0, 60))}: ${t.shortSteps.join(" › ")}`,
+          );
+        }
+      }
       if (run.reading) {
         run.readFailure = failure;
         return;
       }
-      const reply = await askPerson(run, question(run, item, failure));
+      if (run.modelAllowed && item.autoRetries < ownRetryLimit(item) && !needsPerson(failure)) {
+        item.autoRetries += 1;
+        item.retryNote = `The last attempt stopped: ${trimEnd(failure)}. Look at the app as it is now: if part of this is already saved, don't repeat it; otherwise do it another way and save it. ${RECOVERY_HINT}`;
+        void log(run, "step", `Retrying on its own: ${failure}`);
+        item.state = "todo";
+        continue;
+      }
+      await beforeAsking(run, t);
+      const reply = await askPerson(run, question(run, t, failure));
       if (reply.choice === "stop") return;
       if (reply.choice === "skip") {
-        itemDone(run, item, " (done by you)");
-        void log(run, "step", `The person did "${item.title}" themselves`);
+        await endOfTry(run, t, true);
+        itemDone(run, item, true);
+        void log(run, "step", `The person did ${quoted(item.title)} themselves`);
         break;
       }
       if (reply.text) {
         run.answers.push(reply.text);
         rememberAnswer(run.request, run.payload, reply.text);
-        void Promise.resolve()
-          .then(() => run.job.onCheckpoint?.("answer", reply.text))
-          .catch(() => {});
+        tell(run, "answer", reply.text);
       }
       run.modelAllowed = Boolean(run.job.apiBase) && !run.job.noModel;
+      await applyAnswer(run, t, reply.text);
+      item.autoRetries = 0;
       item.state = "todo";
     }
   }

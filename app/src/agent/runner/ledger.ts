@@ -1,0 +1,555 @@
+// The commit ledger: what happened to each item's change. A change is pressed in at most once; before
+// that press "submitting" is written (and the press doesn't happen when it can't be); once pressed, the
+// item is only looked at, unless the EHR plainly refused, the press only opened the next page, or the
+// person says to try again. An item is done only when its values are seen saved because of it.
+import type { Snapshot, SnapshotElement, StepResult } from "../contract";
+import { neverReached } from "../contract";
+import { sleep } from "../time";
+import {
+  asksConfirm,
+  boxFor,
+  emptyBoxes,
+  type Finding,
+  formsOf,
+  isBox,
+  isRemoval,
+  isTime,
+  labeledWrong,
+  materialOf,
+  nearPatient,
+  removalShown,
+  TIME_IN,
+  viewOf,
+  wrongDay,
+  wrongField,
+} from "./checks";
+import { changesChart, choosesPatient, commitsClick, holdsSubmitWord } from "./guard";
+import { joinHint, quoted } from "./hints";
+import { landmarks } from "./landmarks";
+import { log, type Run } from "./run-context";
+import type { LoopStep, TryState } from "./try-state";
+import type { ChecklistItem, CommitState } from "./types";
+import { isEditable, onScreen, savedWords, screenWords, shownParts, squash, timesShown } from "./values";
+
+const RECORD_WAITS = [500, 1000];
+const MAX_CHECKS = 3;
+const CONFIRMATIONS = 2;
+const REFUSED_PRESSES = 3;
+const RESULT_TURNS = 10;
+
+const REFUSALS =
+  /\b(?:is required|required field|invalid|error|couldn't|could not|cannot(?! be undone)|failed|please enter|please select|please choose|please provide|please fix|please complete|not allowed|unable to)\b/gi;
+const SAVED_NOTICE = /\b(?:saved|success|successfully|created|added|updated)\b/i;
+
+/** What a turn of the item loop does next after a check. */
+export type Verdict = { go: true } | { go: false; refused: true } | { go: false; failure: string };
+
+const GO: Verdict = { go: true };
+const REFUSED: Verdict = { go: false, refused: true };
+const fail = (failure: string): Verdict => ({ go: false, failure });
+
+export function refusalCount(snapshot: Snapshot): number {
+  const text = `${snapshot.text ?? ""}\n${snapshot.dialogText ?? ""}`;
+  return text.match(REFUSALS)?.length ?? 0;
+}
+
+export function savedNotice(snapshot: Snapshot): boolean {
+  return SAVED_NOTICE.test(`${snapshot.title ?? ""} ${snapshot.text ?? ""}`);
+}
+
+function boxesOf(snapshot: Snapshot): Set<string> {
+  const boxes = snapshot.elements.filter((e) => isBox(e) || e.role === "menuitem" || e.role === "option");
+  return new Set(boxes.map((e) => `${e.id}|${e.name}`));
+}
+
+function byId(snapshot: Snapshot, id: string | undefined): SnapshotElement | undefined {
+  return id === undefined ? undefined : snapshot.elements.find((e) => e.id === id);
+}
+
+/** Whether the box with that id is on screen and shows the value. */
+export function holds(snapshot: Snapshot, id: string, value: string): boolean {
+  const element = byId(snapshot, id);
+  return element !== undefined && onScreen(value, squash(element.value ?? ""));
+}
+
+function anyFilledHolds(t: TryState, snapshot: Snapshot): boolean {
+  return t.filled.some((box) => holds(snapshot, box.id, box.value));
+}
+
+function isEntered(t: TryState, value: string): boolean {
+  const forms = formsOf(value);
+  const want = squash(value);
+  return [...t.entered, ...t.carried].some((text) => {
+    const typed = squash(text);
+    return forms.includes(typed) || typed.includes(want);
+  });
+}
+
+/** The material values of the labels the item enters, less those the form has no box for. */
+function enteredMaterial(t: TryState) {
+  return t.material.filter((m) => t.item.enters.includes(m.label) && !t.unplaced.includes(m.label));
+}
+
+/** Writes a commit state through the job's hook, three tries in all; the run breaks when all fail. */
+export async function record(run: Run, item: ChecklistItem, state: CommitState): Promise<void> {
+  if (run.reading) return;
+  item.record = state;
+  const hook = run.job.onAction;
+  if (!hook) return;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await hook(item.title, state);
+      return;
+    } catch (error) {
+      if (attempt >= RECORD_WAITS.length) {
+        const message = error instanceof Error ? error.message : String(error);
+        throw new Error(`Couldn't record ${quoted(item.title)} as ${state} (${message})`);
+      }
+      await sleep(RECORD_WAITS[attempt]);
+    }
+  }
+}
+
+export function isRemovalItem(run: Run, item: ChecklistItem): boolean {
+  return !run.reading && !item.open && isRemoval(item.title);
+}
+
+/** The ledger an earlier computer left, and the hint for an item already sent in. */
+export function startOfTry(run: Run, t: TryState): void {
+  const { item } = t;
+  const left = run.ledger[item.title];
+  if (!run.reading && left && left.state !== "pending" && left.state !== "confirmed") {
+    item.committed = true;
+    item.record = left.state;
+    item.interrupted = left.state === "submitting";
+    delete run.ledger[item.title];
+  }
+  if (item.committed) {
+    t.committedTurn = 0;
+    t.sent = true;
+    t.hint = joinHint(
+      t.hint,
+      `${quoted(item.title)} was already sent in once. Don't save, submit or send it again. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`,
+    );
+  }
+  if (isRemovalItem(run, item)) {
+    const times: string[] = [];
+    for (const { value } of t.material) {
+      const found = new RegExp(TIME_IN.source, TIME_IN.flags.replace("g", "")).exec(value);
+      if (found) times.push(found[0]);
+    }
+    t.removal = { times, views: [] };
+  }
+}
+
+function forgetPress(run: Run, t: TryState): Promise<void> {
+  t.sent = false;
+  t.press = null;
+  t.item.committed = false;
+  t.committedTurn = null;
+  return record(run, t.item, "pending");
+}
+
+/** The ledger's look at each new screen: what the last press did. May end the item or the try. */
+export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Promise<"done" | Verdict> {
+  const patient = run.request.patientName;
+  if (t.startingWords === null) t.startingWords = savedWords(snapshot);
+  if (t.removal && !t.sent && t.committedTurn === null) {
+    const view = viewOf(snapshot, patient, t.removal.times);
+    if (view.listed) t.removal.views.push(view);
+  }
+  const press = t.press;
+  if (press) {
+    const refused = anyFilledHolds(t, snapshot) && refusalCount(snapshot) > press.refusals;
+    let nextPage = false;
+    let onlyOpened = false;
+    if (!press.looked) {
+      const newBox = [...boxesOf(snapshot)].some((box) => !press.boxes.has(box));
+      nextPage = newBox && enteredMaterial(t).some((m) => !isEntered(t, m.value));
+      onlyOpened = !nextPage && press.final && !press.typed && newBox;
+      press.looked = true;
+    }
+    if (nextPage) {
+      t.carried.push(...t.entered);
+      t.entered = [];
+      t.filled = [];
+      t.unplaced = [];
+    }
+    if (refused || nextPage || onlyOpened) await forgetPress(run, t);
+  }
+  if (t.sent && t.committedTurn === null && !asksConfirm(snapshot) && !anyFilledHolds(t, snapshot)) {
+    t.committedTurn = t.turn;
+    t.item.committed = true;
+  }
+  if (
+    t.removal &&
+    t.committedTurn !== null &&
+    removalShown(t.removal.views, snapshot, patient, t.removal.times)
+  ) {
+    return "done";
+  }
+  if (t.committedTurn !== null && t.turn - t.committedTurn >= RESULT_TURNS) {
+    return fail(`Tavi couldn't confirm the result of ${quoted(t.item.title)} on screen`);
+  }
+  return GO;
+}
+
+function giveUpRecipe(t: TryState): void {
+  t.recipe = null;
+  t.healed = true;
+}
+
+function refuse(t: TryState, step: LoopStep, note: string, hint: string): Verdict {
+  t.lastFailed = true;
+  t.hint = hint;
+  t.history.push({
+    action: step.action,
+    target: step.target,
+    text: historyText(step),
+    say: step.say ?? "",
+    result: note,
+  });
+  t.queue = [];
+  return REFUSED;
+}
+
+export function historyText(step: LoopStep): string | undefined {
+  return step.action === "type" ? "(typed)" : step.text;
+}
+
+function findingsText(findings: Finding[], verb: string): string {
+  return findings.map((f) => `${quoted(f.field)} ${verb} ${quoted(f.value)}`).join(", ");
+}
+
+/** How a press will be treated, worked out before it happens. */
+export interface PressPlan {
+  sending: boolean;
+  confirmation: boolean;
+  mustRecord: boolean;
+  final: boolean;
+}
+
+const NO_PRESS: PressPlan = { sending: false, confirmation: false, mustRecord: false, final: false };
+
+/**
+ * The read-back before a press that sends the form in (every value still there, none that nobody
+ * approved), then the rules for the press itself.
+ */
+export function beforePress(
+  run: Run,
+  t: TryState,
+  step: LoopStep,
+  snapshot: Snapshot,
+): Verdict & { plan?: PressPlan } {
+  if (run.reading || step.action !== "click") return { ...GO, plan: NO_PRESS };
+  const target = byId(snapshot, step.target);
+  const button = target?.name ? quoted(target.name) : "saving";
+  const role = (target?.role ?? "").toLowerCase();
+  const submitLike =
+    changesChart(step, snapshot) || (holdsSubmitWord(target?.name) && !["tab", "link", "a"].includes(role));
+  const formHere = t.filled.length === 0 || t.filled.some((box) => byId(snapshot, box.id));
+  if (submitLike && (t.entered.length > 0 || t.filled.length > 0) && formHere) {
+    const verdict = readBack(run, t, step, snapshot, button);
+    if (!verdict.go) return verdict;
+  }
+  const sending = !t.item.open && commitsClick(target);
+  if (!sending) return { ...GO, plan: NO_PRESS };
+  const confirmation =
+    t.sent &&
+    t.press !== null &&
+    !t.press.inBoxlessDialog &&
+    target?.dialog === true &&
+    t.confirmations < CONFIRMATIONS &&
+    !snapshot.elements.some((e) => e.dialog && isBox(e));
+  if (t.sent && !confirmation) {
+    t.refusedPresses += 1;
+    const failure = `Tavi couldn't confirm the result of ${quoted(t.item.title)} on screen`;
+    if (t.refusedPresses >= REFUSED_PRESSES) return fail(failure);
+    return refuse(
+      t,
+      step,
+      `Not pressed: ${quoted(t.item.title)} was already sent in once`,
+      `${quoted(t.item.title)} was already sent in. Don't press ${quoted(target?.name ?? "it")}. Only look for the result and answer done if it's there, or fail saying what you see.`,
+    );
+  }
+  const words = screenWords(snapshot);
+  const final = enteredMaterial(t).every((m) => isEntered(t, m.value) || onScreen(m.value, words));
+  const mustRecord = !confirmation && (final || t.filled.length > 0 || t.carried.length > 0);
+  return { ...GO, plan: { sending, confirmation, mustRecord, final } };
+}
+
+function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapshot, button: string): Verdict {
+  t.material = materialOf(t.item, t.params);
+  const typed = new Set([...t.entered, ...t.carried].map(squash));
+  t.unplaced = t.material
+    .filter((m) => !/\d/.test(m.value) && !boxFor(snapshot, m.label) && !typed.has(squash(m.value)))
+    .map((m) => m.label);
+  t.emptyNow = emptyBoxes(snapshot, t.filled);
+  const words = screenWords(snapshot);
+  const lost: string[] = [];
+  for (const text of t.entered) if (!onScreen(text, words) && !lost.includes(text)) lost.push(text);
+  for (const m of enteredMaterial(t))
+    if (!onScreen(m.value, words) && !lost.includes(m.value)) lost.push(m.value);
+  const findings: Finding[] = [];
+  const seen = new Set<string>();
+  const add = (finding: Finding | null | undefined) => {
+    if (finding && !seen.has(finding.field)) {
+      seen.add(finding.field);
+      findings.push(finding);
+    }
+  };
+  for (const box of t.filled) add(wrongField(box, snapshot, t.material, t.params));
+  for (const finding of labeledWrong(snapshot, t.material)) add(finding);
+  for (const finding of wrongDay(snapshot, t.material, new Set(t.filled.map((box) => box.id)))) add(finding);
+
+  if (findings.length > 0) {
+    t.checks += 1;
+    if (t.checks > MAX_CHECKS || !run.modelAllowed) {
+      return fail(
+        `Before saving, ${findingsText(findings, "held")}, which isn't what was approved, so Tavi didn't save it`,
+      );
+    }
+    giveUpRecipe(t);
+    const approved = t.material.map((m) => `${m.label}: ${m.value}`).join("; ");
+    return refuse(
+      t,
+      step,
+      `Not pressed: ${findings.map((f) => f.field).join(", ")} doesn't hold the approved value`,
+      `Before ${button}: ${findingsText(findings, "holds")}, which isn't an approved value. Approved: ${approved}. Correct it, then save.`,
+    );
+  }
+  if (lost.length > 0) {
+    t.checks += 1;
+    const values = lost.map(quoted).join(", ");
+    if (t.checks > MAX_CHECKS || !run.modelAllowed) {
+      return fail(`Before saving, the form didn't show ${values}, so Tavi didn't save it`);
+    }
+    giveUpRecipe(t);
+    t.entered = t.entered.filter((text) => !lost.includes(text));
+    return refuse(
+      t,
+      step,
+      `Not pressed: ${lost.join(", ")} isn't in the form`,
+      `Before ${button}, the form doesn't show ${values}. Enter it again (or pick the matching option), then save.`,
+    );
+  }
+  return GO;
+}
+
+/** Performs the step with the commit state written around a sending press. */
+export async function aroundStep(
+  run: Run,
+  t: TryState,
+  step: LoopStep,
+  snapshot: Snapshot,
+  plan: PressPlan,
+  perform: () => Promise<StepResult>,
+): Promise<StepResult> {
+  const { item } = t;
+  const target = byId(snapshot, step.target);
+  if (plan.mustRecord) await record(run, item, "submitting");
+  const result = await perform();
+  if (plan.confirmation) t.confirmations += 1;
+  if (plan.mustRecord) {
+    if (!result.ok && neverReached(result.error)) {
+      await record(run, item, "pending");
+    } else {
+      t.sent = true;
+      t.saved = true;
+      item.committed = true;
+      t.press = {
+        refusals: refusalCount(snapshot),
+        boxes: boxesOf(snapshot),
+        inBoxlessDialog: target?.dialog === true && !snapshot.elements.some((e) => e.dialog && isBox(e)),
+        final: plan.final,
+        typed: t.entered.length > 0 || t.filled.length > 0 || t.carried.length > 0,
+        looked: false,
+      };
+      // An error that doesn't prove the press never happened leaves "submitting" standing.
+      if (result.ok) await record(run, item, "submitted");
+    }
+  }
+  if (result.ok) {
+    if (step.action === "click" && (t.saved || plan.sending)) t.reopened = true;
+    if (plan.sending) t.saved = true;
+    if ((step.action === "type" || step.action === "select") && step.text && changesChart(step, snapshot)) {
+      t.entered.push(step.text);
+      if (step.target) {
+        t.filled.push({
+          id: step.target,
+          value: step.text,
+          patient: choosesPatient(step, run.request.patientName),
+        });
+      }
+    }
+  }
+  return result;
+}
+
+function nearNote(near: string, patient: string): string {
+  return near ? ` next to ${patient}` : "";
+}
+
+/** A "done" step: the item is done only when its values are seen saved because of it. */
+export async function doneCheck(
+  run: Run,
+  t: TryState,
+  step: LoopStep,
+  snapshot: Snapshot,
+): Promise<"done" | Verdict> {
+  const { item, request } = { item: t.item, request: run.request };
+  if (run.reading) {
+    if (step.say) run.readAnswer = step.say;
+    t.endLandmarks = landmarks(snapshot);
+    return "done";
+  }
+  t.material = materialOf(item, t.params);
+  const formClosed =
+    t.saved && t.filled.length > 0 && t.filled.every((box) => !holds(snapshot, box.id, box.value));
+  const viewer = t.reopened || !snapshot.elements.some((e) => e.dialog && isBox(e));
+  const filledIds = new Set(t.filled.map((box) => box.id));
+  const parts = [savedWords(snapshot)];
+  if (viewer) parts.push(snapshot.dialogText ?? "");
+  for (const e of snapshot.elements) {
+    if (!isEditable(e.role)) continue;
+    if (e.dialog && !viewer) continue;
+    if (filledIds.has(e.id) && !t.reopened) continue;
+    parts.push(e.value ?? "");
+  }
+  if (viewer) for (const e of snapshot.elements) if (e.dialog) parts.push(e.name, e.context ?? "");
+  const doneWords = squash(parts.join(" "));
+  const near = nearPatient(snapshot, request.patientName);
+  const showsNow = (value: string) =>
+    shownParts(value, doneWords) && (!isTime(value) || !near || onScreen(value, near));
+
+  const missing: string[] = [];
+  if (item.open) {
+    if (!run.patientConfirmed && request.patientName) missing.push(request.patientName);
+  } else {
+    const starting = t.startingWords ?? "";
+    for (const m of t.material) {
+      if (t.unplaced.includes(m.label)) continue;
+      const before =
+        t.acted &&
+        shownParts(m.value, starting) &&
+        timesShown(m.value, doneWords) <= timesShown(m.value, starting);
+      if (!showsNow(m.value) || before) missing.push(m.value);
+    }
+  }
+
+  const formOpen =
+    t.saved &&
+    t.filled.length > 0 &&
+    !formClosed &&
+    !savedNotice(snapshot) &&
+    t.filled.some((box) => holds(snapshot, box.id, box.value));
+  if (formOpen) {
+    t.checks += 1;
+    if (t.checks > MAX_CHECKS || !run.modelAllowed) {
+      return fail(
+        `After saving, the form for ${quoted(item.title)} was still open, so I can't tell that it saved`,
+      );
+    }
+    giveUpRecipe(t);
+    t.lastFailed = true;
+    t.hint = t.sent
+      ? `You pressed Save and the form is still open without an error. It may still be saving: don't press it again. Wait, then check whether ${quoted(item.title)} shows.`
+      : `The app refused ${quoted(item.title)}. Read the error or required field, fix it with the approved values and save again.`;
+    await sleep(1500);
+    t.history.push({
+      action: "done",
+      say: step.say ?? "",
+      result: "Not done: the form is still open after Save",
+    });
+    return REFUSED;
+  }
+
+  const removed =
+    t.removal !== null && removalShown(t.removal.views, snapshot, request.patientName, t.removal.times);
+  if (missing.length === 0 || removed) {
+    if (t.unplaced.length > 0) {
+      run.leftOut.push(...t.unplaced);
+      void log(
+        run,
+        "step",
+        `${request.app} has no ${t.unplaced.join(" or ")} field here, so that was left out; everything else was entered as approved`,
+      );
+    }
+    if (t.emptyNow === null && t.filled.some((box) => byId(snapshot, box.id)))
+      t.emptyNow = emptyBoxes(snapshot, t.filled);
+    const empty = t.emptyNow ?? [];
+    if (empty.length > 0) {
+      run.leftEmpty.push(...empty);
+      void log(
+        run,
+        "step",
+        `Left empty: ${empty.join(", ")} (nothing was given for ${empty.length > 1 ? "them" : "it"})`,
+      );
+    }
+    return "done";
+  }
+
+  t.checks += 1;
+  const values = missing.map(quoted).join(", ");
+  if (t.checks > MAX_CHECKS || !run.modelAllowed) {
+    return fail(
+      `Tavi couldn't confirm ${values} on screen after ${quoted(item.title)}, so it isn't reporting it as done. Please check it in ${request.app}`,
+    );
+  }
+  giveUpRecipe(t);
+  t.lastFailed = true;
+  t.hint = `${quoted(item.title)} isn't confirmed yet: ${values} doesn't show on screen as saved${nearNote(near, request.patientName)}. Open the saved record (or the list or calendar entry for ${request.patientName}) where those values are shown, and check each against the approved content. If one is wrong, correct it with the approved value; if it wasn't saved, finish it. Answer done only when every value is visible and matches.`;
+  t.history.push({
+    action: "done",
+    say: step.say ?? "",
+    result: `Not done yet: ${missing.join(", ")} isn't on screen`,
+  });
+  return REFUSED;
+}
+
+/** Whether the item's change may have been sent in. */
+export function inDoubt(t: TryState): boolean {
+  return t.sent || t.item.committed;
+}
+
+/** The end of a try as the ledger sees it; `done` covers done by the person too. */
+export async function endOfTry(run: Run, t: TryState, done: boolean): Promise<void> {
+  if (t.saved) t.item.pressedSave = true;
+  if (done && t.item.record !== undefined && t.item.record !== "pending")
+    await record(run, t.item, "confirmed");
+}
+
+/** Before the person is asked: an item whose change may have gone in is recorded uncertain. */
+export async function beforeAsking(run: Run, t: TryState): Promise<void> {
+  if (inDoubt(t) && t.item.record !== "uncertain") await record(run, t.item, "uncertain");
+}
+
+/** The opening sentence of the question about an item that couldn't be finished. */
+export function openingSentence(run: Run, t: TryState): string {
+  const title = quoted(t.item.title);
+  if (t.item.interrupted) {
+    return `My computer stopped just as I was saving ${title}, so I don't know whether it went through. Check ${run.request.app} before trying again.`;
+  }
+  if (t.item.pressedSave || inDoubt(t)) {
+    return `I pressed Save for ${title} but couldn't confirm it, so it may already be done. Check ${run.request.app} before trying again.`;
+  }
+  return `I couldn't finish ${title} and saved nothing I wasn't sure of.`;
+}
+
+/** The person said Try again: without words another press is allowed; with words, a doubtful item is only looked at. */
+export async function applyAnswer(run: Run, t: TryState, words: string): Promise<void> {
+  const doubtful = inDoubt(t);
+  if (!words) {
+    t.item.committed = false;
+    t.item.interrupted = false;
+    if (t.item.record !== undefined && t.item.record !== "pending") await record(run, t.item, "pending");
+  } else {
+    t.item.committed = doubtful;
+  }
+}
+
+export const OWN_RETRIES = 2;
+
+export function ownRetryLimit(item: ChecklistItem): number {
+  return item.committed ? 1 : OWN_RETRIES;
+}

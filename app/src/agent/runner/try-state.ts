@@ -1,0 +1,134 @@
+// What one try of a checklist item keeps. A new try starts with all of it fresh; what lasts across
+// tries lives on the checklist item itself.
+import type { SnapshotElement, Step } from "../contract";
+import type { MaterialValue, PatientView } from "./checks";
+import type { HistoryEntry } from "./decide";
+import type { Recipe, RecipeStep } from "./recipes";
+import type { ChecklistItem, Params } from "./types";
+
+/** A step as the loop carries it: where it came from, and what it is for. */
+export interface LoopStep extends Step {
+  /** came from the model (or its queue): changes the overlay title and the pause after it */
+  fromModel?: boolean;
+  /** replayed from the recipe exactly as saved */
+  saved?: RecipeStep;
+  /** the pop-up closing step, never learned */
+  cleanUp?: boolean;
+}
+
+export interface QueueEntry {
+  step: Step;
+  role: string;
+  name: string;
+}
+
+export interface FilledBox {
+  id: string;
+  value: string;
+  patient: boolean;
+}
+
+/** The screen just before the last sending press. */
+export interface PressMemo {
+  refusals: number;
+  boxes: Set<string>;
+  inBoxlessDialog: boolean;
+  final: boolean;
+  typed: boolean;
+  looked: boolean;
+}
+
+export interface TryState {
+  item: ChecklistItem;
+  goal: string;
+  params: Params;
+  taskKey: string;
+  material: MaterialValue[];
+  recipe: Recipe | null;
+  /** steps of the recipe found at the start of the try, for the overlay's count */
+  recipeCount: number;
+  cursor: number;
+  healed: boolean;
+  learned: RecipeStep[];
+  endLandmarks: string[] | null;
+  history: HistoryEntry[];
+  lastFailed: boolean;
+  strongRetryUsed: boolean;
+  staleRedos: number;
+  hint: string;
+  queue: QueueEntry[];
+  recoveries: number;
+  blockedReads: number;
+  viewedDay: string | null;
+  shortSteps: string[];
+  circlingSince: number | null;
+  failure: string | null;
+  done: boolean;
+  turn: number;
+  /** the snapshot the step of this turn was chosen on */
+  screen: SnapshotElement[] | null;
+  // The commit ledger's part.
+  sent: boolean;
+  committedTurn: number | null;
+  refusedPresses: number;
+  press: PressMemo | null;
+  confirmations: number;
+  entered: string[];
+  carried: string[];
+  filled: FilledBox[];
+  unplaced: string[];
+  emptyNow: string[] | null;
+  startingWords: string | null;
+  acted: boolean;
+  saved: boolean;
+  reopened: boolean;
+  checks: number;
+  removal: { times: string[]; views: PatientView[] } | null;
+}
+
+export function newTry(item: ChecklistItem, goal: string, params: Params, taskKey: string): TryState {
+  return {
+    item,
+    goal,
+    params,
+    taskKey,
+    material: [],
+    recipe: null,
+    recipeCount: 0,
+    cursor: 0,
+    healed: false,
+    learned: [],
+    endLandmarks: null,
+    history: [],
+    lastFailed: false,
+    strongRetryUsed: false,
+    staleRedos: 0,
+    hint: "",
+    queue: [],
+    recoveries: 0,
+    blockedReads: 0,
+    viewedDay: null,
+    shortSteps: [],
+    circlingSince: null,
+    failure: null,
+    done: false,
+    turn: 0,
+    screen: null,
+    sent: false,
+    committedTurn: null,
+    refusedPresses: 0,
+    press: null,
+    confirmations: 0,
+    entered: [],
+    carried: [],
+    filled: [],
+    unplaced: [],
+    emptyNow: null,
+    startingWords: null,
+    acted: false,
+    saved: false,
+    reopened: false,
+    checks: 0,
+    removal: null,
+  };
+}
