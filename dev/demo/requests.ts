@@ -1,0 +1,72 @@
+// The demo's approved requests, shaped as the web app sends them: a request with its checklist, and the
+// approved fields. Every value an item enters is one the Demo EHR shows once it is saved; a refill's sig
+// and quantity are typed from the approved fields, but the Demo EHR keeps neither, so no item names them
+// as values it must show.
+import type { RunJob } from "../../app/src/agent/runner/types";
+import { DEMO_PATIENTS } from "../../app/src/ehr/records";
+
+export const DEMO_TASKS = ["note", "refill", "not-taking"] as const;
+export type DemoTask = (typeof DEMO_TASKS)[number];
+
+export const DEFAULT_PATIENT = "Maria Alvarez";
+
+const OPEN_CHART = { title: "Open the patient's chart" };
+
+function firstName(patient: string): string {
+  return patient.split(/\s+/)[0] ?? patient;
+}
+
+/** The approved request for a demo task, for one of the Demo EHR's patients. */
+export function demoJob(task: DemoTask, patientName = DEFAULT_PATIENT): RunJob {
+  const patient = DEMO_PATIENTS.find((p) => p.name.toLowerCase() === patientName.trim().toLowerCase());
+  if (!patient) {
+    throw new Error(
+      `The Demo EHR has no patient named "${patientName}". Its patients: ${DEMO_PATIENTS.map((p) => p.name).join(", ")}.`,
+    );
+  }
+  const id = `demo-${task}-${Date.now()}`;
+  const base = { id, patientName: patient.name, app: "Demo EHR" };
+  const med = patient.meds[0].name;
+  if (task === "note") {
+    const note = `Called ${firstName(patient.name)} about recent lab results. Reviewed the plan and answered questions; follow up in 3 months.`;
+    return {
+      request: {
+        ...base,
+        action: "Add a telephone note",
+        plan: [OPEN_CHART, { title: "Add the telephone note", enters: ["Note text"] }],
+      },
+      payload: { kind: "text", value: note, fields: [{ label: "Note text", value: note }] },
+    };
+  }
+  if (task === "refill") {
+    return {
+      request: {
+        ...base,
+        action: "Send a refill request",
+        plan: [OPEN_CHART, { title: "Send the refill request", enters: ["Medication", "Pharmacy"] }],
+      },
+      payload: {
+        fields: [
+          { label: "Medication", value: med },
+          { label: "Sig", value: "Take as directed" },
+          { label: "Quantity", value: "90" },
+          { label: "Pharmacy", value: "Main Street Pharmacy" },
+        ],
+      },
+    };
+  }
+  const drug = med.split(/\s+/)[0];
+  return {
+    request: {
+      ...base,
+      action: "Update the medication list",
+      plan: [OPEN_CHART, { title: `Mark ${drug} as not taking`, enters: ["Medication", "Change"] }],
+    },
+    payload: {
+      fields: [
+        { label: "Medication", value: med },
+        { label: "Change", value: "stopped by the specialist" },
+      ],
+    },
+  };
+}
