@@ -129,6 +129,26 @@ describe("a change is pressed at most once, and done only when seen saved", () =
     expect(saves.at(-1)).toMatchObject({ ehrKey: "demo-ehr", outcome: "taught" });
   });
 
+  it("records 'pending' for a press that never reached the page, and presses again later in the try", async () => {
+    model();
+    let missed = false;
+    const s = await run("press never reached", allergyClinic(), job(ALLERGY), {
+      performHook: (step, element) => {
+        if (step.action !== "click" || element?.name !== "Save allergy" || missed) return undefined;
+        missed = true;
+        return { ok: false, error: GONE_ELEMENT };
+      },
+    });
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+    expect(s.records()).toEqual([
+      "Add the allergy: submitting",
+      "Add the allergy: pending",
+      "Add the allergy: submitting",
+      "Add the allergy: submitted",
+      "Add the allergy: confirmed",
+    ]);
+  });
+
   it("presses again after the EHR refused the first press with a new 'is required' message", async () => {
     model();
     const s = await run("refused once", allergyClinic({ save: "refuses-once" }), job(ALLERGY));
