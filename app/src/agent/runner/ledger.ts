@@ -433,7 +433,7 @@ export async function doneCheck(
     t.saved && t.filled.length > 0 && t.filled.every((box) => !holds(snapshot, box.id, box.value));
   const viewer = t.reopened || !snapshot.elements.some((e) => e.dialog && isBox(e));
   const filledIds = new Set(t.filled.map((box) => box.id));
-  const parts = [savedWords(snapshot)];
+  const parts: string[] = [];
   if (viewer) parts.push(snapshot.dialogText ?? "");
   // A box an earlier try filled before a press that left it open still shows what was typed, not what
   // was saved.
@@ -447,7 +447,8 @@ export async function doneCheck(
     parts.push(e.value ?? "");
   }
   if (viewer) for (const e of snapshot.elements) if (e.dialog) parts.push(e.name, e.context ?? "");
-  const doneWords = squash(parts.join(" "));
+  // The saved words are squashed already; only what is added to them needs it.
+  const doneWords = `${savedWords(snapshot)} ${squash(parts.join(" "))}`.trim();
   const near = nearPatient(snapshot, request.patientName);
   const showsNow = (value: string) =>
     shownParts(value, doneWords) && (!isTime(value) || !near || onScreen(value, near));
