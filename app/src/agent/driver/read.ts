@@ -103,7 +103,9 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
     };
     // One walk of the document finds both its controls and its block candidates.
     const byTag = blockTagsCounted(doc);
-    const found = doc.querySelectorAll(`${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`);
+    const found = Array.from(
+      doc.querySelectorAll(`${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`),
+    );
     for (const el of found) {
       if (!isControl(el) || droppedEditorPart(el)) continue;
       seen.add(el);
