@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SnapshotElement } from "../../app/src/agent/contract";
+import { driverScript } from "../../app/src/agent/driver-assets";
 import { useBrowser } from "../support/browser";
 import { fixture, idOf, openDriver, useSites, WORLDS } from "./harness";
 
@@ -89,6 +90,26 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
     const twins = second.elements.filter((e) => e.name === "Mark not taking").map((e) => e.id);
     expect(new Set(twins).size).toBe(4);
     expect(twins).toContain(`e${count + 2}`);
+  });
+
+  it("does nothing at all when put into a page that has it already", async () => {
+    const d = await openDriver(browser(), `${sites().site}/names.html`, world);
+    const first = await d.snapshot();
+    await d.run("globalThis.__before = globalThis.__taviAgent");
+    await d.run(driverScript());
+    expect(await d.run("globalThis.__taviAgent === globalThis.__before")).toBe(true);
+    await d.page.evaluate(() => {
+      document
+        .querySelector("h1")
+        ?.after(Object.assign(document.createElement("button"), { textContent: "Later" }));
+      document.body.append(
+        Object.assign(document.createElement("div"), { role: "status", textContent: "Saved" }),
+      );
+    });
+    const second = await d.snapshot();
+    // The same driver goes on: its count of ids, and its watcher of messages.
+    expect(idOf(second, "Later")).toBe(`e${first.elements.length + 1}`);
+    expect(second.messages).toEqual(["Saved"]);
   });
 
   it("reads frames from the same site, and skips other sites and hidden frames without error", async () => {

@@ -94,7 +94,14 @@ export function frameOf(doc: Document): Element | null {
 // (a cloned row), so the attribute alone can't tell the listed element from its copy.
 const listed = new Map<string, WeakRef<Element>>();
 
+let pruneAt = 4096;
+
 export function rememberId(id: string, el: Element): void {
+  // A page that redraws all the time leaves many ids whose elements have been collected.
+  if (listed.size >= pruneAt) {
+    for (const [old, ref] of listed) if (!ref.deref()) listed.delete(old);
+    pruneAt = Math.max(4096, listed.size * 2);
+  }
   listed.set(id, new WeakRef(el));
 }
 

@@ -138,8 +138,12 @@ export function editorName(el: Element, reading: Reading): string {
 }
 
 /** The words of the row or group around a control, less its name: what tells twins apart. */
-export function contextOf(el: Element, name: string, reading: Reading): string | undefined {
-  const top = el.ownerDocument.documentElement;
+export function contextOf(
+  el: Element,
+  name: string,
+  reading: Reading,
+  top: Element | null = el.ownerDocument.documentElement,
+): string | undefined {
   let node = el.parentElement;
   for (let level = 0; level < 5 && node && node !== top; level++, node = node.parentElement) {
     // The text is squashed already, so taking the name out leaves at most one gap to close.

@@ -20,7 +20,6 @@ import {
   isButtonInput,
   isControl,
   isEditable,
-  isEditor,
   isHiddenInput,
   isPassword,
 } from "./kinds";
@@ -48,7 +47,7 @@ export function snapshot(): Snapshot {
   );
   const picked = pick(docs, dialogs, overlay);
   const reading = newReading();
-  const elements = picked.map(({ el, dialog, style }) => describe(el, dialog, style, reading));
+  const elements = picked.map((one) => describe(one, reading));
   const page = pageText(docs);
   const dialogText = dialogs.map((el) => shownText(el)).join("\n");
   // Writing comes last: a written attribute invalidates style, and reading after it would lay out again.
@@ -74,6 +73,7 @@ export function snapshot(): Snapshot {
 
 interface Picked {
   el: Element;
+  doc: Document;
   dialog: boolean;
   style: CSSStyleDeclaration;
 }
@@ -99,11 +99,13 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
       if (isPassword(el) || isHiddenInput(el) || inOverlay(el, overlay)) return;
       if (block && !isClickableBlock(el, doc)) return;
       const style = visibleStyle(el);
-      if (style) (dialog ? inside : outside).push({ el, dialog, style });
+      if (style) (dialog ? inside : outside).push({ el, doc, dialog, style });
     };
     // One walk of the document finds both its controls and its block candidates.
     const byTag = blockTagsCounted(doc);
-    const found = doc.querySelectorAll(`${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`);
+    const found = Array.from(
+      doc.querySelectorAll(`${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`),
+    );
     for (const el of found) {
       if (!isControl(el) || droppedEditorPart(el)) continue;
       seen.add(el);
@@ -176,11 +178,10 @@ function isClickableBlock(el: Element, doc: Document): boolean {
   return el.closest(CONTROL_SELECTOR) === null && el.querySelector(CONTROL_SELECTOR) === null;
 }
 
-function roleOf(el: Element): string {
-  const role = el.getAttribute("role")?.trim();
+function roleOf(el: Element, tag: string, roleAttr: string | null): string {
+  const role = roleAttr?.trim();
   if (role) return role;
-  const tag = el.localName;
-  if (isBox(el) || tag === "button") {
+  if (tag === "input" || tag === "select" || tag === "textarea" || tag === "button") {
     const type = String((el as HTMLInputElement).type ?? "").toLowerCase();
     if (type) return `${tag}:${type}`;
   }
@@ -188,8 +189,7 @@ function roleOf(el: Element): string {
 }
 
 /** Inside the application's own menu: an aside, nav or navigation box outside the main region. */
-function isNav(el: Element, reading: Reading): boolean {
-  const doc = el.ownerDocument;
+function isNav(el: Element, doc: Document, reading: Reading): boolean {
   let menus = reading.menus.get(doc);
   if (!menus) {
     menus = [...doc.querySelectorAll('aside,nav,[role="navigation"]')].filter(
@@ -200,28 +200,25 @@ function isNav(el: Element, reading: Reading): boolean {
   return menus.some((menu) => menu.contains(el));
 }
 
-function describe(
-  el: Element,
-  dialog: boolean,
-  style: CSSStyleDeclaration,
-  reading: Reading,
-): SnapshotElement {
+function describe({ el, doc, dialog, style }: Picked, reading: Reading): SnapshotElement {
   // An element holding text alone shows that text as it stands (reading it so is far quicker).
   if (!el.firstElementChild && style.textTransform === "none")
     reading.texts.set(el, squash(el.textContent ?? ""));
-  const editor = isEditor(el);
+  const tag = el.localName;
+  const roleAttr = el.getAttribute("role");
+  const editor = !isBox(el) && (isEditable(el) || roleAttr === "textbox");
   const name = nameOf(el, reading);
-  const record: SnapshotElement = { id: "", role: editor ? "textbox" : roleOf(el), name };
+  const record: SnapshotElement = { id: "", role: editor ? "textbox" : roleOf(el, tag, roleAttr), name };
   if (editor) record.name = editorName(el, reading);
-  const context = contextOf(el, name, reading);
+  const context = contextOf(el, name, reading, doc.documentElement);
   if (context) record.context = context;
   const key = el.getAttribute("data-tavi-key");
   if (key !== null) record.key = key;
-  if (isNav(el, reading)) record.nav = true;
+  if (isNav(el, doc, reading)) record.nav = true;
   if (dialog) record.dialog = true;
   if (editor) {
     record.value = cut(textOf(el, reading), VALUE_MAX);
-  } else if (el.localName === "select") {
+  } else if (tag === "select") {
     const list = el as HTMLSelectElement;
     const chosen = list.selectedIndex >= 0 ? list.options[list.selectedIndex] : null;
     const value = chosen ? chosen.text.trim() || chosen.value.trim() : boxValue(el);
