@@ -29,6 +29,7 @@ const PAGE_FOLDERS = [
   ["app/src/ehr", "pages/ehr"],
   ["app/src/pages/plain-ehr", "pages/plain-ehr"],
   ["app/src/agent/driver/pages", "pages"],
+  ["app/src/agent/driver/pages/toolbar", "pages/toolbar"],
 ];
 
 const STATIC = /\.(html|css|svg|png)$/;

@@ -51,11 +51,13 @@ describe("the Chromium platform", () => {
     await loaded(view, "/");
     await vi.waitFor(() => expect(view.title()).toBe("Home"));
     expect(view.isLoading()).toBe(false);
-    expect(await view.history()).toEqual({ canGoBack: true, canGoForward: false });
+    // The blank page a view starts on is not part of its history.
+    expect(await view.history()).toEqual({ canGoBack: false, canGoForward: false });
     await loaded(view, "/next");
+    expect(await view.history()).toEqual({ canGoBack: true, canGoForward: false });
     await view.back();
     await vi.waitFor(() => expect(view.url()).toBe(`${site().url}/`));
-    expect(await view.history()).toEqual({ canGoBack: true, canGoForward: true });
+    expect(await view.history()).toEqual({ canGoBack: false, canGoForward: true });
     await view.forward();
     await vi.waitFor(() => expect(view.title()).toBe("Next"));
     await view.run("history.pushState({}, '', '/moved')");
@@ -165,8 +167,8 @@ describe("the Chromium platform", () => {
       if (fn === "fails") throw new Error("no such thing");
       return { echoed: args[0] };
     };
-    view.addBridge({ name: "testBridge", functions: ["ask", "fails"], events: ["onNews"], handle });
-    view.addBridge({ name: "worldBridge", functions: ["ping"], world: "tavi-test", handle });
+    await view.addBridge({ name: "testBridge", functions: ["ask", "fails"], events: ["onNews"], handle });
+    await view.addBridge({ name: "worldBridge", functions: ["ping"], world: "tavi-test", handle });
     await loaded(view, "/frames");
     expect(await view.run("testBridge.ask('hello')")).toEqual({ echoed: "hello" });
     await expect(view.run("testBridge.fails()")).rejects.toThrow("no such thing");
@@ -193,7 +195,7 @@ describe("the Chromium platform", () => {
 
   it("refuses links to other applications, turns new windows into addresses, and refuses downloads", async () => {
     const view = (await platform().createView()) as ChromiumView;
-    view.allowSchemes(["http:", "https:", "file:", "about:"]);
+    await view.allowSchemes(["http:", "https:", "file:", "about:"]);
     const asked: string[] = [];
     view.onNewWindow((url) => asked.push(url));
     await loaded(view, "/links");

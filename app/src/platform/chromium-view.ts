@@ -2,6 +2,7 @@
 // scripts in the main world or in named isolated worlds, style sheets apart from the page's, pictures,
 // the browser's own editing, input seen before the page, and bridges that know their caller.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import { withDeadline } from "../agent/time";
 import {
   bridgeShim,
   GUARD_BINDING,
@@ -47,6 +48,7 @@ export interface ChromiumView extends WebView {
 
 type CdpResult = Record<string, unknown>;
 
+const CLOSE_LIMIT = 5000;
 // Bridge bindings carry JSON; a page that sends more than this is ignored rather than parsed.
 const MAX_PAYLOAD = 1 << 20;
 
@@ -92,6 +94,9 @@ export async function makeChromiumView(
   let styles: string[] = [];
   let cssReady: Promise<void> | null = null;
   let url = page.url();
+  let fresh = url === "about:blank" || url === "";
+  let historyFloor = 0;
+  const loadWaiters: (() => void)[] = [];
   let title = "";
   let loading = false;
   let closed = false;
@@ -161,7 +166,9 @@ export async function makeChromiumView(
     emit("navigated");
   });
   session.on("Page.frameStartedLoading", (event) => {
-    if (event.frameId !== mainFrameId || loading) return;
+    if (event.frameId !== mainFrameId) return;
+    for (const waiter of loadWaiters.splice(0)) waiter();
+    if (loading) return;
     loading = true;
     emit("loading");
   });
@@ -202,6 +209,10 @@ export async function makeChromiumView(
     void bridgeCall(bridge, event.payload, event.executionContextId, where.frameId === mainFrameId);
   });
   page.on("close", () => finish("closed"));
+  // A page asking to stay open is closed all the same; its other dialogs are dismissed.
+  page.on("dialog", (dialog) => {
+    (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {});
+  });
   page.on("crash", () => finish("crashed"));
   // A new window is always refused; the address was already handed on by Page.windowOpen.
   page.on("popup", (popup) => {
@@ -342,11 +353,20 @@ export async function makeChromiumView(
     page,
     targetId,
     async load(address) {
-      const answer = await send<{ errorText?: string }>("Page.navigate", { url: address });
-      if (answer.errorText && answer.errorText !== "net::ERR_ABORTED") {
-        // The failed load still shows Chromium's error page; the address is what was asked for.
-        url = address;
+      // A new page starts on a blank entry of its own; a first load of an address keeps it out of history.
+      if (fresh) {
+        fresh = false;
+        if (address === "about:blank") return;
+        historyFloor = 1;
       }
+      // The answer to a navigation can wait on a server that never replies; the load has begun once
+      // the page starts loading.
+      const begun = new Promise<void>((resolve) => loadWaiters.push(resolve));
+      const answered = send<{ errorText?: string }>("Page.navigate", { url: address }).then(
+        () => {},
+        () => {},
+      );
+      await Promise.race([begun, answered]);
     },
     url: () => url,
     title: () => title,
@@ -355,7 +375,7 @@ export async function makeChromiumView(
       const { currentIndex, entries } = await send<{ currentIndex: number; entries: unknown[] }>(
         "Page.getNavigationHistory",
       );
-      return { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
+      return { canGoBack: currentIndex > historyFloor, canGoForward: currentIndex < entries.length - 1 };
     },
     async back() {
       const { currentIndex, entries } = await send<{ currentIndex: number; entries: { id: number }[] }>(
@@ -395,9 +415,9 @@ export async function makeChromiumView(
       list.push(listener);
       listeners.set(event, list);
     },
-    allowSchemes(schemes) {
+    async allowSchemes(schemes) {
       guard.schemes = [...schemes];
-      void installGuard().catch(() => {});
+      await installGuard();
     },
     onNewWindow(listener) {
       newWindowListeners.push(listener);
@@ -453,30 +473,28 @@ export async function makeChromiumView(
     async insertText(text) {
       await quietly(() => send("Input.insertText", { text }).then(() => {}));
     },
-    watchInput(watch: InputWatch, inputListener, keyListener) {
+    async watchInput(watch: InputWatch, inputListener, keyListener) {
       guard.watch = true;
       guard.ignoreWithin = watch.ignoreWithin ?? null;
       guard.takeKeys = (watch.takeKeys ?? []).map((rule) => ({ ...rule }));
       onInput = inputListener;
       onKey = keyListener ?? null;
-      void installGuard().catch(() => {});
+      await installGuard();
     },
-    addBridge(bridge) {
+    async addBridge(bridge) {
       const binding = `__taviBridge_${bridge.name}`;
       bridges.set(bridge.name, bridge);
       bindings.set(binding, bridge);
       const shim = bridgeShim(bridge.name, binding, bridge.functions, bridge.events ?? []);
-      void (async () => {
-        await send(
-          "Runtime.addBinding",
-          bridge.world ? { name: binding, executionContextName: bridge.world } : { name: binding },
-        );
-        await send(
-          "Page.addScriptToEvaluateOnNewDocument",
-          bridge.world ? { source: shim, worldName: bridge.world, runImmediately: true } : { source: shim },
-        );
-        await evaluate(shim, { world: bridge.world }).catch(() => {});
-      })().catch(() => {});
+      await send(
+        "Runtime.addBinding",
+        bridge.world ? { name: binding, executionContextName: bridge.world } : { name: binding },
+      );
+      await send(
+        "Page.addScriptToEvaluateOnNewDocument",
+        bridge.world ? { source: shim, worldName: bridge.world, runImmediately: true } : { source: shim },
+      );
+      await evaluate(shim, { world: bridge.world }).catch(() => {});
     },
     async emit(bridgeName, event, value) {
       const bridge = bridges.get(bridgeName);
@@ -487,7 +505,12 @@ export async function makeChromiumView(
     isClosed: () => closed,
     async close() {
       if (closed) return;
-      await page.close().catch(() => {});
+      // Closing through the page's own session: closing the target from the browser's side can wait on
+      // a page that has already gone.
+      const shut = new Promise<void>((resolve) => page.once("close", () => resolve()));
+      await send("Page.close").catch(() => {});
+      const waited = await withDeadline(CLOSE_LIMIT, () => shut);
+      if (waited.timedOut) await page.close().catch(() => {});
       finish("closed");
     },
     retitled(next) {

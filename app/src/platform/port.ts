@@ -199,7 +199,7 @@ export interface WebView {
   on(event: ViewEvent, listener: () => void): void;
 
   /** Navigations to other schemes are refused (links to other applications). */
-  allowSchemes(schemes: string[]): void;
+  allowSchemes(schemes: string[]): Promise<void>;
   /** A request to open a new window is always refused; its address is handed here. */
   onNewWindow(listener: (url: string) => void): void;
 
@@ -222,7 +222,7 @@ export interface WebView {
     onKey?: (rule: KeyRule) => void,
   ): void;
   /** Gives the page a bridge; every call carries the calling view and whether it came from its top frame. */
-  addBridge(bridge: Bridge): void;
+  addBridge(bridge: Bridge): Promise<void>;
   /** Sends an event to the listeners a page registered on a bridge. */
   emit(bridge: string, event: string, value: unknown): Promise<void>;
 
