@@ -29,6 +29,9 @@ const PAGE_FOLDERS = [
   ["app/src/ehr", "pages/ehr"],
   ["app/src/pages/plain-ehr", "pages/plain-ehr"],
   ["app/src/agent/driver/pages", "pages"],
+  // The overlay style sits beside the driver bundle; the see-through window's page loads both.
+  ["app/src/agent/driver", "."],
+  ["app/src/agent/driver/pages/overlay", "pages/overlay"],
   ["app/src/agent/driver/pages/toolbar", "pages/toolbar"],
 ];
 

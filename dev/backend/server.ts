@@ -57,6 +57,10 @@ export interface StandInBackend {
   setAnswer: (requestId: string, answer: { choice: string; text?: string } | null) => void;
   /** The next call(s) to "METHOD /path" (path without query) fail as described. */
   fail: (route: string, failure: Failure) => void;
+  /** Forgets the model answers still queued. */
+  clearScript: () => void;
+  /** Forgets the queued answers, failures, recipes, answers and everything received. */
+  reset: () => void;
   close: () => Promise<void>;
 }
 
@@ -220,6 +224,21 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
       const list = failures.get(route) ?? [];
       list.push({ ...failure });
       failures.set(route, list);
+    },
+    clearScript: () => {
+      queue.length = 0;
+    },
+    reset: () => {
+      queue.length = 0;
+      failures.clear();
+      recipes.clear();
+      answers.clear();
+      received.length = 0;
+      acts.length = 0;
+      events.length = 0;
+      recipeSaves.length = 0;
+      questions.clear();
+      frames.length = 0;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -14,6 +14,8 @@ export interface ClinicField {
   initial?: string;
   /** shown on the form's second page */
   page2?: boolean;
+  /** may be left empty */
+  optional?: boolean;
 }
 
 export type SaveBehaviour =
@@ -23,6 +25,8 @@ export type SaveBehaviour =
   | "confirm-dialog"
   | "stays-open-saved"
   | "stays-open"
+  | "stays-open-unsaved"
+  | "discards-once"
   | "times-out"
   | "loses-value";
 
@@ -41,6 +45,10 @@ export interface ClinicOptions {
   dialogForm?: boolean;
   /** the label of the box whose value is lost (loses-value) */
   loses?: string;
+  /** the chart's list doesn't show its entries (only an open form shows what was saved) */
+  hideList?: boolean;
+  /** a line of the chart's text that has nothing to do with the entries */
+  banner?: string;
 }
 
 export interface Entry {
@@ -75,6 +83,8 @@ export function clinic(options: ClinicOptions): Clinic {
   let confirm: null | { values: Record<string, string> } = null;
   let notice = "";
   let refusedOnce = false;
+  // A save that timed out: the form lingers for a few screens before the list shows the entry.
+  let lingering = 0;
   let draw = 0;
   const entries: Entry[] = (options.entries ?? []).map((e) => ({ ...e, cancelled: e.cancelled ?? false }));
   const app: Clinic = {
@@ -112,7 +122,7 @@ export function clinic(options: ClinicOptions): Clinic {
       current.page = 2;
       return undefined;
     }
-    const missing = options.fields.find((f) => !current.values[f.label]?.trim());
+    const missing = options.fields.find((f) => !f.optional && !current.values[f.label]?.trim());
     if (behaviour === "refuses-required" || (missing && behaviour !== "times-out")) {
       current.error = `${(missing ?? options.fields[0]).label} is required`;
       return undefined;
@@ -132,12 +142,21 @@ export function clinic(options: ClinicOptions): Clinic {
       notice = "Saved";
       return undefined;
     }
+    if (behaviour === "stays-open-unsaved") return undefined;
+    if (behaviour === "discards-once" && !refusedOnce) {
+      // The form closes as if saved, and nothing is kept.
+      refusedOnce = true;
+      form = null;
+      draw += 1;
+      return undefined;
+    }
     if (behaviour === "stays-open") {
       entries.push({ patient: open ?? "", values: { ...current.values }, cancelled: false });
       return undefined;
     }
     if (behaviour === "times-out") {
-      store(current.values);
+      entries.push({ patient: open ?? "", values: { ...current.values }, cancelled: false });
+      lingering = 3;
       return { ok: false, error: "The page didn't respond." };
     }
     store(current.values);
@@ -145,6 +164,14 @@ export function clinic(options: ClinicOptions): Clinic {
   }
 
   function view(): SimView {
+    if (lingering > 0) {
+      lingering -= 1;
+      if (lingering === 0) {
+        form = null;
+        notice = `${noun} saved`;
+        draw += 1;
+      }
+    }
     const elements: SimElement[] = [];
     const text: string[] = [];
     let dialogText = "";
@@ -205,9 +232,10 @@ export function clinic(options: ClinicOptions): Clinic {
         return undefined;
       },
     });
+    if (options.banner) text.push(options.banner);
     text.push(`${noun} list`);
     for (const [index, entry] of entries.entries()) {
-      if (entry.patient !== patient.name) continue;
+      if (entry.patient !== patient.name || options.hideList) continue;
       const words = Object.values(entry.values).join(" · ");
       text.push(`${words}${entry.cancelled ? " · Cancelled" : ""}`);
       if (!entry.cancelled) {
@@ -279,7 +307,7 @@ export function clinic(options: ClinicOptions): Clinic {
         {
           ident: `save:${current.page}`,
           role: "button:submit",
-          name: hasPage2 && current.page === 1 ? "Next" : `Save ${entryName}`,
+          name: hasPage2 && current.page === 1 ? "Save and continue" : `Save ${entryName}`,
           dialog: inDialog,
           click: pressSave,
         },

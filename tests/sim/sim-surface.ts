@@ -48,6 +48,8 @@ export interface SimOptions {
   screenshotMs?: number;
   /** answers of perform for given actions/targets before the app sees them */
   performHook?: (step: StepCommand, element: SimElement | undefined) => StepResult | undefined;
+  /** told of every step before it is performed, with the screen the engine last read */
+  onPerform?: (step: StepCommand, element: SnapshotElement | undefined, snapshot: Snapshot | null) => void;
 }
 
 export interface SimShow {
@@ -72,6 +74,7 @@ export interface SimSurface extends Surface {
   vanish: (reason: string) => void;
   setGone: (onGone: (reason: string) => void) => void;
   current: () => SimView;
+  lastSnapshot: Snapshot | null;
 }
 
 function chooseOption(options: string[], wanted: string): string | undefined {
@@ -104,7 +107,7 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
       return { id, element };
     });
     ids = next;
-    return {
+    const snapshot: Snapshot = {
       url: view.url ?? "http://sim.test/",
       title: view.title,
       elements: shown.map(({ id, element }) => {
@@ -116,6 +119,8 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
       dialogText: view.dialogText ?? "",
       messages: view.messages ?? [],
     };
+    surface.lastSnapshot = snapshot;
+    return snapshot;
   }
 
   const surface: SimSurface = {
@@ -146,6 +151,11 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
     },
     async perform(step) {
       surface.performed.push(step);
+      options.onPerform?.(
+        step,
+        surface.lastSnapshot?.elements.find((e) => e.id === step.target),
+        surface.lastSnapshot,
+      );
       const found = step.target ? shown.find((entry) => entry.id === step.target) : undefined;
       // A control that isn't drawn now has gone, whatever the last snapshot said.
       const live = found && ids.get(found.element.ident) === found.id ? found.element : undefined;
@@ -203,6 +213,7 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
       onGone = callback;
     },
     current: () => app.view(),
+    lastSnapshot: null,
   };
   return surface;
 }

@@ -30,9 +30,9 @@ export function namesWrongForm(text: string): boolean {
 export const WRONG_FORM_HINT =
   'If you are in the wrong kind of form or option, close it without saving (Cancel/Close/X) and open the right one (for time off: "Out of office", "Time off" or "Block time"). ';
 
-/** The old hint, a full stop and a space, then the new sentence. */
+/** The old hint, a full stop and a space, then the new sentence (one full stop, even after one). */
 export function joinHint(old: string, sentence: string): string {
-  return old ? `${old}. ${sentence}` : sentence;
+  return old ? `${old.replace(/[.\s]+$/, "")}. ${sentence}` : sentence;
 }
 
 export function trimEnd(text: string): string {

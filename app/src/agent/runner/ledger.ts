@@ -153,7 +153,12 @@ function forgetPress(run: Run, t: TryState): Promise<void> {
 /** The ledger's look at each new screen: what the last press did. May end the item or the try. */
 export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Promise<"done" | Verdict> {
   const patient = run.request.patientName;
-  if (t.startingWords === null) t.startingWords = savedWords(snapshot);
+  // A later try of the item is compared with what showed before its first: a value that was on the page
+  // before the item began proves nothing, however many tries later it is looked for.
+  if (t.startingWords === null) {
+    t.item.startingWords ??= savedWords(snapshot);
+    t.startingWords = t.item.startingWords;
+  }
   if (t.removal && !t.sent && t.committedTurn === null) {
     const view = viewOf(snapshot, patient, t.removal.times);
     if (view.listed) t.removal.views.push(view);
@@ -165,7 +170,9 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
     let onlyOpened = false;
     if (!press.looked) {
       const newBox = [...boxesOf(snapshot)].some((box) => !press.boxes.has(box));
-      nextPage = newBox && enteredMaterial(t).some((m) => !isEntered(t, m.value));
+      // Every value the item enters counts here, also one the first page had no box for.
+      const toEnter = t.material.filter((m) => t.item.enters.includes(m.label));
+      nextPage = newBox && toEnter.some((m) => !isEntered(t, m.value));
       onlyOpened = !nextPage && press.final && !press.typed && newBox;
       press.looked = true;
     }
@@ -221,6 +228,17 @@ function findingsText(findings: Finding[], verb: string): string {
   return findings.map((f) => `${quoted(f.field)} ${verb} ${quoted(f.value)}`).join(", ");
 }
 
+/** Whether a box on screen holds one of the values the item enters though this try typed nothing. */
+function formLeftFilled(t: TryState, snapshot: Snapshot): boolean {
+  if (t.entered.length > 0 || t.filled.length > 0) return false;
+  t.material = materialOf(t.item, t.params);
+  return enteredMaterial(t).some((m) =>
+    snapshot.elements.some(
+      (e) => isBox(e) && (e.value ?? "").trim() !== "" && onScreen(m.value, squash(e.value)),
+    ),
+  );
+}
+
 /** How a press will be treated, worked out before it happens. */
 export interface PressPlan {
   sending: boolean;
@@ -248,7 +266,10 @@ export function beforePress(
   const submitLike =
     changesChart(step, snapshot) || (holdsSubmitWord(target?.name) && !["tab", "link", "a"].includes(role));
   const formHere = t.filled.length === 0 || t.filled.some((box) => byId(snapshot, box.id));
-  if (submitLike && (t.entered.length > 0 || t.filled.length > 0) && formHere) {
+  // A form an earlier try left filled sends approved values in just the same as one filled now: it is
+  // read back, and its press recorded, in the same way.
+  const leftFilled = formLeftFilled(t, snapshot);
+  if (submitLike && (t.entered.length > 0 || t.filled.length > 0 || leftFilled) && formHere) {
     const verdict = readBack(run, t, step, snapshot, button);
     if (!verdict.go) return verdict;
   }
@@ -274,7 +295,7 @@ export function beforePress(
   }
   const words = screenWords(snapshot);
   const final = enteredMaterial(t).every((m) => isEntered(t, m.value) || onScreen(m.value, words));
-  const mustRecord = !confirmation && (final || t.filled.length > 0 || t.carried.length > 0);
+  const mustRecord = !confirmation && (final || t.filled.length > 0 || t.carried.length > 0 || leftFilled);
   return { ...GO, plan: { sending, confirmation, mustRecord, final } };
 }
 
@@ -288,8 +309,12 @@ function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapshot, but
   const words = screenWords(snapshot);
   const lost: string[] = [];
   for (const text of t.entered) if (!onScreen(text, words) && !lost.includes(text)) lost.push(text);
-  for (const m of enteredMaterial(t))
-    if (!onScreen(m.value, words) && !lost.includes(m.value)) lost.push(m.value);
+  // A value sent on with an earlier page of the form is not expected on this one.
+  const carried = (value: string) =>
+    t.carried.some((text) => squash(text) === squash(value) || formsOf(value).includes(squash(text)));
+  for (const m of enteredMaterial(t)) {
+    if (!onScreen(m.value, words) && !carried(m.value) && !lost.includes(m.value)) lost.push(m.value);
+  }
   const findings: Finding[] = [];
   const seen = new Set<string>();
   const add = (finding: Finding | null | undefined) => {
@@ -408,16 +433,22 @@ export async function doneCheck(
     t.saved && t.filled.length > 0 && t.filled.every((box) => !holds(snapshot, box.id, box.value));
   const viewer = t.reopened || !snapshot.elements.some((e) => e.dialog && isBox(e));
   const filledIds = new Set(t.filled.map((box) => box.id));
-  const parts = [savedWords(snapshot)];
+  const parts: string[] = [];
   if (viewer) parts.push(snapshot.dialogText ?? "");
+  // A box an earlier try filled before a press that left it open still shows what was typed, not what
+  // was saved.
+  const unsent = new Set(
+    (item.sentBoxes ?? []).filter((box) => holds(snapshot, box.id, box.value)).map((box) => box.id),
+  );
   for (const e of snapshot.elements) {
     if (!isEditable(e.role)) continue;
     if (e.dialog && !viewer) continue;
-    if (filledIds.has(e.id) && !t.reopened) continue;
+    if ((filledIds.has(e.id) || unsent.has(e.id)) && !t.reopened) continue;
     parts.push(e.value ?? "");
   }
   if (viewer) for (const e of snapshot.elements) if (e.dialog) parts.push(e.name, e.context ?? "");
-  const doneWords = squash(parts.join(" "));
+  // The saved words are squashed already; only what is added to them needs it.
+  const doneWords = `${savedWords(snapshot)} ${squash(parts.join(" "))}`.trim();
   const near = nearPatient(snapshot, request.patientName);
   const showsNow = (value: string) =>
     shownParts(value, doneWords) && (!isTime(value) || !near || onScreen(value, near));
@@ -430,7 +461,7 @@ export async function doneCheck(
     for (const m of t.material) {
       if (t.unplaced.includes(m.label)) continue;
       const before =
-        t.acted &&
+        (t.acted || t.item.acted === true) &&
         shownParts(m.value, starting) &&
         timesShown(m.value, doneWords) <= timesShown(m.value, starting);
       if (!showsNow(m.value) || before) missing.push(m.value);
@@ -515,6 +546,7 @@ export function inDoubt(t: TryState): boolean {
 /** The end of a try as the ledger sees it; `done` covers done by the person too. */
 export async function endOfTry(run: Run, t: TryState, done: boolean): Promise<void> {
   if (t.saved) t.item.pressedSave = true;
+  if (t.saved && !done) t.item.sentBoxes = [...(t.item.sentBoxes ?? []), ...t.filled];
   if (done && t.item.record !== undefined && t.item.record !== "pending")
     await record(run, t.item, "confirmed");
 }

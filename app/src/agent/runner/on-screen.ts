@@ -112,8 +112,16 @@ function tokensShown(v: string, words: string): boolean {
   if (coded.length + plain.length < 3) return false;
   for (const token of coded) if (!isWhole(token, words)) return false;
   const needed = Math.floor((85 * plain.length + 99) / 100);
+  // Stop as soon as the answer is known: enough found, or too many missing to reach it.
   let found = 0;
-  for (const token of plain) if (isWhole(token, words) && ++found >= needed) break;
+  let missing = 0;
+  for (const token of plain) {
+    if (isWhole(token, words)) {
+      if (++found >= needed) break;
+    } else if (++missing > plain.length - needed) {
+      return false;
+    }
+  }
   return found >= needed;
 }
 

@@ -212,7 +212,10 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     ) {
       run.patientConfirmed = false;
     }
-    if (step.action === "type" || step.action === "select" || changes) t.acted = true;
+    if (step.action === "type" || step.action === "select" || changes) {
+      t.acted = true;
+      item.acted = true;
+    }
 
     const plan = press.plan as NonNullable<typeof press.plan>;
     const result = await aroundStep(run, t, step, snapshot, plan, () =>

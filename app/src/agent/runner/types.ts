@@ -74,6 +74,12 @@ export interface ChecklistItem {
   interrupted: boolean;
   record?: CommitState;
   pressedSave: boolean;
+  /** what the screen showed as saved when the item's first try began */
+  startingWords?: string;
+  /** some try of the item typed, chose or did something that changes the chart */
+  acted?: boolean;
+  /** boxes a try filled before a sending press that didn't close them: not proof of anything saved */
+  sentBoxes?: { id: string; value: string }[];
 }
 
 export interface StepLabel {

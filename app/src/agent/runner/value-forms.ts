@@ -5,8 +5,11 @@
 /** Lower case, every run of white space (line breaks, tabs, non-breaking spaces) one space, trimmed. */
 export function squash(value: unknown): string {
   if (value === undefined || value === null) return "";
-  return String(value).toLowerCase().replace(/\s+/g, " ").trim();
+  // Only runs of two or more, and single white space other than a plain space, need replacing.
+  return String(value).toLowerCase().replace(WHITE_RUN, " ").trim();
 }
+
+const WHITE_RUN = /\s\s+|[^\S ]/g;
 
 /** Roles that are input boxes, compared whole and with case. */
 export const EDITABLE = {

@@ -1,0 +1,119 @@
+// The documents the driver reads, and where their elements are on the top page.
+import { isFrame } from "./kinds";
+
+export const OVERLAY_ID = "tavi-agent-overlay";
+export const MAX_DOCUMENTS = 20;
+
+/** The top page, then every visible frame whose document can be read (same site), breadth first. */
+export function readableDocuments(): Document[] {
+  const docs: Document[] = [document];
+  for (let i = 0; i < docs.length && docs.length < MAX_DOCUMENTS; i++) {
+    for (const frame of docs[i].querySelectorAll("iframe,frame")) {
+      if (docs.length >= MAX_DOCUMENTS) break;
+      const inner = frameDocument(frame);
+      if (inner?.documentElement && isVisible(frame)) docs.push(inner);
+    }
+  }
+  return docs;
+}
+
+/** A frame's document when this page may read it; a frame from another site gives none. */
+export function frameDocument(frame: Element): Document | null {
+  if (!isFrame(frame)) return null;
+  try {
+    return frame.contentDocument;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The computed style of an element a person can see, or null. A box that is not laid out (display
+ * none or contents) has no size, so the size test covers display. The style is the element's own
+ * whichever window's function computes it.
+ */
+export function visibleStyle(el: Element): CSSStyleDeclaration | null {
+  const box = el.getBoundingClientRect();
+  if (box.width < 2 || box.height < 2) return null;
+  const style = getComputedStyle(el);
+  const seen = style.visibility;
+  return seen !== "hidden" && seen !== "collapse" && Number(style.opacity) > 0.05 ? style : null;
+}
+
+export function isVisible(el: Element): boolean {
+  return visibleStyle(el) !== null;
+}
+
+export function overlayRoot(): Element | null {
+  return document.getElementById(OVERLAY_ID);
+}
+
+export function inOverlay(el: Element, root: Element | null = overlayRoot()): boolean {
+  return root !== null && el.ownerDocument === root.ownerDocument && root.contains(el);
+}
+
+/** Where a frame's content starts inside the frame element: past its border and padding. */
+export function frameInset(frame: Element): { left: number; top: number } {
+  const view = frame.ownerDocument.defaultView;
+  const style = view?.getComputedStyle(frame);
+  const left = frame.clientLeft + (style ? Number.parseFloat(style.paddingLeft) || 0 : 0);
+  const top = frame.clientTop + (style ? Number.parseFloat(style.paddingTop) || 0 : 0);
+  return { left, top };
+}
+
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** An element's box in the top page's pixels, through every frame that holds it. */
+export function topRect(el: Element): Rect {
+  const box = el.getBoundingClientRect();
+  let left = box.left;
+  let top = box.top;
+  for (let frame = frameOf(el.ownerDocument); frame; frame = frameOf(frame.ownerDocument)) {
+    const outer = frame.getBoundingClientRect();
+    const inset = frameInset(frame);
+    left += outer.left + inset.left;
+    top += outer.top + inset.top;
+  }
+  return { left, top, width: box.width, height: box.height };
+}
+
+export function frameOf(doc: Document): Element | null {
+  try {
+    return doc.defaultView?.frameElement ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// The elements the driver has listed, by id. A page may copy a listed element with its attributes
+// (a cloned row), so the attribute alone can't tell the listed element from its copy.
+const listed = new Map<string, WeakRef<Element>>();
+
+export function rememberId(id: string, el: Element): void {
+  listed.set(id, new WeakRef(el));
+}
+
+export function listedAs(el: Element): string | null {
+  const id = el.getAttribute("data-tavi-id");
+  return id !== null && listed.get(id)?.deref() === el ? id : null;
+}
+
+/** The element a snapshot listed under `id`, or none when it has gone. */
+export function elementById(id: string): Element | null {
+  if (typeof id !== "string" || !id) return null;
+  const docs = readableDocuments();
+  const known = listed.get(id)?.deref();
+  if (known?.isConnected && known.getAttribute("data-tavi-id") === id && docs.includes(known.ownerDocument))
+    return known;
+  const selector = `[data-tavi-id="${CSS.escape(id)}"]`;
+  for (const doc of docs) {
+    const found = doc.querySelector(selector);
+    if (found) return found;
+  }
+  return null;
+}

@@ -1,0 +1,21 @@
+// The page driver, put into a page by a surface: `__taviAgent` and nothing else on the page's
+// globals. Putting it into a page that already has it does nothing at all, so a surface may put it
+// in after every load and before every call.
+import { boxHolds, focusBox, perform } from "./act";
+import { startWatching } from "./messages";
+import { takeNativeAccessors } from "./native";
+import { hide, pointAtRect, ripple, show } from "./overlay";
+import { snapshot } from "./read";
+
+const scope = globalThis as { __taviAgent?: unknown };
+
+if (!scope.__taviAgent) {
+  takeNativeAccessors();
+  startWatching();
+  Object.defineProperty(scope, "__taviAgent", {
+    value: Object.freeze({ snapshot, perform, focusBox, boxHolds, show, hide, pointAtRect, ripple }),
+    enumerable: false,
+    writable: false,
+    configurable: false,
+  });
+}

@@ -1,0 +1,156 @@
+// What a control is called, what lies around it, and the label near it.
+import { isButtonInput, isInput } from "./kinds";
+import { cut, shownText, squash } from "./text";
+
+export const NAME_MAX = 80;
+export const CONTEXT_MAX = 140;
+
+/**
+ * Texts read during one snapshot. Many controls share ancestors, so each ancestor's text is worked
+ * out once; label look-ups by id are made once per document instead of once per control.
+ */
+export interface Reading {
+  texts: Map<Element, string>;
+  labels: Map<Document, Map<string, Element>>;
+  menus: Map<Document, Element[]>;
+}
+
+export function newReading(): Reading {
+  return { texts: new Map(), labels: new Map(), menus: new Map() };
+}
+
+/** An element's visible text, runs of white space made single spaces, trimmed. */
+export function textOf(el: Element, reading: Reading): string {
+  let text = reading.texts.get(el);
+  if (text === undefined) {
+    text = squash(shownText(el));
+    reading.texts.set(el, text);
+  }
+  return text;
+}
+
+function labelFor(el: Element, reading: Reading): Element | undefined {
+  const doc = el.ownerDocument;
+  let byFor = reading.labels.get(doc);
+  if (!byFor) {
+    byFor = new Map();
+    for (const label of doc.querySelectorAll("label[for]")) {
+      const id = label.getAttribute("for") ?? "";
+      if (!byFor.has(id)) byFor.set(id, label);
+    }
+    reading.labels.set(doc, byFor);
+  }
+  return byFor.get(el.id);
+}
+
+const FIELDS = "input,textarea,select,option";
+
+/** A label's own words: never what is typed or chosen in the fields it holds. */
+function labelWords(label: Element, reading: Reading): string {
+  if (!label.querySelector("textarea,select,option")) return textOf(label, reading);
+  const copy = label.cloneNode(true) as Element;
+  for (const field of copy.querySelectorAll(FIELDS)) field.remove();
+  return squash(copy.textContent ?? "");
+}
+
+export function wrappingLabel(el: Element, reading: Reading): string {
+  const label = el.parentElement?.closest("label");
+  return label ? cut(labelWords(label, reading), NAME_MAX) : "";
+}
+
+function attr(el: Element, name: string): string {
+  return squash(el.getAttribute(name) ?? "");
+}
+
+/** The heading or words just before a control (a note section's "Interventions"). */
+export function labelNear(el: Element, reading: Reading): string {
+  const ids = el.getAttribute("aria-labelledby");
+  if (ids !== null) {
+    const doc = el.ownerDocument;
+    const text = ids
+      .split(/\s+/)
+      .filter(Boolean)
+      .map((id) => {
+        const named = doc.getElementById(id);
+        return named ? shownText(named) : "";
+      })
+      .join(" ")
+      .trim();
+    if (text) return cut(squash(text), NAME_MAX);
+  }
+  let node: Element | null = el;
+  for (let level = 0; level < 4 && node; level++) {
+    for (let sibling = node.previousSibling; sibling; sibling = sibling.previousSibling) {
+      const text =
+        sibling.nodeType === Node.ELEMENT_NODE
+          ? textOf(sibling as Element, reading)
+          : sibling.nodeType === Node.TEXT_NODE
+            ? squash(sibling.nodeValue ?? "")
+            : "";
+      if (!text) continue;
+      if (text.length <= NAME_MAX) return text;
+      break;
+    }
+    node = node.parentElement;
+  }
+  return "";
+}
+
+export function nameOf(el: Element, reading: Reading): string {
+  const aria = el.getAttribute("aria-label");
+  if (aria) return cut(aria, NAME_MAX);
+  if (el.id) {
+    const label = labelFor(el, reading);
+    if (label) return cut(labelWords(label, reading), NAME_MAX);
+  }
+  const tag = el.localName;
+  const field = tag === "textarea" || tag === "select" || (isInput(el) && !isButtonInput(el));
+  if (tag === "input" || tag === "textarea") {
+    const placeholder = attr(el, "placeholder");
+    if (placeholder && field) return cut(placeholder, NAME_MAX);
+  }
+  if (tag === "textarea")
+    return (
+      wrappingLabel(el, reading) ||
+      cut(attr(el, "title"), NAME_MAX) ||
+      labelNear(el, reading) ||
+      cut(attr(el, "name"), NAME_MAX)
+    );
+  // A form field is never named by what is typed in it.
+  if (field)
+    return wrappingLabel(el, reading) || cut(attr(el, "title"), NAME_MAX) || cut(attr(el, "name"), NAME_MAX);
+  const value = (el as HTMLButtonElement).value;
+  return cut(
+    textOf(el, reading) || squash(typeof value === "string" ? value : "") || attr(el, "title"),
+    NAME_MAX,
+  );
+}
+
+/** A rich-text editor's name: what it says it is, else the label near it. */
+export function editorName(el: Element, reading: Reading): string {
+  return (
+    cut(attr(el, "aria-label"), NAME_MAX) ||
+    cut(attr(el, "aria-placeholder"), NAME_MAX) ||
+    cut(attr(el, "data-placeholder"), NAME_MAX) ||
+    labelNear(el, reading) ||
+    "Text box"
+  );
+}
+
+/** The words of the row or group around a control, less its name: what tells twins apart. */
+export function contextOf(el: Element, name: string, reading: Reading): string | undefined {
+  const top = el.ownerDocument.documentElement;
+  let node = el.parentElement;
+  for (let level = 0; level < 5 && node && node !== top; level++, node = node.parentElement) {
+    // The text is squashed already, so taking the name out leaves at most one gap to close.
+    let text = textOf(node, reading);
+    // Past this length even taking the name out leaves more than a context holds.
+    if (text.length > CONTEXT_MAX + name.length + 1) return undefined;
+    const at = name ? text.indexOf(name) : -1;
+    if (at >= 0) {
+      text = `${text.slice(0, at).trimEnd()} ${text.slice(at + name.length).trimStart()}`.trim();
+    }
+    if (text.length >= 3) return text.length <= CONTEXT_MAX ? text : undefined;
+  }
+  return undefined;
+}

@@ -1,0 +1,248 @@
+// Reading the page into a snapshot. Everything is read first and the ids are written last, so that
+// one snapshot lays the page out once, not once per element; and the list stops at 200.
+import type { Snapshot, SnapshotElement } from "../contract";
+import {
+  frameOf,
+  inOverlay,
+  isVisible,
+  listedAs,
+  overlayRoot,
+  readableDocuments,
+  rememberId,
+  visibleStyle,
+} from "./documents";
+import {
+  BLOCK_TAGS,
+  CLICK_MARKED,
+  CONTROL_CANDIDATES,
+  CONTROL_SELECTOR,
+  isBox,
+  isButtonInput,
+  isControl,
+  isEditable,
+  isEditor,
+  isHiddenInput,
+  isPassword,
+} from "./kinds";
+import { recentMessages } from "./messages";
+import { contextOf, editorName, nameOf, newReading, type Reading, textOf } from "./naming";
+import { boxValue } from "./native";
+import { cut, shownText, squash } from "./text";
+
+export const MAX_ELEMENTS = 200;
+export const MAX_BLOCK_CANDIDATES = 4000;
+export const MAX_OPTIONS = 80;
+export const VALUE_MAX = 200;
+export const TEXT_MAX = 2000;
+export const ALL_TEXT_MAX = 20000;
+
+const DIALOGS = '[aria-modal="true"],[role="dialog"],[role="alertdialog"],dialog[open]';
+
+let counter = 0;
+
+export function snapshot(): Snapshot {
+  const docs = readableDocuments();
+  const overlay = overlayRoot();
+  const dialogs = [...document.querySelectorAll(DIALOGS)].filter(
+    (el) => !inOverlay(el, overlay) && isVisible(el),
+  );
+  const picked = pick(docs, dialogs, overlay);
+  const reading = newReading();
+  const elements = picked.map(({ el, dialog, style }) => describe(el, dialog, style, reading));
+  const page = pageText(docs);
+  const dialogText = dialogs.map((el) => shownText(el)).join("\n");
+  // Writing comes last: a written attribute invalidates style, and reading after it would lay out again.
+  picked.forEach(({ el }, i) => {
+    let id = listedAs(el);
+    if (!id) {
+      id = `e${++counter}`;
+      el.setAttribute("data-tavi-id", id);
+      rememberId(id, el);
+    }
+    elements[i].id = id;
+  });
+  return {
+    url: location.href,
+    title: document.title,
+    elements,
+    text: cut(page, TEXT_MAX),
+    allText: cut(page, ALL_TEXT_MAX),
+    dialogText: cut(dialogText, ALL_TEXT_MAX),
+    messages: recentMessages(),
+  };
+}
+
+interface Picked {
+  el: Element;
+  dialog: boolean;
+  style: CSSStyleDeclaration;
+}
+
+/**
+ * The listed elements: for each readable document its controls in page order, then its clickable
+ * blocks, each element once; those inside an open dialog first. The cheap tests come first, and
+ * nothing more is looked at once the list can't take it.
+ */
+function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Picked[] {
+  const inside: Picked[] = [];
+  const outside: Picked[] = [];
+  const full = () => inside.length >= MAX_ELEMENTS && (outside.length >= MAX_ELEMENTS || !dialogs.length);
+  const done = () => (dialogs.length ? full() : outside.length >= MAX_ELEMENTS);
+  for (const doc of docs) {
+    if (done()) break;
+    const framed = dialogs.length > 0 && frameInDialog(doc, dialogs);
+    const top = doc === document && dialogs.length > 0;
+    const seen = new Set<Element>();
+    const consider = (el: Element, block: boolean): void => {
+      const dialog = framed || (top && dialogs.some((d) => d.contains(el)));
+      if ((dialog ? inside : outside).length >= MAX_ELEMENTS) return;
+      if (isPassword(el) || isHiddenInput(el) || inOverlay(el, overlay)) return;
+      if (block && !isClickableBlock(el, doc)) return;
+      const style = visibleStyle(el);
+      if (style) (dialog ? inside : outside).push({ el, dialog, style });
+    };
+    // One walk of the document finds both its controls and its block candidates.
+    const byTag = blockTagsCounted(doc);
+    const found = doc.querySelectorAll(`${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`);
+    for (const el of found) {
+      if (!isControl(el) || droppedEditorPart(el)) continue;
+      seen.add(el);
+      consider(el, false);
+      if (done()) break;
+    }
+    if (done()) break;
+    for (const el of found) {
+      if (seen.has(el) || !(marked(el) || (byTag && plainBlock(el, doc))) || droppedEditorPart(el)) continue;
+      consider(el, true);
+      if (done()) break;
+    }
+  }
+  return [...inside, ...outside].slice(0, MAX_ELEMENTS);
+}
+
+/** Whether a frame's document sits inside an open dialog of the top page. */
+function frameInDialog(doc: Document, dialogs: Element[]): boolean {
+  for (let frame = frameOf(doc); frame; frame = frameOf(frame.ownerDocument)) {
+    const at = frame;
+    if (at.ownerDocument === document) return dialogs.some((d) => d.contains(at));
+  }
+  return false;
+}
+
+// In a rich-text editor only the editor counts, not its paragraphs.
+function droppedEditorPart(el: Element): boolean {
+  if (!isEditable(el)) return false;
+  const parent = el.parentElement;
+  return parent !== null && isEditable(parent);
+}
+
+/** Whether the plain blocks of the body are looked at: not without a body, nor past 4000 of them. */
+function blockTagsCounted(doc: Document): boolean {
+  const body = doc.body;
+  if (!body) return false;
+  // A collection's item(n) walks only as far as the n-th element, so a large page is told early.
+  let left = MAX_BLOCK_CANDIDATES;
+  for (const tag of BLOCK_TAGS) {
+    const found = body.getElementsByTagName(tag);
+    if (found.item(left) !== null) return false;
+    left -= found.length;
+  }
+  return true;
+}
+
+const BLOCK_SET = new Set(BLOCK_TAGS);
+const BLOCK_CANDIDATES = `${CLICK_MARKED},${BLOCK_TAGS.map((tag) => `body ${tag}`).join(",")}`;
+
+function plainBlock(el: Element, doc: Document): boolean {
+  return BLOCK_SET.has(el.localName) && doc.body?.contains(el) === true;
+}
+
+/** An element that says outright it takes clicks: a click handler, or a place in the tab order. */
+function marked(el: Element): boolean {
+  if (el.hasAttribute("onclick")) return true;
+  const order = el.getAttribute("tabindex");
+  return order !== null && order.trim() !== "-1";
+}
+
+function hasPointer(el: Element): boolean {
+  return getComputedStyle(el).cursor === "pointer";
+}
+
+// Only the outermost element of a pointer group counts, and nothing that is or holds a control.
+function isClickableBlock(el: Element, doc: Document): boolean {
+  if (!hasPointer(el)) return false;
+  const parent = el.parentElement;
+  if (parent && parent !== doc.body && hasPointer(parent)) return false;
+  return el.closest(CONTROL_SELECTOR) === null && el.querySelector(CONTROL_SELECTOR) === null;
+}
+
+function roleOf(el: Element): string {
+  const role = el.getAttribute("role")?.trim();
+  if (role) return role;
+  const tag = el.localName;
+  if (isBox(el) || tag === "button") {
+    const type = String((el as HTMLInputElement).type ?? "").toLowerCase();
+    if (type) return `${tag}:${type}`;
+  }
+  return tag;
+}
+
+/** Inside the application's own menu: an aside, nav or navigation box outside the main region. */
+function isNav(el: Element, reading: Reading): boolean {
+  const doc = el.ownerDocument;
+  let menus = reading.menus.get(doc);
+  if (!menus) {
+    menus = [...doc.querySelectorAll('aside,nav,[role="navigation"]')].filter(
+      (menu) => menu.closest('main,[role="main"]') === null,
+    );
+    reading.menus.set(doc, menus);
+  }
+  return menus.some((menu) => menu.contains(el));
+}
+
+function describe(
+  el: Element,
+  dialog: boolean,
+  style: CSSStyleDeclaration,
+  reading: Reading,
+): SnapshotElement {
+  // An element holding text alone shows that text as it stands (reading it so is far quicker).
+  if (!el.firstElementChild && style.textTransform === "none")
+    reading.texts.set(el, squash(el.textContent ?? ""));
+  const editor = isEditor(el);
+  const name = nameOf(el, reading);
+  const record: SnapshotElement = { id: "", role: editor ? "textbox" : roleOf(el), name };
+  if (editor) record.name = editorName(el, reading);
+  const context = contextOf(el, name, reading);
+  if (context) record.context = context;
+  const key = el.getAttribute("data-tavi-key");
+  if (key !== null) record.key = key;
+  if (isNav(el, reading)) record.nav = true;
+  if (dialog) record.dialog = true;
+  if (editor) {
+    record.value = cut(textOf(el, reading), VALUE_MAX);
+  } else if (el.localName === "select") {
+    const list = el as HTMLSelectElement;
+    const chosen = list.selectedIndex >= 0 ? list.options[list.selectedIndex] : null;
+    const value = chosen ? chosen.text.trim() || chosen.value.trim() : boxValue(el);
+    record.value = cut(value, VALUE_MAX);
+    const texts = [...list.options].map((option) => option.text);
+    record.options =
+      texts.length > MAX_OPTIONS
+        ? [...texts.slice(0, MAX_OPTIONS), `(+${texts.length - MAX_OPTIONS} more)`]
+        : texts;
+  } else if (isBox(el) && !isButtonInput(el)) {
+    record.value = cut(boxValue(el), VALUE_MAX);
+  }
+  return record;
+}
+
+/** The top page's main region, then the body of every readable frame. */
+function pageText(docs: Document[]): string {
+  const parts: string[] = [];
+  const main = document.querySelector("main") ?? document.body;
+  if (!main) return "";
+  parts.push(shownText(main));
+  for (const doc of docs.slice(1)) if (doc.body) parts.push(shownText(doc.body));
+  return parts.join("\n").replace(/\s*\n/g, "\n");
+}

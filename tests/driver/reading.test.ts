@@ -1,0 +1,212 @@
+import { describe, expect, it } from "vitest";
+import type { SnapshotElement } from "../../app/src/agent/contract";
+import { useBrowser } from "../support/browser";
+import { fixture, idOf, openDriver, useSites, WORLDS } from "./harness";
+
+const browser = useBrowser();
+const sites = useSites();
+
+function byName(elements: SnapshotElement[], name: string): SnapshotElement | undefined {
+  return elements.find((e) => e.name === name);
+}
+
+describe.each(WORLDS)("reading a page (%s world)", (world) => {
+  it("names controls by the first rule that applies, and never by what is typed in them", async () => {
+    const d = await openDriver(browser(), `${sites().site}/names.html`, world);
+    const { elements } = await d.snapshot();
+    const cases: [string, Partial<SnapshotElement>][] = [
+      ["Weight (kg)", { role: "input:text", value: "70", key: "vitals.weight" }],
+      ["Subject *", { role: "input:text", value: "what was typed" }],
+      ["Search patients", { role: "input:text" }],
+      ["  Height  ", { role: "input:text" }],
+      ["mrn", { role: "input:text", value: "" }],
+      ["Date of birth", { role: "input:date" }],
+      ["Sex", { role: "select:select-one", value: "Male", options: ["Female", "Male"] }],
+      ["Interventions", { role: "textarea:textarea" }],
+      ["Plan of care", { role: "textarea:textarea" }],
+      ["Save vitals", { role: "input:submit" }],
+      ["Sign note", { role: "button:submit" }],
+      ["Refill", { role: "button" }],
+      ["Assessment", { role: "textbox", value: "Stable. Follow up" }],
+      ["Result A1c 6.1%", { role: "div" }],
+      ["Both at once", { role: "button" }],
+      ["Inside a block", { role: "button:submit" }],
+    ];
+    for (const [name, fields] of cases) expect(byName(elements, name), name).toMatchObject(fields);
+    // A for-label with no words names its box "" rather than falling through to the placeholder.
+    expect(elements.some((e) => e.name === "never used")).toBe(false);
+    expect(elements.filter((e) => e.role === "input:text" && e.name === "")).toHaveLength(1);
+    expect(byName(elements, "Save vitals")).not.toHaveProperty("value");
+    expect(elements.some((e) => e.name === "what was typed")).toBe(false);
+  });
+
+  it("lists each control once, in page order, and leaves out what isn't there for a person", async () => {
+    const d = await openDriver(browser(), `${sites().site}/names.html`, world);
+    const { elements } = await d.snapshot();
+    const names = elements.map((e) => e.name);
+    for (const gone of [
+      "Password",
+      "Hidden away",
+      "See-through",
+      "Invisible",
+      "Result",
+      "Follow up",
+      "Stable.",
+    ])
+      expect(names, gone).not.toContain(gone);
+    expect(elements.some((e) => e.role === "input:password" || e.role === "input:hidden")).toBe(false);
+    expect(names.filter((n) => n === "Both at once")).toHaveLength(1);
+    // Controls first, then clickable blocks.
+    expect(names.indexOf("Result A1c 6.1%")).toBeGreaterThan(names.indexOf("Mark not taking"));
+    expect(names.indexOf("Medications")).toBe(0);
+    expect(elements.map((e) => e.id)).toEqual(elements.map((_, i) => `e${i + 1}`));
+  });
+
+  it("tells twins apart by the words of their row, and marks the application's own menu", async () => {
+    const d = await openDriver(browser(), `${sites().site}/names.html`, world);
+    const { elements } = await d.snapshot();
+    const twins = elements.filter((e) => e.name === "Mark not taking");
+    expect(twins.map((e) => e.context)).toEqual(["Lisinopril 10 mg", "Metformin 500 mg", undefined]);
+    expect(byName(elements, "Medications")?.nav).toBe(true);
+    expect(byName(elements, "In the page")).not.toHaveProperty("nav");
+  });
+
+  it("keeps an element's id for its life and gives new elements the next numbers", async () => {
+    const d = await openDriver(browser(), `${sites().site}/names.html`, world);
+    const first = await d.snapshot();
+    const count = first.elements.length;
+    await d.page.evaluate(() => {
+      const row = document.querySelector("tr");
+      row?.parentElement?.append(row.cloneNode(true));
+      document
+        .querySelector("h1")
+        ?.after(Object.assign(document.createElement("button"), { textContent: "New" }));
+    });
+    const second = await d.snapshot();
+    expect(idOf(second, "Weight (kg)")).toBe(idOf(first, "Weight (kg)"));
+    expect(idOf(second, "New")).toBe(`e${count + 1}`);
+    // The copied row carries the old attribute; it still gets an id of its own.
+    const twins = second.elements.filter((e) => e.name === "Mark not taking").map((e) => e.id);
+    expect(new Set(twins).size).toBe(4);
+    expect(twins).toContain(`e${count + 2}`);
+  });
+
+  it("reads frames from the same site, and skips other sites and hidden frames without error", async () => {
+    sites().put("/frames.html", fixture("frames.html").replace("OTHER", sites().other));
+    const d = await openDriver(browser(), `${sites().site}/frames.html`, world);
+    await d.page.frameLocator("#other").locator("#inner").waitFor();
+    const snap = await d.snapshot();
+    expect(snap.elements.map((e) => e.name)).toEqual(["Top button", "Inner button"]);
+    expect(snap.text).toBe("Top page text\nTop button\nInside the frame\nInner button");
+    expect(snap.title).toBe("Frames");
+    expect(snap.url).toBe(`${sites().site}/frames.html`);
+  });
+
+  it("puts an open dialog's controls first, even over a page of more than 200 controls", async () => {
+    const buttons = Array.from({ length: 250 }, (_, i) => `<button>Row ${i}</button>`).join("");
+    sites().put(
+      "/dialog.html",
+      `<main>${buttons}</main><div role="dialog" aria-modal="true"><h2>Sign note?</h2>
+       <label>Reason <input></label> <button>Sign</button> <button>Cancel</button></div>
+       <div role="dialog" style="display:none"><button>Closed dialog</button></div>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/dialog.html`, world);
+    const snap = await d.snapshot();
+    expect(snap.elements).toHaveLength(200);
+    expect(snap.elements.slice(0, 3).map((e) => [e.name, e.dialog])).toEqual([
+      ["Reason", true],
+      ["Sign", true],
+      ["Cancel", true],
+    ]);
+    expect(snap.elements[3]).toMatchObject({ name: "Row 0" });
+    expect(snap.elements[3]).not.toHaveProperty("dialog");
+    expect(snap.dialogText?.replace(/ +/g, " ")).toBe("Sign note?\nReason Sign Cancel");
+  });
+
+  it("gives 80 options of a long list and how many more there are", async () => {
+    const options = Array.from({ length: 81 }, (_, i) => `<option>Option ${i + 1}</option>`).join("");
+    sites().put("/options.html", `<label>Drug <select>${options}</select></label>`);
+    const d = await openDriver(browser(), `${sites().site}/options.html`, world);
+    const [list] = (await d.snapshot()).elements;
+    expect(list.options).toHaveLength(81);
+    expect(list.options?.slice(78)).toEqual(["Option 79", "Option 80", "(+1 more)"]);
+    expect(list.value).toBe("Option 1");
+  });
+
+  it("looks for clickable blocks only among marked elements on a page of more than 4000 blocks", async () => {
+    const rows = Array.from(
+      { length: 1400 },
+      (_, i) => `<tr><td>${i}</td><td class="go">Open</td></tr>`,
+    ).join("");
+    sites().put(
+      "/big.html",
+      `<style>.go{cursor:pointer}</style><div class="go" onclick="void 0">Marked</div>
+       <span class="go" tabindex="0">In tab order</span><span class="go" tabindex="-1">Out of it</span>
+       <table>${rows}</table>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/big.html`, world);
+    const { elements } = await d.snapshot();
+    expect(elements.map((e) => e.name)).toEqual(["Marked", "In tab order"]);
+  });
+
+  it("gives empty page text, not a failure, for a page with no body yet", async () => {
+    const d = await openDriver(browser(), `${sites().site}/names.html`, world);
+    await d.page.evaluate(() => document.body.remove());
+    const snap = await d.snapshot();
+    expect([snap.text, snap.allText, snap.elements.length]).toEqual(["", "", 0]);
+  });
+});
+
+describe("passing messages", () => {
+  it("notes a message once within 2 s and again after, keeps the last five of 20 s, never the overlay's", async () => {
+    // The page's own world, where page.clock's fake time reaches the driver.
+    const d = await openDriver(browser(), `${sites().site}/names.html`, "main", { clock: true });
+    const { page } = d;
+    const say = (text: string, how = "toast") =>
+      page.evaluate(
+        ([t, kind]) => {
+          const box = document.createElement(kind === "nested" ? "section" : "div");
+          if (kind === "nested") box.innerHTML = `<p>wrapper</p><div role="alert">${t}</div>`;
+          else {
+            box.className = "app-toast";
+            box.textContent = t;
+          }
+          document.body.append(box);
+        },
+        [text, how],
+      );
+    const messages = async () => (await d.snapshot()).messages;
+
+    await say("Saved");
+    await page.clock.runFor(1000);
+    await say("Saved");
+    expect(await messages()).toEqual(["Saved"]);
+    await page.clock.runFor(1500);
+    await say("Saved");
+    expect(await messages()).toEqual(["Saved", "Saved"]);
+
+    await say("OK");
+    await page.evaluate(() => {
+      const live = document.createElement("div");
+      live.setAttribute("aria-live", "polite");
+      document.body.append(live);
+      live.textContent = "Complete before signing: allergies";
+    });
+    await say("Chart locked by another user", "nested");
+    await d.run('__taviAgent.show("working", "Saving the note")');
+    await say("Note signed");
+    expect(await messages()).toEqual([
+      "Saved",
+      "Saved",
+      "Complete before signing: allergies",
+      "Chart locked by another user",
+      "Note signed",
+    ]);
+    await say("Vitals saved");
+    expect((await messages())?.[0]).toBe("Saved");
+    expect(await messages()).toHaveLength(5);
+
+    await page.clock.runFor(20_000);
+    expect(await messages()).toEqual([]);
+  });
+});
