@@ -2,10 +2,12 @@
 // browser-placement.ts for where it is shown); the assistant works only in its own tab, the Tavi tab,
 // whichever tab is in front. Every tab uses the partition persist:tavi-browser, so sign-ins are kept.
 
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { BridgeCaller, Platform, WebView } from "../platform/port";
 import { type ChartReading, chartOf, toUrl } from "./browser-text";
 import type { BrowserState, TabEntry } from "./contract";
-import { builtFileUrl } from "./page-files";
+import { buildFolder } from "./driver-assets";
 import { withDeadline } from "./time";
 
 export const PARTITION = "persist:tavi-browser";
@@ -68,6 +70,10 @@ export function useBrowserPlatform(next: Platform | null): void {
 export function browserPlatform(): Platform {
   if (!platform) throw new Error("Tavi Browser has no platform to run on.");
   return platform;
+}
+
+function builtFileUrl(relative: string): string {
+  return pathToFileURL(join(buildFolder(), relative)).href;
 }
 
 export function demoEhrUrl(): string {
