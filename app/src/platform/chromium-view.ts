@@ -92,7 +92,6 @@ export async function makeChromiumView(
   let onInput: ((report: InputReport) => void) | null = null;
   let onKey: ((rule: KeyRule) => void) | null = null;
   let styles: string[] = [];
-  let cssReady: Promise<void> | null = null;
   let url = page.url();
   let fresh = url === "about:blank" || url === "";
   let historyFloor = 0;
@@ -208,7 +207,11 @@ export async function makeChromiumView(
     if (!bridge || (bridge.world ? where.name !== bridge.world : !where.isDefault)) return;
     void bridgeCall(bridge, event.payload, event.executionContextId, where.frameId === mainFrameId);
   });
-  page.on("close", () => finish("closed"));
+  // A page whose whole browser went with it has crashed rather than been closed.
+  // (Playwright marks the browser gone only after it has closed its pages, so this looks a moment later.)
+  page.on("close", () =>
+    setTimeout(() => finish(context.browser()?.isConnected() === false ? "crashed" : "closed"), 20),
+  );
   // A page asking to stay open is closed all the same; its other dialogs are dismissed.
   page.on("dialog", (dialog) => {
     (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {});
@@ -221,6 +224,10 @@ export async function makeChromiumView(
 
   await send("Page.enable");
   await send("Runtime.enable");
+  // Enabled now, on the blank page: enabling the style agent on a page that is still loading waits
+  // for the load to end, which may be never.
+  await send("DOM.enable");
+  await send("CSS.enable");
   await send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
 
   function guardReport(payload: string, topFrame: boolean) {
@@ -425,11 +432,6 @@ export async function makeChromiumView(
     run: evaluate,
     async addStyle(css) {
       if (styles.includes(css)) return;
-      cssReady ??= (async () => {
-        await send("DOM.enable");
-        await send("CSS.enable");
-      })();
-      await cssReady;
       // One sheet per document, apart from the page's own: its content rules don't reach it.
       const { styleSheetId } = await send<{ styleSheetId: string }>("CSS.createStyleSheet", {
         frameId: mainFrameId,
