@@ -1,5 +1,7 @@
 // Tavi Browser in headless Chromium: its tabs and their rules, the toolbar page and its bridge, the
 // placements, stepping aside, the address box's addresses, and the chart seen twice.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   browserCommand,
@@ -31,7 +33,10 @@ import { chartOf, toUrl } from "../app/src/agent/browser-text";
 import type { BrowserState } from "../app/src/agent/contract";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
 import type { WebView } from "../app/src/platform/port";
+import { TEST_OUTPUT } from "./support/paths";
 import { usePlatform, useSite } from "./support/platform";
+
+const SHOTS = join(TEST_OUTPUT, "tavi-browser");
 
 const chart = (name: string, mrn: string) =>
   `<title>${name}</title><h1>${name}</h1><p>DOB 01/02/1960 · MRN: ${mrn}</p>`;
@@ -242,6 +247,14 @@ describe("Tavi Browser", () => {
     await vi.waitFor(async () =>
       expect(await toolbar.run("document.getElementById('popin').hidden")).toBe(false),
     );
+    // For a person to look at: the toolbar popped out, over its tab.
+    await openTab(`${site().url}/a`, { background: true });
+    await vi.waitFor(async () =>
+      expect(await toolbar.run(`document.querySelectorAll(".tab").length`)).toBe(2),
+    );
+    mkdirSync(SHOTS, { recursive: true });
+    const bar = await toolbar.picture({ format: "png" });
+    writeFileSync(join(SHOTS, "toolbar-popped-out.png"), bar?.data ?? "", "base64");
     expect(await showInline(main, { x: 0, y: 0, width: 500, height: 500 })).toBe("popout");
     expect(main.views()).toEqual([]);
     win?.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
