@@ -17,6 +17,18 @@ interface Partition {
   views: Map<string, ChromiumView>;
   /** The blank page a profile starts with, used for its first view. */
   spare: Page | null;
+  /** Headed: the browser's id of this partition's context, for pages in windows of their own. */
+  contextId: string | undefined;
+}
+
+async function contextIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
+  const session = await context.newCDPSession(page);
+  try {
+    const { targetInfo } = await session.send("Target.getTargetInfo");
+    return targetInfo.browserContextId;
+  } finally {
+    await session.detach().catch(() => {});
+  }
 }
 
 /** A partition's folder name: the part after "persist:", kept to plain characters. */
@@ -34,6 +46,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
   let plain: Promise<Browser> | null = null;
   let nextView = 1;
   let nextWindow = 1;
+  let nextMark = 1;
   let quitting = false;
 
   const cannot = (what: string) => {
@@ -71,6 +84,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       browserSession,
       views: new Map(),
       spare: context.pages()[0] ?? null,
+      contextId: undefined,
     };
     browserSession.on("Target.targetInfoChanged", ({ targetInfo }) => {
       partition.views.get(targetInfo.targetId)?.retitled(targetInfo.title);
@@ -97,21 +111,31 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     const { context, browserSession } = partition;
     const spare = partition.spare;
     partition.spare = null;
-    if (spare && !spare.isClosed()) return spare;
-    if (headless) return context.newPage();
-    const { targetId } = await browserSession.send("Target.createTarget", {
-      url: "about:blank",
+    if (spare && !spare.isClosed()) {
+      if (!headless) partition.contextId = await contextIdOf(context, spare);
+      return spare;
+    }
+    if (headless || !partition.contextId) {
+      const page = await context.newPage();
+      if (!headless) partition.contextId = await contextIdOf(context, page);
+      return page;
+    }
+    // Each view in a window of its own; the page is known again by a mark in its blank address.
+    const mark = `about:blank#tavi-view-${nextMark++}`;
+    const marked = (page: Page) => page.url() === mark;
+    const arriving = context.waitForEvent("page", { predicate: marked, timeout: 10_000 });
+    await browserSession.send("Target.createTarget", {
+      url: mark,
       newWindow: true,
       background,
+      browserContextId: partition.contextId,
     });
-    for (;;) {
-      for (const page of context.pages()) {
-        const session = await context.newCDPSession(page);
-        const { targetInfo } = await session.send("Target.getTargetInfo").finally(() => session.detach());
-        if (targetInfo.targetId === targetId) return page;
-      }
-      await context.waitForEvent("page", { timeout: 10_000 });
+    const already = context.pages().find(marked);
+    if (already) {
+      arriving.catch(() => {});
+      return already;
     }
+    return arriving;
   }
 
   async function layoutHeaded(view: ChromiumView, screen: Bounds | null) {
