@@ -81,7 +81,7 @@ describe("Tavi Browser", () => {
     await vi.waitFor(() =>
       expect(state()).toMatchObject({
         url: "",
-        title: "New tab",
+        title: "Demo EHR",
         ehr: null,
         active: front?.id,
         tabs: [{ id: front?.id, title: "New tab", loading: false, tavi: false, working: false }],

@@ -85,9 +85,13 @@ function isDemoPage(address: string): boolean {
   return address === demo || address.startsWith(`${demo}#`) || address.startsWith(`${demo}?`);
 }
 
+function isBlank(address: string): boolean {
+  return !address || address === "about:blank";
+}
+
 /** The address as the toolbar shows it: empty for a blank page and for the Demo EHR. */
 export function shownAddress(address: string): string {
-  if (!address || address === "about:blank" || isDemoPage(address)) return "";
+  if (isBlank(address) || isDemoPage(address)) return "";
   return address;
 }
 
@@ -193,7 +197,8 @@ export async function browserState(): Promise<BrowserState | null> {
   const shown = shownAddress(front.view.url());
   return {
     url: shown,
-    title: shown ? front.view.title() || shown : "New tab",
+    // The page's own title (a blank page has none), while its tab in the strip may read "New tab".
+    title: isBlank(front.view.url()) ? "" : front.view.title(),
     loading: front.view.isLoading(),
     ...history,
     ehr: ehrSite,

@@ -169,7 +169,8 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       quick = fast;
       try {
         await ensureBrowser({ startUrl, settings: secureWebPreferences });
-        await openOrReuseTaviTab(startUrl);
+        const opened = await withDeadline(LIMITS.load, () => openOrReuseTaviTab(startUrl));
+        if (opened.timedOut) throw new PageFailure(COULDNT_OPEN);
       } catch (error) {
         throw new Error(started(error));
       }
