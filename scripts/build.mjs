@@ -32,6 +32,7 @@ const PAGE_FOLDERS = [
   // The overlay style sits beside the driver bundle; the see-through window's page loads both.
   ["app/src/agent/driver", "."],
   ["app/src/agent/driver/pages/overlay", "pages/overlay"],
+  ["app/src/agent/driver/pages/toolbar", "pages/toolbar"],
 ];
 
 const STATIC = /\.(html|css|svg|png)$/;

@@ -124,3 +124,25 @@ export function pointFractions(text: string | undefined, shot: { width: number; 
   const clamp = (n: number) => Math.min(1, Math.max(0, n));
   return { x: clamp(x / shot.width), y: clamp(y / shot.height) };
 }
+
+/** One tab of Tavi Browser as its toolbar and the main window show it. */
+export interface TabEntry {
+  id: number;
+  title: string;
+  loading: boolean;
+  tavi: boolean;
+  working: boolean;
+}
+
+/** What Tavi Browser reports about its front tab and its tabs (the Tavi tab first). */
+export interface BrowserState {
+  url: string;
+  title: string;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  ehr: string | null;
+  tabs: TabEntry[];
+  active: number;
+  sameChart: { name: string | null; tab: number } | null;
+}
