@@ -377,7 +377,9 @@ describe("Demo EHR", () => {
         expect(await key(page, "refill-med").count()).toBe(0);
       }
       await shot(page, "13-message-refill-sent");
-      expect(await page.locator("#chart").innerText()).not.toContain("Main Street");
+      // The message is part of the main region's text while it shows; the chart itself keeps nothing.
+      expect(await page.locator("main").innerText()).toContain("Refill sent to Main Street Pharmacy");
+      expect(await page.locator("#chart-view").innerText()).not.toContain("Main Street");
       expect(await page.locator("#chart .tag").allInnerTexts()).toEqual(["Active", "Active"]);
     });
   });

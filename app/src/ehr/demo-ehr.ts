@@ -39,7 +39,8 @@ let messageTimer: ReturnType<typeof setTimeout> | undefined;
 
 const search = byId<HTMLInputElement>("patient-search");
 const list = byId("patient-list");
-const chart = byId("chart");
+// The chart is drawn into its own box, so that redrawing it leaves the message strip beside it alone.
+const chart = byId("chart-view");
 const toast = byId("toast");
 
 function openPatient(): DemoPatient | undefined {

@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 // Chromium is never downloaded by our own code: it is the one found on PATH, or the program that
 // the setting TAVI_CHROMIUM names.
@@ -57,15 +57,36 @@ export interface LaunchOptions {
   args?: string[];
 }
 
-export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+function settings(options: LaunchOptions) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
-  return chromium.launch({
+  return {
     executablePath,
     headless: options.headless ?? true,
     // The sandbox is turned off only where Chromium refuses to start with it: as root.
     chromiumSandbox: !isRoot(),
     args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
+  };
+}
+
+export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch(settings(options));
+}
+
+export interface ProfileOptions extends LaunchOptions {
+  /** The pages' size; null lets each page follow its window (headed). */
+  viewport?: { width: number; height: number } | null;
+}
+
+/** A Chromium whose profile (sign-ins, storage) lives on in `userDataDir`. Downloads are always refused. */
+export async function launchChromiumProfile(
+  userDataDir: string,
+  options: ProfileOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...settings(options),
+    acceptDownloads: false,
+    viewport: options.viewport === undefined ? { width: 1280, height: 800 } : options.viewport,
   });
 }
 

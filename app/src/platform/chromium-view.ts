@@ -1,0 +1,505 @@
+// A web view over one Chromium page, driven through its own DevTools session: loading and its events,
+// scripts in the main world or in named isolated worlds, style sheets apart from the page's, pictures,
+// the browser's own editing, input seen before the page, and bridges that know their caller.
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import {
+  bridgeShim,
+  GUARD_BINDING,
+  GUARD_WORLD,
+  type GuardConfig,
+  type GuardReport,
+  guardScript,
+} from "./page-guard";
+import type {
+  Bridge,
+  HistoryState,
+  InputReport,
+  InputWatch,
+  KeyRule,
+  Picture,
+  PictureOptions,
+  ScriptOptions,
+  ViewEvent,
+  WebView,
+} from "./port";
+
+/** A failure in the page's own code (its message is worth showing); anything else is the page not answering. */
+export class PageScriptError extends Error {
+  readonly fromPage = true;
+}
+
+export const VIEW_GONE = "The page is gone.";
+
+interface ContextInfo {
+  name: string;
+  frameId: string;
+  isDefault: boolean;
+}
+
+export interface ChromiumView extends WebView {
+  readonly page: Page;
+  readonly targetId: string;
+  /** The platform lays the view out: its page's size when headless. */
+  resize(width: number, height: number): Promise<void>;
+  /** The target's record changed (Chromium reports titles only there). */
+  retitled(title: string): void;
+}
+
+type CdpResult = Record<string, unknown>;
+
+// Bridge bindings carry JSON; a page that sends more than this is ignored rather than parsed.
+const MAX_PAYLOAD = 1 << 20;
+
+function firstLine(text: string): string {
+  return (text.split("\n")[0] ?? "").replace(/^Uncaught\s+/, "").replace(/^(?:[A-Za-z]*Error):\s*/, "");
+}
+
+function jpegOrPngSize(data: string): { width: number; height: number } | null {
+  const bytes = Buffer.from(data, "base64");
+  if (bytes.length > 24 && bytes[0] === 0x89 && bytes[1] === 0x50) {
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+  }
+  // JPEG: walk the segments to the frame header.
+  let at = 2;
+  while (at + 9 < bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
+export async function makeChromiumView(
+  id: number,
+  partition: string,
+  context: BrowserContext,
+  page: Page,
+): Promise<ChromiumView> {
+  const session: CDPSession = await context.newCDPSession(page);
+  const listeners = new Map<ViewEvent, (() => void)[]>();
+  const contexts = new Map<number, ContextInfo>();
+  const worlds = new Map<string, number>();
+  const bridges = new Map<string, Bridge>();
+  const bindings = new Map<string, Bridge>();
+  const newWindowListeners: ((url: string) => void)[] = [];
+  const guard: GuardConfig = { watch: false, ignoreWithin: null, takeKeys: [], schemes: null };
+  let guardScriptId: string | null = null;
+  let onInput: ((report: InputReport) => void) | null = null;
+  let onKey: ((rule: KeyRule) => void) | null = null;
+  let styles: string[] = [];
+  let cssReady: Promise<void> | null = null;
+  let url = page.url();
+  let title = "";
+  let loading = false;
+  let closed = false;
+  let goneReason = "";
+  let markGone: () => void = () => {};
+  const gone = new Promise<never>((_, reject) => {
+    markGone = () => reject(new Error(goneReason || VIEW_GONE));
+  });
+  gone.catch(() => {});
+
+  const emit = (event: ViewEvent) => {
+    for (const listener of listeners.get(event) ?? []) {
+      try {
+        listener();
+      } catch {}
+    }
+  };
+  const finish = (event: "closed" | "crashed") => {
+    if (closed) return;
+    closed = true;
+    goneReason = event === "crashed" ? "The page stopped working." : VIEW_GONE;
+    markGone();
+    if (event === "crashed") emit("crashed");
+    emit("closed");
+  };
+
+  /** Every protocol call gives up when the page goes away, so nothing waits on a dead page. */
+  const send = async <T = CdpResult>(method: string, params?: object): Promise<T> => {
+    if (closed) throw new Error(goneReason || VIEW_GONE);
+    // biome-ignore lint/suspicious/noExplicitAny: the session's method names are typed per protocol method.
+    const call = (session.send as any)(method, params) as Promise<T>;
+    return Promise.race([call, gone]);
+  };
+
+  const { targetInfo } = await send<{ targetInfo: { targetId: string; title: string; url: string } }>(
+    "Target.getTargetInfo",
+  );
+  const targetId = targetInfo.targetId;
+  title = targetInfo.title;
+  const mainFrameId = targetId;
+
+  session.on("Runtime.executionContextCreated", (event) => {
+    const aux = (event.context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    contexts.set(event.context.id, {
+      name: event.context.name,
+      frameId: aux.frameId ?? "",
+      isDefault: Boolean(aux.isDefault),
+    });
+  });
+  session.on("Runtime.executionContextDestroyed", (event) => {
+    contexts.delete(event.executionContextId);
+    for (const [name, contextId] of worlds) if (contextId === event.executionContextId) worlds.delete(name);
+  });
+  session.on("Runtime.executionContextsCleared", () => {
+    contexts.clear();
+    worlds.clear();
+  });
+  session.on("Page.frameNavigated", (event) => {
+    if (event.frame.parentId) return;
+    url = event.frame.url + (event.frame.urlFragment ?? "");
+    styles = [];
+    emit("navigated");
+  });
+  session.on("Page.navigatedWithinDocument", (event) => {
+    if (event.frameId !== mainFrameId) return;
+    url = event.url;
+    emit("navigated");
+  });
+  session.on("Page.frameStartedLoading", (event) => {
+    if (event.frameId !== mainFrameId || loading) return;
+    loading = true;
+    emit("loading");
+  });
+  session.on("Page.frameStoppedLoading", (event) => {
+    if (event.frameId !== mainFrameId || !loading) return;
+    loading = false;
+    refreshTitle();
+    emit("loading");
+    emit("loaded");
+  });
+  // Chromium reports most title changes on the target's record, but not always the one a new page
+  // parses; it is read again when a page's document is in.
+  const refreshTitle = () => {
+    send<{ targetInfo: { title: string } }>("Target.getTargetInfo")
+      .then(({ targetInfo }) => view.retitled(targetInfo.title))
+      .catch(() => {});
+  };
+  session.on("Page.domContentEventFired", refreshTitle);
+  session.on("Page.loadEventFired", refreshTitle);
+  session.on("Page.windowOpen", (event) => {
+    for (const listener of newWindowListeners) {
+      try {
+        listener(event.url);
+      } catch {}
+    }
+  });
+  session.on("Runtime.bindingCalled", (event) => {
+    if (event.payload.length > MAX_PAYLOAD) return;
+    const where = contexts.get(event.executionContextId);
+    if (!where) return;
+    if (event.name === GUARD_BINDING) {
+      if (where.name === GUARD_WORLD) guardReport(event.payload, where.frameId === mainFrameId);
+      return;
+    }
+    const bridge = bindings.get(event.name);
+    // The binding lives only in the bridge's world; a call from elsewhere is not the bridge's.
+    if (!bridge || (bridge.world ? where.name !== bridge.world : !where.isDefault)) return;
+    void bridgeCall(bridge, event.payload, event.executionContextId, where.frameId === mainFrameId);
+  });
+  page.on("close", () => finish("closed"));
+  page.on("crash", () => finish("crashed"));
+  // A new window is always refused; the address was already handed on by Page.windowOpen.
+  page.on("popup", (popup) => {
+    popup.close().catch(() => {});
+  });
+
+  await send("Page.enable");
+  await send("Runtime.enable");
+  await send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+
+  function guardReport(payload: string, topFrame: boolean) {
+    let report: GuardReport;
+    try {
+      report = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (report.type === "input" && onInput) {
+      onInput({
+        kind: report.kind === "key" ? "key" : "mouse",
+        key: String(report.key),
+        meta: Boolean(report.meta),
+        ctrl: Boolean(report.ctrl),
+        shift: Boolean(report.shift),
+        alt: Boolean(report.alt),
+        ignored: Boolean(report.ignored),
+        topFrame,
+      });
+    } else if (report.type === "title") {
+      if (topFrame && typeof report.title === "string" && report.title) view.retitled(report.title);
+    } else if (report.type === "key-taken" && onKey) {
+      const rule = guard.takeKeys.find(
+        (r) => r.key.toLowerCase() === String(report.rule?.key).toLowerCase() && r.mod === report.rule?.mod,
+      );
+      if (rule) onKey(rule);
+    }
+  }
+
+  async function bridgeCall(bridge: Bridge, payload: string, contextId: number, topFrame: boolean) {
+    let call: { id?: unknown; fn?: unknown; args?: unknown };
+    try {
+      call = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (typeof call.fn !== "string" || !bridge.functions.includes(call.fn)) return;
+    const args = Array.isArray(call.args) ? call.args : [];
+    let ok = true;
+    let value: unknown;
+    try {
+      value = await bridge.handle(call.fn, args, { view, topFrame });
+    } catch (error) {
+      ok = false;
+      value = error instanceof Error ? error.message : String(error);
+    }
+    if (typeof call.id !== "number") return;
+    const expression = `globalThis[${JSON.stringify(`__taviBridgeIn_${bridge.name}`)}]?.reply(${call.id}, ${ok}, ${JSON.stringify(value ?? null)})`;
+    await send("Runtime.evaluate", { expression, contextId }).catch(() => {});
+  }
+
+  async function worldContext(name: string): Promise<number> {
+    const known = worlds.get(name);
+    if (known !== undefined) return known;
+    const made = await send<{ executionContextId: number }>("Page.createIsolatedWorld", {
+      frameId: mainFrameId,
+      worldName: name,
+      grantUniveralAccess: false,
+    });
+    worlds.set(name, made.executionContextId);
+    return made.executionContextId;
+  }
+
+  async function evaluate<T>(code: string, options: ScriptOptions = {}): Promise<T> {
+    const params: Record<string, unknown> = {
+      expression: code,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: Boolean(options.userGesture),
+    };
+    for (let attempt = 0; ; attempt++) {
+      if (options.world) params.contextId = await worldContext(options.world);
+      try {
+        const answer = await send<{
+          result: { value?: unknown };
+          exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+        }>("Runtime.evaluate", params);
+        if (answer.exceptionDetails) {
+          const details = answer.exceptionDetails;
+          const said = details.exception?.description ?? String(details.exception?.value ?? details.text);
+          throw new PageScriptError(firstLine(said) || "The page's script failed.");
+        }
+        return answer.result.value as T;
+      } catch (error) {
+        // The world went with the page it belonged to; the next page gets a fresh one, once.
+        const stale = /Cannot find context/i.test(String((error as Error)?.message));
+        if (options.world && stale && attempt === 0) {
+          worlds.delete(options.world);
+          continue;
+        }
+        throw error;
+      }
+    }
+  }
+
+  async function installGuard() {
+    if (guardScriptId)
+      await send("Page.removeScriptToEvaluateOnNewDocument", { identifier: guardScriptId }).catch(() => {});
+    const source = guardScript(guard);
+    const added = await send<{ identifier: string }>("Page.addScriptToEvaluateOnNewDocument", {
+      source,
+      worldName: GUARD_WORLD,
+      runImmediately: true,
+    });
+    guardScriptId = added.identifier;
+    await evaluate(source, { world: GUARD_WORLD }).catch(() => {});
+  }
+
+  /** Our own key presses are not the person's: the guard looks away while the browser types for us. */
+  async function quietly(work: () => Promise<void>) {
+    const watching = guard.watch || guard.takeKeys.length > 0;
+    if (watching)
+      await evaluate("globalThis.__taviGuard?.quiet(true)", { world: GUARD_WORLD }).catch(() => {});
+    try {
+      await work();
+    } finally {
+      if (watching)
+        await evaluate("globalThis.__taviGuard?.quiet(false)", { world: GUARD_WORLD }).catch(() => {});
+    }
+  }
+
+  async function key(type: "rawKeyDown" | "keyUp", params: object) {
+    await send("Input.dispatchKeyEvent", { type, ...params });
+  }
+
+  const view: ChromiumView = {
+    id,
+    partition,
+    page,
+    targetId,
+    async load(address) {
+      const answer = await send<{ errorText?: string }>("Page.navigate", { url: address });
+      if (answer.errorText && answer.errorText !== "net::ERR_ABORTED") {
+        // The failed load still shows Chromium's error page; the address is what was asked for.
+        url = address;
+      }
+    },
+    url: () => url,
+    title: () => title,
+    isLoading: () => loading,
+    async history(): Promise<HistoryState> {
+      const { currentIndex, entries } = await send<{ currentIndex: number; entries: unknown[] }>(
+        "Page.getNavigationHistory",
+      );
+      return { canGoBack: currentIndex > 0, canGoForward: currentIndex < entries.length - 1 };
+    },
+    async back() {
+      const { currentIndex, entries } = await send<{ currentIndex: number; entries: { id: number }[] }>(
+        "Page.getNavigationHistory",
+      );
+      if (currentIndex > 0)
+        await send("Page.navigateToHistoryEntry", { entryId: entries[currentIndex - 1].id });
+    },
+    async forward() {
+      const { currentIndex, entries } = await send<{ currentIndex: number; entries: { id: number }[] }>(
+        "Page.getNavigationHistory",
+      );
+      if (currentIndex < entries.length - 1)
+        await send("Page.navigateToHistoryEntry", { entryId: entries[currentIndex + 1].id });
+    },
+    async reload() {
+      await send("Page.reload");
+    },
+    async stop() {
+      await send("Page.stopLoading");
+    },
+    whenLoaded(signal) {
+      if (!loading || closed) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const done = () => {
+          if (loading && !closed && !signal?.aborted) return;
+          signal?.removeEventListener("abort", done);
+          resolve();
+        };
+        view.on("loading", done);
+        view.on("closed", done);
+        signal?.addEventListener("abort", done);
+      });
+    },
+    on(event, listener) {
+      const list = listeners.get(event) ?? [];
+      list.push(listener);
+      listeners.set(event, list);
+    },
+    allowSchemes(schemes) {
+      guard.schemes = [...schemes];
+      void installGuard().catch(() => {});
+    },
+    onNewWindow(listener) {
+      newWindowListeners.push(listener);
+    },
+    run: evaluate,
+    async addStyle(css) {
+      if (styles.includes(css)) return;
+      cssReady ??= (async () => {
+        await send("DOM.enable");
+        await send("CSS.enable");
+      })();
+      await cssReady;
+      // One sheet per document, apart from the page's own: its content rules don't reach it.
+      const { styleSheetId } = await send<{ styleSheetId: string }>("CSS.createStyleSheet", {
+        frameId: mainFrameId,
+      });
+      const next = [...styles, css];
+      await send("CSS.setStyleSheetText", { styleSheetId, text: next.join("\n") });
+      styles = next;
+    },
+    async picture(options: PictureOptions): Promise<Picture | null> {
+      const metrics = await send<{
+        cssVisualViewport: { pageX: number; pageY: number; clientWidth: number; clientHeight: number };
+      }>("Page.getLayoutMetrics");
+      const { pageX, pageY, clientWidth, clientHeight } = metrics.cssVisualViewport;
+      if (!clientWidth || !clientHeight) return null;
+      const scale = options.width ? options.width / clientWidth : 1;
+      const shot = await send<{ data: string }>("Page.captureScreenshot", {
+        format: options.format,
+        quality: options.format === "jpeg" ? (options.quality ?? 80) : undefined,
+        clip: { x: pageX, y: pageY, width: clientWidth, height: clientHeight, scale },
+      });
+      if (!shot.data) return null;
+      const size = jpegOrPngSize(shot.data) ?? {
+        width: Math.round(clientWidth * scale),
+        height: Math.round(clientHeight * scale),
+      };
+      return { data: shot.data, ...size };
+    },
+    async selectAll() {
+      await quietly(async () => {
+        await key("rawKeyDown", { commands: ["selectAll"] });
+        await key("keyUp", {});
+      });
+    },
+    async deleteSelection() {
+      const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 };
+      await quietly(async () => {
+        await key("rawKeyDown", backspace);
+        await key("keyUp", backspace);
+      });
+    },
+    async insertText(text) {
+      await quietly(() => send("Input.insertText", { text }).then(() => {}));
+    },
+    watchInput(watch: InputWatch, inputListener, keyListener) {
+      guard.watch = true;
+      guard.ignoreWithin = watch.ignoreWithin ?? null;
+      guard.takeKeys = (watch.takeKeys ?? []).map((rule) => ({ ...rule }));
+      onInput = inputListener;
+      onKey = keyListener ?? null;
+      void installGuard().catch(() => {});
+    },
+    addBridge(bridge) {
+      const binding = `__taviBridge_${bridge.name}`;
+      bridges.set(bridge.name, bridge);
+      bindings.set(binding, bridge);
+      const shim = bridgeShim(bridge.name, binding, bridge.functions, bridge.events ?? []);
+      void (async () => {
+        await send(
+          "Runtime.addBinding",
+          bridge.world ? { name: binding, executionContextName: bridge.world } : { name: binding },
+        );
+        await send(
+          "Page.addScriptToEvaluateOnNewDocument",
+          bridge.world ? { source: shim, worldName: bridge.world, runImmediately: true } : { source: shim },
+        );
+        await evaluate(shim, { world: bridge.world }).catch(() => {});
+      })().catch(() => {});
+    },
+    async emit(bridgeName, event, value) {
+      const bridge = bridges.get(bridgeName);
+      if (!bridge) return;
+      const expression = `globalThis[${JSON.stringify(`__taviBridgeIn_${bridgeName}`)}]?.emit(${JSON.stringify(event)}, ${JSON.stringify(value ?? null)})`;
+      await evaluate(expression, { world: bridge.world }).catch(() => {});
+    },
+    isClosed: () => closed,
+    async close() {
+      if (closed) return;
+      await page.close().catch(() => {});
+      finish("closed");
+    },
+    retitled(next) {
+      if (next === title || closed) return;
+      title = next;
+      emit("title");
+    },
+    async resize(width, height) {
+      await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }).catch(() => {});
+    },
+  };
+
+  await installGuard();
+  return view;
+}

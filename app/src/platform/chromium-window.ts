@@ -1,0 +1,126 @@
+// Windows on the Chromium adapter. Chromium has no native window that holds several pages, so a window
+// here is a record of its bounds and properties with the views placed in it: headless, each view's page
+// takes its area's size; headed, each view shows in a browser window of its own laid at its area. What
+// Chromium can't do (frosted or see-through windows, levels, click-through, rounded corners) is kept as a
+// property and said once in the log.
+import type { Bounds, PlatformWindow, ViewPlacement, WebView, WindowLevel, WindowOptions } from "./port";
+
+export interface WindowHost {
+  /** Lays a view at a place on screen (headed) or at a size (headless); null: shown nowhere. */
+  layout(view: WebView, screen: Bounds | null): void;
+  /** Says once per process what this adapter can't do. */
+  cannot(what: string): void;
+}
+
+const UNSUPPORTED: [keyof WindowOptions, string][] = [
+  ["transparent", "see-through windows (the pages draw their own background)"],
+  ["frosted", "frosted windows (they are drawn plain)"],
+  ["clickThrough", "click-through windows (clicks reach the page)"],
+  ["allDesktops", "windows on every desktop"],
+  ["skipTaskbar", "windows without a task-bar entry"],
+  ["titleBar", "hidden title bars"],
+];
+
+export function makeChromiumWindow(id: number, options: WindowOptions, host: WindowHost): PlatformWindow {
+  let bounds: Bounds = { ...options.bounds };
+  let title = options.title ?? "";
+  let visible = options.show !== false;
+  let level: WindowLevel = options.level ?? "normal";
+  let through = Boolean(options.clickThrough);
+  let closed = false;
+  const placed = new Map<WebView, ViewPlacement>();
+  const resizeListeners: ((bounds: Bounds) => void)[] = [];
+  const closedListeners: (() => void)[] = [];
+  const min = options.minSize ?? { width: 1, height: 1 };
+
+  for (const [key, what] of UNSUPPORTED) if (options[key]) host.cannot(what);
+  if (level !== "normal") host.cannot("window levels (windows stack as Chromium stacks them)");
+  if (title) host.cannot("window titles (a window shows its page's title)");
+
+  const screenOf = (placement: ViewPlacement): Bounds => ({
+    x: bounds.x + placement.area.x,
+    y: bounds.y + placement.area.y,
+    width: Math.max(0, placement.area.width),
+    height: Math.max(0, placement.area.height),
+  });
+  const layoutAll = () => {
+    for (const [view, placement] of placed) host.layout(view, visible ? screenOf(placement) : null);
+  };
+
+  const win: PlatformWindow = {
+    id,
+    transparent: Boolean(options.transparent),
+    frosted: Boolean(options.frosted),
+    bounds: () => ({ ...bounds }),
+    setBounds(next) {
+      if (closed) return;
+      bounds = {
+        x: Math.round(next.x),
+        y: Math.round(next.y),
+        width: Math.max(min.width, Math.round(next.width)),
+        height: Math.max(min.height, Math.round(next.height)),
+      };
+      layoutAll();
+      for (const listener of resizeListeners) listener({ ...bounds });
+    },
+    contentSize: () => ({ width: bounds.width, height: bounds.height }),
+    title: () => title,
+    setTitle(next) {
+      title = next;
+    },
+    isVisible: () => visible && !closed,
+    show() {
+      if (closed || visible) return;
+      visible = true;
+      layoutAll();
+    },
+    hide() {
+      if (closed || !visible) return;
+      visible = false;
+      layoutAll();
+    },
+    focus() {},
+    level: () => level,
+    setLevel(next) {
+      if (next !== "normal") host.cannot("window levels (windows stack as Chromium stacks them)");
+      level = next;
+    },
+    clickThrough: () => through,
+    setClickThrough(on) {
+      if (on) host.cannot("click-through windows (clicks reach the page)");
+      through = on;
+    },
+    place(view, placement) {
+      if (closed || view.isClosed()) return;
+      if (placement.radius) host.cannot("rounded corners on pages (they stay square)");
+      placed.delete(view);
+      placed.set(view, { area: { ...placement.area }, radius: placement.radius ?? 0 });
+      host.layout(view, visible ? screenOf(placement) : null);
+    },
+    remove(view) {
+      if (!placed.delete(view)) return;
+      host.layout(view, null);
+    },
+    views: () => [...placed.keys()].filter((view) => !view.isClosed()),
+    onResize(listener) {
+      resizeListeners.push(listener);
+    },
+    onClosed(listener) {
+      closedListeners.push(listener);
+    },
+    isClosed: () => closed,
+    close() {
+      if (closed) return;
+      closed = true;
+      // Whoever shows views here takes out those that live on; what is left closes with the window.
+      for (const listener of closedListeners) {
+        try {
+          listener();
+        } catch {}
+      }
+      for (const view of placed.keys()) void view.close();
+      placed.clear();
+    },
+  };
+  return win;
+}

@@ -1,0 +1,129 @@
+// The adapter's own script in every page of a view, run in an isolated world of its own before the page's
+// scripts: it sees real mouse and key presses before the page's handlers do, takes the key combinations
+// the browser keeps for itself, and stops links to other applications. The page can neither see nor
+// fake it: its reports leave through a binding that exists only in this world.
+
+export const GUARD_WORLD = "tavi-platform";
+export const GUARD_BINDING = "__taviGuardReport";
+
+export interface GuardConfig {
+  watch: boolean;
+  ignoreWithin: string | null;
+  takeKeys: { key: string; mod: boolean; shift?: boolean; alt?: boolean }[];
+  schemes: string[] | null;
+}
+
+// Plain JavaScript, so that it reads the same whichever tool built the main process.
+const GUARD = `(() => {
+  if (globalThis.__taviGuard) return;
+  let config = { watch: false, ignoreWithin: null, takeKeys: [], schemes: null };
+  let quiet = 0;
+  const report = globalThis.${GUARD_BINDING};
+  const send = (value) => { try { report(JSON.stringify(value)); } catch (e) {} };
+  const ignored = (target) => {
+    if (!config.ignoreWithin || !target || typeof target.closest !== "function") return false;
+    try { return target.closest(config.ignoreWithin) !== null; } catch (e) { return false; }
+  };
+  const mods = (e) => ({ meta: e.metaKey, ctrl: e.ctrlKey, shift: e.shiftKey, alt: e.altKey });
+  const taken = (e) => config.takeKeys.find((rule) =>
+    String(e.key).toLowerCase() === rule.key.toLowerCase() &&
+    (rule.mod ? (e.metaKey || e.ctrlKey) : !(e.metaKey || e.ctrlKey)) &&
+    Boolean(rule.shift) === e.shiftKey && Boolean(rule.alt) === e.altKey);
+  window.addEventListener("keydown", (e) => {
+    if (!e.isTrusted) return;
+    const rule = taken(e);
+    if (rule) {
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (!quiet) send({ type: "key-taken", rule });
+      return;
+    }
+    if (config.watch && !quiet)
+      send({ type: "input", kind: "key", key: String(e.key), ...mods(e), ignored: ignored(e.target) });
+  }, true);
+  window.addEventListener("mousedown", (e) => {
+    if (!e.isTrusted || quiet || !config.watch) return;
+    send({ type: "input", kind: "mouse", key: String(e.button), ...mods(e), ignored: ignored(e.target) });
+  }, true);
+  window.addEventListener("click", (e) => {
+    if (!config.schemes) return;
+    const link = e.target && typeof e.target.closest === "function" ? e.target.closest("a[href], area[href]") : null;
+    if (!link) return;
+    let scheme = "";
+    try { scheme = new URL(link.href, document.baseURI).protocol; } catch (err) { return; }
+    if (!config.schemes.includes(scheme)) {
+      e.preventDefault();
+      send({ type: "refused", url: String(link.href) });
+    }
+  }, true);
+  // Chromium doesn't always report a title that changes after the page is in; the guard watches it.
+  let title = null;
+  const titleCheck = () => {
+    if (document.title === title) return;
+    title = document.title;
+    send({ type: "title", title });
+  };
+  new MutationObserver(titleCheck).observe(document, { childList: true, subtree: true, characterData: true });
+  document.addEventListener("DOMContentLoaded", titleCheck);
+  Object.defineProperty(globalThis, "__taviGuard", { value: Object.freeze({
+    configure(next) { config = next; },
+    quiet(on) { quiet = Math.max(0, quiet + (on ? 1 : -1)); },
+  }) });
+})();`;
+
+export function guardScript(config: GuardConfig): string {
+  return `${GUARD}\nglobalThis.__taviGuard.configure(${JSON.stringify(config)});`;
+}
+
+export type GuardReport =
+  | {
+      type: "input";
+      kind: "mouse" | "key";
+      key: string;
+      meta: boolean;
+      ctrl: boolean;
+      shift: boolean;
+      alt: boolean;
+      ignored: boolean;
+    }
+  | { type: "key-taken"; rule: { key: string; mod: boolean; shift?: boolean; alt?: boolean } }
+  | { type: "refused"; url: string }
+  | { type: "title"; title: string };
+
+/** The shim that gives a page world a bridge object over one binding, with answers and events. */
+export function bridgeShim(name: string, binding: string, functions: string[], events: string[]): string {
+  return `(() => {
+  const call = globalThis[${JSON.stringify(binding)}];
+  if (typeof call !== "function" || globalThis[${JSON.stringify(`__taviBridgeIn_${name}`)}]) return;
+  let seq = 0;
+  const waiting = new Map();
+  const listeners = new Map();
+  const api = {};
+  for (const fn of ${JSON.stringify(functions)}) {
+    api[fn] = (...args) => new Promise((resolve, reject) => {
+      const id = ++seq;
+      waiting.set(id, { resolve, reject });
+      try { call(JSON.stringify({ id, fn, args })); } catch (e) { waiting.delete(id); reject(e); }
+    });
+  }
+  for (const event of ${JSON.stringify(events)}) {
+    api[event] = (listener) => {
+      if (typeof listener !== "function") return;
+      if (!listeners.has(event)) listeners.set(event, []);
+      listeners.get(event).push(listener);
+    };
+  }
+  Object.defineProperty(globalThis, ${JSON.stringify(`__taviBridgeIn_${name}`)}, { value: Object.freeze({
+    reply(id, ok, value) {
+      const entry = waiting.get(id);
+      if (!entry) return;
+      waiting.delete(id);
+      if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
+    },
+    emit(event, value) {
+      for (const listener of listeners.get(event) || []) { try { listener(value); } catch (e) {} }
+    },
+  }) });
+  Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: Object.freeze(api), enumerable: true });
+})();`;
+}
