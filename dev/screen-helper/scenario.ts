@@ -408,7 +408,7 @@ export function answerRequest(state: StandInState, cmd: string, args: Record<str
     case "snapshot": {
       const win = findWindow(state, args.windowId, args.pid);
       // A minimised window, or one on another desktop, can't be read.
-      if (!win || !win.onScreen) return plain(fail("window-not-found"));
+      if (!win?.onScreen) return plain(fail("window-not-found"));
       if (!accessibility) return plain(fail("no-accessibility"));
       const screen = screenOf(win);
       return plain({
