@@ -136,6 +136,8 @@ interface LiveWindow {
   screen: string;
   screens: Record<string, ScreenSpec>;
   values: Record<string, string>;
+  /** How far the window's content is scrolled down, in points (back to 0 on another screen). */
+  scrollY: number;
 }
 
 export interface StandInState {
@@ -195,6 +197,7 @@ function liveWindow(spec: WindowSpec): LiveWindow {
     screen: spec.screen ?? Object.keys(screens)[0] ?? "main",
     screens,
     values,
+    scrollY: 0,
   };
 }
 
@@ -245,6 +248,12 @@ function windowRecord(win: LiveWindow) {
   };
 }
 
+// Where an element lies now: its given frame (else its row down the left side), moved up by the scroll.
+function frameOf(win: LiveWindow, element: ElementSpec, index: number): Bounds {
+  const frame = element.frame ?? stackedFrame(win.bounds, index);
+  return { ...frame, y: frame.y - win.scrollY };
+}
+
 function elementsOf(win: LiveWindow) {
   return (screenOf(win).elements ?? []).map((element, index) => {
     const value = win.values[element.id] ?? element.value;
@@ -255,7 +264,7 @@ function elementsOf(win: LiveWindow) {
       ...(value !== undefined ? { value } : {}),
       ...(element.context ? { context: element.context } : {}),
       ...(element.options ? { options: element.options } : {}),
-      frame: element.frame ?? stackedFrame(win.bounds, index),
+      frame: frameOf(win, element, index),
       path: element.path ?? element.id,
     };
   });
@@ -310,6 +319,22 @@ function contains(frame: Bounds | undefined, x: number, y: number): boolean {
   return !!frame && x >= frame.x && x <= frame.x + frame.w && y >= frame.y && y <= frame.y + frame.h;
 }
 
+const SCROLL_MARGIN = 20;
+
+// "scroll" with an element brings it into the window's visible part; without one it goes half a window down.
+function scroll(win: LiveWindow, element: ElementSpec | undefined, index: number): void {
+  if (!element) {
+    win.scrollY += Math.round(win.bounds.h / 2);
+    return;
+  }
+  const frame = frameOf(win, element, index);
+  const middle = frame.y + frame.h / 2;
+  const top = win.bounds.y;
+  const bottom = win.bounds.y + win.bounds.h;
+  if (middle > bottom) win.scrollY += frame.y + frame.h - bottom + SCROLL_MARGIN;
+  else if (middle < top) win.scrollY = Math.max(0, win.scrollY - (top - frame.y + SCROLL_MARGIN));
+}
+
 function perform(state: StandInState, args: Record<string, unknown>): Outcome {
   const win = findWindow(state, args.windowId, args.pid);
   if (!win) return { answer: fail("window-not-found"), emit: [] };
@@ -324,7 +349,7 @@ function perform(state: StandInState, args: Record<string, unknown>): Outcome {
     const x = win.bounds.x + Number(args.x);
     const y = win.bounds.y + Number(args.y);
     for (let index = elements.length - 1; index >= 0 && !element; index--)
-      if (contains(elements[index].frame ?? stackedFrame(win.bounds, index), x, y)) element = elements[index];
+      if (contains(frameOf(win, elements[index], index), x, y)) element = elements[index];
     if (!element) return { answer: { ok: true }, emit: [] };
     action = "click";
   } else {
@@ -334,6 +359,7 @@ function perform(state: StandInState, args: Record<string, unknown>): Outcome {
     if (!element && ["click", "type", "select"].includes(action))
       return { answer: fail("element-not-found"), emit: [] };
   }
+  if (action === "scroll") scroll(win, element, element ? elements.indexOf(element) : -1);
   const rule = (screen.rules ?? []).find((candidate) => ruleMatches(candidate, action, element, win));
   if (rule?.error) return { answer: fail(rule.error), emit: [] };
   if (element && action === "type") win.values[element.id] = text;
@@ -345,7 +371,10 @@ function perform(state: StandInState, args: Record<string, unknown>): Outcome {
   if (!rule) return { answer: { ok: true }, emit: [] };
   const before = { ...win.values };
   for (const [id, template] of Object.entries(rule.set ?? {})) win.values[id] = fill(template, before, text);
-  if (rule.goto) win.screen = rule.goto;
+  if (rule.goto && rule.goto !== win.screen) {
+    win.screen = rule.goto;
+    win.scrollY = 0;
+  }
   if (rule.window) changeWindow(win, rule.window);
   return { answer: { ok: true }, emit: rule.emit ?? [] };
 }
@@ -378,7 +407,8 @@ export function answerRequest(state: StandInState, cmd: string, args: Record<str
       return plain({ ok: true });
     case "snapshot": {
       const win = findWindow(state, args.windowId, args.pid);
-      if (!win) return plain(fail("window-not-found"));
+      // A minimised window, or one on another desktop, can't be read.
+      if (!win?.onScreen) return plain(fail("window-not-found"));
       if (!accessibility) return plain(fail("no-accessibility"));
       const screen = screenOf(win);
       return plain({

@@ -2,7 +2,8 @@
 //
 // Finding the EHR window: the windows the helper can see, the EHR among them (through the browsers' own
 // tab lists for a web EHR), what it shows for the chat, whether a run could start now, and the sentences
-// the helper's error codes become.
+// the helper's error codes become. The surface for runs (native-run.ts) and its see-through overlay
+// window (native-overlay.ts) are part of this module too; their operations are exported at the end.
 
 import { openInApp } from "../platform/mac";
 import { activateTab, BROWSERS, type FoundTab, findTabs } from "./browser-tabs";
@@ -77,6 +78,11 @@ const CONTROL_LENGTH = 120;
 
 let port: HelperPort = helper;
 
+/** The helper the native side speaks to. */
+export function nativeHelper(): HelperPort {
+  return port;
+}
+
 /** Puts another helper in place (tests use recorded answers); answers a function that puts back the previous. */
 export function setNativeHelper(replacement: HelperPort): () => void {
   const previous = port;
@@ -86,12 +92,14 @@ export function setNativeHelper(replacement: HelperPort): () => void {
   };
 }
 
+export const WINDOW_GONE = "The EHR window isn't open any more.";
+
 const SENTENCES: Record<string, string> = {
   "no-accessibility": PERMISSION_HELP,
   "helper-missing": HELPER_MISSING,
   "helper-exited": "Tavi's screen helper stopped unexpectedly.",
   timeout: "The EHR didn't answer in time.",
-  "window-not-found": "The EHR window isn't open any more.",
+  "window-not-found": WINDOW_GONE,
 };
 
 /** The sentence for a helper error code; any other error is already a sentence. */
@@ -300,3 +308,8 @@ export async function ehrReadiness(target: EhrTarget | null | undefined): Promis
     app: target.app,
   };
 }
+
+// Those files use this one's exports only inside their functions (never while they load), so either may be
+// imported first.
+export { currentOverlay, isOverlayWindow } from "./native-overlay";
+export { createNativeSurface, ehrKeyFor, type NativeSurface, registerNativeSurface } from "./native-run";

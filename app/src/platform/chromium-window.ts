@@ -19,6 +19,7 @@ const UNSUPPORTED: [keyof WindowOptions, string][] = [
   ["allDesktops", "windows on every desktop"],
   ["skipTaskbar", "windows without a task-bar entry"],
   ["titleBar", "hidden title bars"],
+  ["panel", "floating panels (the window is a plain one)"],
 ];
 
 export function makeChromiumWindow(id: number, options: WindowOptions, host: WindowHost): PlatformWindow {
@@ -35,6 +36,8 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
 
   for (const [key, what] of UNSUPPORTED) if (options[key]) host.cannot(what);
   if (level !== "normal") host.cannot("window levels (windows stack as Chromium stacks them)");
+  if (options.minimizable === false || options.maximizable === false || options.fullscreenable === false)
+    host.cannot("windows kept from being minimised, maximised or made full screen");
   if (title) host.cannot("window titles (a window shows its page's title)");
 
   const screenOf = (placement: ViewPlacement): Bounds => ({

@@ -48,6 +48,14 @@ export interface WindowOptions {
   allDesktops?: boolean;
   /** No task-bar or Dock entry. */
   skipTaskbar?: boolean;
+  /** Whether the person may minimise it, maximise it, make it full screen (each true by default). */
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  /** May lie partly past the screen's edge instead of being pushed back onto it. */
+  beyondScreen?: boolean;
+  /** macOS: a floating panel, which never makes its application the active one. */
+  panel?: boolean;
 }
 
 export interface ViewPlacement {
