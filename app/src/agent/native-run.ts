@@ -42,7 +42,7 @@ import {
   WINDOW_GONE,
   type WindowRecord,
 } from "./native-surface";
-import { type NativeSurfaceOptions, registeredSurfaces, registerSurfaces } from "./runner/surfaces";
+import { type NativeSurfaceOptions, registerSurfaces } from "./runner/surfaces";
 
 export const FOLLOW_MS = 400;
 export const SHOT_WIDTH = 1024;
@@ -418,21 +418,12 @@ export function createNativeSurface({
   return surface;
 }
 
-let ownTest: ((page: unknown) => boolean) | null = null;
-
 /**
  * At start-up: the overlay window is made on this platform, runs in another application's window get a
  * native surface, and the runner's test for the pages that show a run's Pause and Stop also takes the
- * overlay's page. Whatever test was registered before (the web surface's) still holds.
+ * overlay's page (beside the web surface's Tavi tab, whichever registers first).
  */
 export function registerNativeSurface(platform: Platform, options: { log?: (line: string) => void } = {}) {
   setOverlayPlatform(platform, options.log);
-  const previous = registeredSurfaces().isEhrWindow;
-  if (previous && previous === ownTest) {
-    registerSurfaces({ native: createNativeSurface });
-    return;
-  }
-  const test = (page: unknown) => isOverlayWindow(page) || Boolean(previous?.(page));
-  ownTest = test;
-  registerSurfaces({ native: createNativeSurface, isEhrWindow: test });
+  registerSurfaces({ native: createNativeSurface, isEhrWindow: isOverlayWindow });
 }

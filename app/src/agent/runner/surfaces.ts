@@ -28,9 +28,16 @@ export interface SurfaceFactories {
 }
 
 const factories: SurfaceFactories = {};
+// Each surface kind knows its own pages: the test is true when any of theirs is.
+const windowTests: ((page: unknown) => boolean)[] = [];
 
 export function registerSurfaces(more: SurfaceFactories): void {
-  Object.assign(factories, more);
+  const { isEhrWindow, ...rest } = more;
+  Object.assign(factories, rest);
+  if (isEhrWindow && !windowTests.includes(isEhrWindow)) {
+    windowTests.push(isEhrWindow);
+    factories.isEhrWindow = (page) => windowTests.some((test) => test(page));
+  }
 }
 
 export function registeredSurfaces(): Readonly<SurfaceFactories> {
