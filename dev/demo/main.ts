@@ -7,10 +7,10 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { parseArgs } from "node:util";
 import { browserCommand, closeBrowser, onBrowserChange, taviTab } from "../../app/src/agent/browser";
-import { runAgent } from "../../app/src/agent/runner";
+import { registerSurfaces, runAgent } from "../../app/src/agent/runner";
 import type { ProgressUpdate, RunResult } from "../../app/src/agent/runner/types";
 import { startWebSurface } from "../../app/src/agent/web-start";
-import { openEhrWindow } from "../../app/src/agent/web-surface";
+import { createWebSurface, openEhrWindow } from "../../app/src/agent/web-surface";
 import { DEMO_PATIENTS } from "../../app/src/ehr/records";
 import { createChromiumPlatform } from "../../app/src/platform/chromium-platform";
 import type { Platform } from "../../app/src/platform/port";
@@ -77,6 +77,25 @@ async function main(): Promise<number> {
   try {
     platform = await createChromiumPlatform({ headless: !args.show, userDataDir: scratch });
     startWebSurface(platform);
+    // A step's picture is taken once it is done, with Tavi's cursor at its control; labels that no
+    // step performs (a part checked, the end) are pictured as they come.
+    let waiting: { n: number; label: string } | null = null;
+    const takeWaiting = () => {
+      if (waiting) pictures.push(picture(out, waiting.n, waiting.label));
+      waiting = null;
+    };
+    registerSurfaces({
+      web: (given) => {
+        const surface = createWebSurface(given);
+        const perform = surface.perform.bind(surface);
+        surface.perform = async (step) => {
+          const result = await perform(step);
+          takeWaiting();
+          return result;
+        };
+        return surface;
+      },
+    });
     if (args.show) {
       await openEhrWindow({ show: true });
       // Whoever watches sees the Tavi tab, not the person's own first tab.
@@ -100,7 +119,11 @@ async function main(): Promise<number> {
         seen += 1;
         const final = update.status !== "running" && update.status !== "waiting";
         console.log(final ? `${update.status === "done" ? "✓" : "✗"} ${step.label}` : `  ${step.label}`);
-        pictures.push(picture(out, seen, step.label));
+        takeWaiting();
+        if (final) pictures.push(later(FADE_MS).then(() => picture(out, seen, step.label)));
+        else if (step.label.startsWith("✓ ") || update.status === "waiting")
+          pictures.push(picture(out, seen, step.label));
+        else waiting = { n: seen, label: step.label };
       }
     };
     const result = (await runAgent(job, { report, logEvent: () => {} })) as RunResult;
@@ -117,6 +140,13 @@ async function main(): Promise<number> {
     await platform?.quit().catch(() => {});
     rmSync(scratch, { recursive: true, force: true });
   }
+}
+
+// The last step's highlight fades out when the final state shows.
+const FADE_MS = 450;
+
+function later(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** The Tavi tab as it looks now, overlay and all. */
