@@ -117,7 +117,7 @@ describe("friendly", () => {
       ["no-accessibility", PERMISSION_HELP],
       [
         "helper-missing",
-        "Tavi's screen helper isn't installed on this Mac (build it from source with: make -C native).",
+        "Tavi's screen helper isn't installed on this Mac (running from source, build tavi-helper and put it at native/bin/tavi-helper).",
       ],
       ["helper-exited", "Tavi's screen helper stopped unexpectedly."],
       ["timeout", "The EHR didn't answer in time."],

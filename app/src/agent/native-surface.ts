@@ -65,7 +65,7 @@ export const PERMISSION_HELP =
   "Tavi needs Accessibility access to work in your EHR. In Tavi, open Access & permissions and press Grant access, then turn Tavi on in System Settings › Privacy & Security › Accessibility.";
 
 export const HELPER_MISSING =
-  "Tavi's screen helper isn't installed on this Mac (build it from source with: make -C native).";
+  "Tavi's screen helper isn't installed on this Mac (running from source, build tavi-helper and put it at native/bin/tavi-helper).";
 
 /** How long a browser gets to bring a tab forward before the windows are looked at again. */
 export const TAB_SWITCH_MS = 350;
