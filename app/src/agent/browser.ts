@@ -8,6 +8,7 @@ import type { BridgeCaller, Platform, WebView } from "../platform/port";
 import { type ChartReading, chartOf, toUrl } from "./browser-text";
 import type { BrowserState, TabEntry } from "./contract";
 import { buildFolder } from "./driver-assets";
+import { originOf } from "./runner/surfaces";
 import { withDeadline } from "./time";
 
 export const PARTITION = "persist:tavi-browser";
@@ -95,15 +96,7 @@ export function shownAddress(address: string): string {
   return address;
 }
 
-export function originOf(address: string | null | undefined): string | null {
-  if (!address) return null;
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
-}
+export { originOf };
 
 // ---- listeners and hooks ----
 

@@ -58,7 +58,8 @@ export interface StartOptions {
 
 export const NO_SURFACE = "Couldn't open the EHR window.";
 
-function originOf(address: string | null | undefined): string | null {
+/** The origin of an address, or null when it has none (a blank page, a file, no address at all). */
+export function originOf(address: string | null | undefined): string | null {
   if (!address) return null;
   try {
     const origin = new URL(address).origin;
