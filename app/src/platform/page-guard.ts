@@ -2,6 +2,7 @@
 // scripts: it sees real mouse and key presses before the page's handlers do, takes the key combinations
 // the browser keeps for itself, and stops links to other applications. The page can neither see nor
 // fake it: its reports leave through a binding that exists only in this world.
+import type { InputReport, KeyRule } from "./port";
 
 export const GUARD_WORLD = "tavi-platform";
 export const GUARD_BINDING = "__taviGuardReport";
@@ -75,18 +76,10 @@ export function guardScript(config: GuardConfig): string {
   return `${GUARD}\nglobalThis.__taviGuard.configure(${JSON.stringify(config)});`;
 }
 
+// The page's script can't know its frame; the adapter adds `topFrame` from the calling frame.
 export type GuardReport =
-  | {
-      type: "input";
-      kind: "mouse" | "key";
-      key: string;
-      meta: boolean;
-      ctrl: boolean;
-      shift: boolean;
-      alt: boolean;
-      ignored: boolean;
-    }
-  | { type: "key-taken"; rule: { key: string; mod: boolean; shift?: boolean; alt?: boolean } }
+  | ({ type: "input" } & Omit<InputReport, "topFrame">)
+  | { type: "key-taken"; rule: KeyRule }
   | { type: "refused"; url: string }
   | { type: "title"; title: string };
 
