@@ -252,6 +252,117 @@ describe("the Chromium platform", () => {
     await expect(view.picture({ format: "png" })).rejects.toThrow();
   });
 
+  it("passes bytes, answers an oversized call with nothing, and lets a listener be removed or ask at once", async () => {
+    const view = await platform().createView();
+    const got: unknown[] = [];
+    await view.addBridge({
+      name: "bytesBridge",
+      functions: ["take", "onState"],
+      events: ["onState"],
+      maxPayload: 4096,
+      handle: (fn, args) => {
+        got.push([fn, Buffer.isBuffer(args[0]) ? [...(args[0] as Buffer)] : args[0]]);
+        return fn === "take" ? "taken" : null;
+      },
+    });
+    await loaded(view, "/");
+    expect(await view.run("bytesBridge.take(new Uint8Array([0, 1, 254, 255]))")).toBe("taken");
+    expect(await view.run("bytesBridge.take(new Uint8Array([7, 8, 9]).subarray(1).buffer)")).toBe("taken");
+    expect(await view.run("bytesBridge.take('x'.repeat(10000))")).toBeNull();
+    await view.run("window.seen = []; window.off = bytesBridge.onState((v) => seen.push(v))");
+    await view.emit("bytesBridge", "onState", 1);
+    await view.run("off()");
+    await view.emit("bytesBridge", "onState", 2);
+    expect(await view.run("seen")).toEqual([1]);
+    expect(got).toEqual([
+      ["take", [0, 1, 254, 255]],
+      ["take", [7, 8, 9]],
+      ["onState", undefined],
+    ]);
+    await view.close();
+  });
+
+  it("decides each origin's permissions before its page can ask, and gives pages the light or dark look", async () => {
+    const asked: string[] = [];
+    platform().desktop.setPermissionHandler((request) => {
+      asked.push(`${request.permission}${request.mediaTypes ? `:${request.mediaTypes}` : ""}`);
+      return (
+        request.permission === "media" && request.mediaTypes?.[0] === "audio" && request.origin === site().url
+      );
+    });
+    const view = await platform().createView({ partition: "persist:permissions" });
+    const states = `Promise.all(["microphone", "camera", "geolocation", "notifications"].map((name) =>
+      navigator.permissions.query({ name }).then((s) => s.state)))`;
+    await loaded(view, "/");
+    await vi.waitFor(async () =>
+      expect(await view.run(states)).toEqual(["granted", "denied", "denied", "denied"]),
+    );
+    expect(asked).toEqual(
+      expect.arrayContaining(["media:audio", "media:video", "notifications", "geolocation"]),
+    );
+    const other = site().url.replace("127.0.0.1", "localhost");
+    await view.load(`${other}/`);
+    await vi.waitFor(() => expect(view.url()).toBe(`${other}/`));
+    await view.whenLoaded();
+    await vi.waitFor(async () =>
+      expect(await view.run(states)).toEqual(["denied", "denied", "denied", "denied"]),
+    );
+    const dark = "matchMedia('(prefers-color-scheme: dark)').matches";
+    platform().desktop.setAppearance("dark");
+    await vi.waitFor(async () => expect(await view.run(dark)).toBe(true));
+    expect(platform().desktop.darkMode()).toBe(true);
+    platform().desktop.setAppearance("light");
+    await vi.waitFor(async () => expect(await view.run(dark)).toBe(false));
+    platform().desktop.setPermissionHandler(null);
+    platform().desktop.setAppearance("system");
+    await view.close();
+  });
+
+  it("tells a window's first paint, focus, full screen and moves, and when the last window closed", async () => {
+    const closedAll = vi.fn();
+    const off = platform().desktop.on("all-windows-closed", closedAll);
+    const first = await platform().createWindow({
+      bounds: { x: 0, y: 0, width: 400, height: 300 },
+      show: false,
+    });
+    const second = await platform().createWindow({ bounds: { x: 10, y: 10, width: 400, height: 300 } });
+    const seen: string[] = [];
+    for (const event of [
+      "ready-to-show",
+      "focus",
+      "blur",
+      "enter-full-screen",
+      "leave-full-screen",
+      "moved",
+    ] as const)
+      first.on(event, () => seen.push(event));
+    const view = await platform().createView();
+    first.place(view, { area: { x: 0, y: 0, width: 400, height: 300 } });
+    await view.load(`${site().url}/`);
+    await vi.waitFor(() => expect(seen).toContain("ready-to-show"));
+    first.show();
+    expect(first.isFocused()).toBe(true);
+    second.show();
+    second.focus();
+    expect([first.isFocused(), second.isFocused()]).toEqual([false, true]);
+    first.setFullScreen(true);
+    first.setFullScreen(false);
+    first.setBounds({ x: 50, y: 60, width: 400, height: 300 });
+    expect(seen).toEqual([
+      "ready-to-show",
+      "focus",
+      "blur",
+      "enter-full-screen",
+      "leave-full-screen",
+      "moved",
+    ]);
+    first.close();
+    expect(closedAll).not.toHaveBeenCalled();
+    second.close();
+    expect(closedAll).toHaveBeenCalledTimes(1);
+    off();
+  });
+
   it("says how to get Chromium when none is found", async () => {
     const saved = process.env.TAVI_CHROMIUM;
     process.env.TAVI_CHROMIUM = "/nowhere/chromium";

@@ -2,6 +2,7 @@
 // the Demo EHR, the overlay's buttons and the person's own presses reaching the run (from the Tavi tab
 // only), "click_point" pixels, typing again with the browser's own typing, reads, and the faults that
 // must end in a sentence rather than a hung run.
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -33,6 +34,7 @@ import { CHROMIUM_MISSING } from "../app/src/platform/chromium";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
 import type { Platform } from "../app/src/platform/port";
 import { DEMO_TASKS, demoJob } from "../dev/demo/requests";
+import { recordingDesktop } from "./support/desktop";
 import { type Site, serveSite, usePlatform, useSite } from "./support/platform";
 
 const DONE = {
@@ -349,6 +351,7 @@ function brokenPlatform(error: Error): Platform {
     userDataDir: tmpdir(),
     createWindow: () => Promise.reject(error),
     createView: () => Promise.reject(error),
+    desktop: recordingDesktop(),
     quit: async () => {},
   };
 }

@@ -5,9 +5,43 @@
 import { join } from "node:path";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { CHROMIUM_MISSING, findChromium, launchChromium, launchChromiumProfile } from "./chromium";
-import { type ChromiumView, makeChromiumView } from "./chromium-view";
+import { type ChromiumDesktop, createChromiumDesktop } from "./chromium-desktop";
+import { type ChromiumView, makeChromiumView, type ViewHooks } from "./chromium-view";
 import { makeChromiumWindow } from "./chromium-window";
-import type { Bounds, Platform, PlatformOptions, PlatformWindow, ViewOptions, WebView } from "./port";
+import type {
+  Bounds,
+  Display,
+  PermissionRequest,
+  Platform,
+  PlatformOptions,
+  PlatformWindow,
+  ViewOptions,
+  WebView,
+} from "./port";
+
+/** What a permission the shell allows is called when Chromium is told of it. */
+function grantNames(request: PermissionRequest): string[] {
+  switch (request.permission) {
+    case "media":
+      return (request.mediaTypes ?? []).map((type) => (type === "audio" ? "microphone" : "camera"));
+    case "midi":
+      return ["midi", "midi-sysex"];
+    case "sensors":
+      return ["accelerometer", "gyroscope", "magnetometer", "ambient-light-sensor"];
+    case "notifications":
+    case "geolocation":
+    case "clipboard-read":
+    case "clipboard-write":
+    case "storage-access":
+      return [request.permission];
+    default:
+      return [];
+  }
+}
+
+// Headed, the screen Chromium reports stands for the one display it knows of.
+const SCREEN_READ = `(() => { const s = window.screen; return { width: s.width, height: s.height,
+  left: s.availLeft || 0, top: s.availTop || 0, availWidth: s.availWidth, availHeight: s.availHeight }; })()`;
 
 const DEFAULT_SIZE = { width: 1280, height: 800 };
 
@@ -15,6 +49,8 @@ interface Partition {
   context: BrowserContext;
   browserSession: CDPSession;
   views: Map<string, ChromiumView>;
+  /** Origins whose permissions are decided. */
+  decided: Set<string>;
   /** The blank page a profile starts with, used for its first view. */
   spare: Page | null;
   /** Headed: the browser's id of this partition's context, for pages in windows of their own. */
@@ -83,15 +119,19 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       context,
       browserSession,
       views: new Map(),
+      decided: new Set(),
       spare: context.pages()[0] ?? null,
       contextId: undefined,
     };
+    // Until the shell decides an origin, no page may have any permission.
+    await context.grantPermissions([]).catch(() => {});
     browserSession.on("Target.targetInfoChanged", ({ targetInfo }) => {
       partition.views.get(targetInfo.targetId)?.retitled(targetInfo.title);
     });
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
     context.on("close", () => {
       partitions.delete(name);
+      startedPartitions.delete(name);
       if (!quitting) log(`[tavi] platform: the Chromium of ${name || "the default partition"} has gone.`);
     });
     return partition;
@@ -161,7 +201,95 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     });
   }
 
+  const windows: PlatformWindow[] = [];
+  let focusedWindow: (PlatformWindow & { blur?: () => void }) | null = null;
+  let displaysRead = headless;
+
+  const desktop: ChromiumDesktop = createChromiumDesktop(
+    {
+      headless,
+      log,
+      cannot,
+      windows: () => windows.filter((win) => !win.isClosed()),
+      views: () => allViews(),
+      applyScheme: (view, scheme) => (view as ChromiumView).colorScheme(scheme),
+    },
+    options.displays,
+  );
+
+  const startedPartitions = new Map<string, Partition>();
+  const allViews = (): ChromiumView[] =>
+    [...startedPartitions.values()].flatMap((p) => [...p.views.values()]);
+
+  async function decidePermissions(view: ChromiumView, url: string) {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return;
+    }
+    if (!origin || origin === "null") return;
+    const partition = startedPartitions.get(view.partition);
+    if (!partition || partition.decided.has(origin)) return;
+    partition.decided.add(origin);
+    const granted = desktop.decidePermissions({ url, origin, view }).flatMap(grantNames);
+    if (granted.length) await partition.context.grantPermissions(granted, { origin }).catch(() => {});
+  }
+
+  async function readDisplays(view: ChromiumView) {
+    if (displaysRead) return;
+    displaysRead = true;
+    const screen = await view
+      .run<{
+        width: number;
+        height: number;
+        left: number;
+        top: number;
+        availWidth: number;
+        availHeight: number;
+      }>(SCREEN_READ)
+      .catch(() => null);
+    if (!screen?.width || !screen.height) return;
+    const display: Display = {
+      id: 1,
+      bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+      workArea: { x: screen.left, y: screen.top, width: screen.availWidth, height: screen.availHeight },
+      primary: true,
+    };
+    desktop.setDisplays([display]);
+  }
+
+  const viewHooks: ViewHooks = {
+    framed: (view, url) => void decidePermissions(view, url),
+    scheme: () => desktop.scheme(),
+  };
+
   const host = {
+    focused(win: PlatformWindow) {
+      const before = focusedWindow;
+      focusedWindow = win;
+      if (before && before !== win) before.blur?.();
+    },
+    closed(win: PlatformWindow) {
+      if (focusedWindow === win) focusedWindow = null;
+      const at = windows.indexOf(win);
+      if (at >= 0) windows.splice(at, 1);
+      if (windows.length === 0 && !quitting) desktop.fire("all-windows-closed");
+    },
+    windowState(view: WebView, state: "fullscreen" | "minimized" | "normal") {
+      if (headless || view.isClosed()) return;
+      void (async () => {
+        const partition = await partitions.get(view.partition);
+        if (!partition) return;
+        const { windowId } = await partition.browserSession.send("Browser.getWindowForTarget", {
+          targetId: (view as ChromiumView).targetId,
+        });
+        await partition.browserSession.send("Browser.setWindowBounds", {
+          windowId,
+          bounds: { windowState: state },
+        });
+      })().catch(() => {});
+    },
     layout(view: WebView, screen: Bounds | null) {
       const chromiumView = view as ChromiumView;
       if (view.isClosed()) return;
@@ -178,8 +306,11 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
   const platform: Platform = {
     headless,
     userDataDir,
+    desktop,
     async createWindow(windowOptions): Promise<PlatformWindow> {
-      return makeChromiumWindow(nextWindow++, windowOptions, host);
+      const win = makeChromiumWindow(nextWindow++, windowOptions, host);
+      windows.push(win);
+      return win;
     },
     async createView(viewOptions: ViewOptions = {}): Promise<WebView> {
       if (quitting) throw new Error("Tavi is closing.");
@@ -188,9 +319,11 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
         cannot("slowing of hidden pages (they run at full speed)");
       const partition = await partitionFor(name);
       const page = await newPage(partition, Boolean(viewOptions.background));
-      const view = await makeChromiumView(nextView++, name, partition.context, page);
+      startedPartitions.set(name, partition);
+      const view = await makeChromiumView(nextView++, name, partition.context, page, viewHooks);
       partition.views.set(view.targetId, view);
       view.on("closed", () => partition.views.delete(view.targetId));
+      if (!displaysRead) view.on("loaded", () => void readDisplays(view));
       return view;
     },
     async quit() {

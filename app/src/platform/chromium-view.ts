@@ -4,6 +4,7 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import { withDeadline } from "../agent/time";
 import {
+  BYTES_KEY,
   bridgeShim,
   GUARD_BINDING,
   GUARD_WORLD,
@@ -44,6 +45,8 @@ export interface ChromiumView extends WebView {
   resize(width: number, height: number): Promise<void>;
   /** The target's record changed (Chromium reports titles only there). */
   retitled(title: string): void;
+  /** Light or dark for the page's media queries ("" follows the system). */
+  colorScheme(value: "light" | "dark" | ""): Promise<void>;
 }
 
 type CdpResult = Record<string, unknown>;
@@ -51,6 +54,13 @@ type CdpResult = Record<string, unknown>;
 const CLOSE_LIMIT = 5000;
 // Bridge bindings carry JSON; a page that sends more than this is ignored rather than parsed.
 const MAX_PAYLOAD = 1 << 20;
+
+function bytesIn(arg: unknown): unknown {
+  if (!arg || typeof arg !== "object" || Array.isArray(arg)) return arg;
+  const keys = Object.keys(arg);
+  const text = (arg as Record<string, unknown>)[BYTES_KEY];
+  return keys.length === 1 && typeof text === "string" ? Buffer.from(text, "base64") : arg;
+}
 
 function firstLine(text: string): string {
   return (text.split("\n")[0] ?? "").replace(/^Uncaught\s+/, "").replace(/^(?:[A-Za-z]*Error):\s*/, "");
@@ -74,11 +84,19 @@ function jpegOrPngSize(data: string): { width: number; height: number } | null {
   return null;
 }
 
+export interface ViewHooks {
+  /** A frame of the page is at an address (its origin's permissions are decided then). */
+  framed?(view: ChromiumView, url: string): void;
+  /** The light or dark look every page is given. */
+  scheme?(): "light" | "dark" | "";
+}
+
 export async function makeChromiumView(
   id: number,
   partition: string,
   context: BrowserContext,
   page: Page,
+  hooks: ViewHooks = {},
 ): Promise<ChromiumView> {
   const session: CDPSession = await context.newCDPSession(page);
   const listeners = new Map<ViewEvent, (() => void)[]>();
@@ -154,6 +172,7 @@ export async function makeChromiumView(
     worlds.clear();
   });
   session.on("Page.frameNavigated", (event) => {
+    hooks.framed?.(view, event.frame.url);
     if (event.frame.parentId) return;
     url = event.frame.url + (event.frame.urlFragment ?? "");
     styles = [];
@@ -195,16 +214,17 @@ export async function makeChromiumView(
     }
   });
   session.on("Runtime.bindingCalled", (event) => {
-    if (event.payload.length > MAX_PAYLOAD) return;
     const where = contexts.get(event.executionContextId);
     if (!where) return;
     if (event.name === GUARD_BINDING) {
+      if (event.payload.length > MAX_PAYLOAD) return;
       if (where.name === GUARD_WORLD) guardReport(event.payload, where.frameId === mainFrameId);
       return;
     }
     const bridge = bindings.get(event.name);
     // The binding lives only in the bridge's world; a call from elsewhere is not the bridge's.
     if (!bridge || (bridge.world ? where.name !== bridge.world : !where.isDefault)) return;
+    if (event.payload.length > (bridge.maxPayload ?? MAX_PAYLOAD)) return;
     void bridgeCall(bridge, event.payload, event.executionContextId, where.frameId === mainFrameId);
   });
   // A page whose whole browser went with it has crashed rather than been closed.
@@ -229,6 +249,9 @@ export async function makeChromiumView(
   await send("DOM.enable");
   await send("CSS.enable");
   await send("Runtime.addBinding", { name: GUARD_BINDING, executionContextName: GUARD_WORLD });
+  const scheme = hooks.scheme?.() ?? "";
+  if (scheme)
+    await send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value: scheme }] });
 
   function guardReport(payload: string, topFrame: boolean) {
     let report: GuardReport;
@@ -265,12 +288,15 @@ export async function makeChromiumView(
     } catch {
       return;
     }
-    if (typeof call.fn !== "string" || !bridge.functions.includes(call.fn)) return;
-    const args = Array.isArray(call.args) ? call.args : [];
+    const known =
+      typeof call.fn === "string" && (bridge.functions.includes(call.fn) || bridge.events?.includes(call.fn));
+    if (!known) return;
+    const fn = call.fn as string;
+    const args = (Array.isArray(call.args) ? call.args : []).map(bytesIn);
     let ok = true;
     let value: unknown;
     try {
-      value = await bridge.handle(call.fn, args, { view, topFrame });
+      value = await bridge.handle(fn, args, { view, topFrame });
     } catch (error) {
       ok = false;
       value = error instanceof Error ? error.message : String(error);
@@ -487,7 +513,13 @@ export async function makeChromiumView(
       const binding = `__taviBridge_${bridge.name}`;
       bridges.set(bridge.name, bridge);
       bindings.set(binding, bridge);
-      const shim = bridgeShim(bridge.name, binding, bridge.functions, bridge.events ?? []);
+      const shim = bridgeShim(
+        bridge.name,
+        binding,
+        bridge.functions,
+        bridge.events ?? [],
+        bridge.maxPayload ?? MAX_PAYLOAD,
+      );
       await send(
         "Runtime.addBinding",
         bridge.world ? { name: binding, executionContextName: bridge.world } : { name: binding },
@@ -519,6 +551,9 @@ export async function makeChromiumView(
       if (next === title || closed) return;
       title = next;
       emit("title");
+    },
+    async colorScheme(value) {
+      await send("Emulation.setEmulatedMedia", { features: [{ name: "prefers-color-scheme", value }] });
     },
     async resize(width, height) {
       await page.setViewportSize({ width: Math.max(1, width), height: Math.max(1, height) }).catch(() => {});

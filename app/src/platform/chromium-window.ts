@@ -3,13 +3,27 @@
 // takes its area's size; headed, each view shows in a browser window of its own laid at its area. What
 // Chromium can't do (frosted or see-through windows, levels, click-through, rounded corners) is kept as a
 // property and said once in the log.
-import type { Bounds, PlatformWindow, ViewPlacement, WebView, WindowLevel, WindowOptions } from "./port";
+import type {
+  Bounds,
+  PlatformWindow,
+  ViewPlacement,
+  WebView,
+  WindowEvent,
+  WindowLevel,
+  WindowOptions,
+} from "./port";
 
 export interface WindowHost {
   /** Lays a view at a place on screen (headed) or at a size (headless); null: shown nowhere. */
   layout(view: WebView, screen: Bounds | null): void;
+  /** Headed: the window's views are made full screen, minimised or normal. */
+  windowState?(view: WebView, state: "fullscreen" | "minimized" | "normal"): void;
   /** Says once per process what this adapter can't do. */
   cannot(what: string): void;
+  /** The window took the focus (the one that had it loses it). */
+  focused?(win: PlatformWindow): void;
+  /** The window closed. */
+  closed?(win: PlatformWindow): void;
 }
 
 const UNSUPPORTED: [keyof WindowOptions, string][] = [
@@ -32,6 +46,29 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
   const placed = new Map<WebView, ViewPlacement>();
   const resizeListeners: ((bounds: Bounds) => void)[] = [];
   const closedListeners: (() => void)[] = [];
+  const listeners = new Map<WindowEvent, (() => void)[]>();
+  let focused = false;
+  let fullScreen = false;
+  let minimized = false;
+  let painted = false;
+  const fire = (event: WindowEvent) => {
+    for (const listener of listeners.get(event) ?? []) {
+      try {
+        listener();
+      } catch {}
+    }
+  };
+  // Ready to show once the first page placed here has loaded; a page already loaded counts at once.
+  const watchPaint = (view: WebView) => {
+    if (painted) return;
+    const paintedNow = () => {
+      if (painted || closed) return;
+      painted = true;
+      fire("ready-to-show");
+    };
+    if (!view.isLoading() && view.url() && view.url() !== "about:blank") setTimeout(paintedNow, 0);
+    else view.on("loaded", paintedNow);
+  };
   const min = options.minSize ?? { width: 1, height: 1 };
 
   for (const [key, what] of UNSUPPORTED) if (options[key]) host.cannot(what);
@@ -50,13 +87,14 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
     for (const [view, placement] of placed) host.layout(view, visible ? screenOf(placement) : null);
   };
 
-  const win: PlatformWindow = {
+  const win: PlatformWindow & { blur(): void } = {
     id,
     transparent: Boolean(options.transparent),
     frosted: Boolean(options.frosted),
     bounds: () => ({ ...bounds }),
     setBounds(next) {
       if (closed) return;
+      const was = bounds;
       bounds = {
         x: Math.round(next.x),
         y: Math.round(next.y),
@@ -64,7 +102,9 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
         height: Math.max(min.height, Math.round(next.height)),
       };
       layoutAll();
-      for (const listener of resizeListeners) listener({ ...bounds });
+      if (was.x !== bounds.x || was.y !== bounds.y) fire("moved");
+      if (was.width !== bounds.width || was.height !== bounds.height)
+        for (const listener of resizeListeners) listener({ ...bounds });
     },
     contentSize: () => ({ width: bounds.width, height: bounds.height }),
     title: () => title,
@@ -72,17 +112,58 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       title = next;
     },
     isVisible: () => visible && !closed,
-    show() {
-      if (closed || visible) return;
-      visible = true;
-      layoutAll();
+    show(showOptions) {
+      if (closed) return;
+      if (!visible) {
+        visible = true;
+        minimized = false;
+        layoutAll();
+      }
+      if (showOptions?.focus !== false && options.focusable !== false) win.focus();
     },
     hide() {
       if (closed || !visible) return;
       visible = false;
       layoutAll();
+      win.blur();
     },
-    focus() {},
+    focus() {
+      if (closed || !visible || focused) return;
+      focused = true;
+      host.focused?.(win);
+      fire("focus");
+    },
+    blur() {
+      if (!focused) return;
+      focused = false;
+      fire("blur");
+    },
+    on(event, listener) {
+      const list = listeners.get(event) ?? [];
+      list.push(listener);
+      listeners.set(event, list);
+    },
+    isFocused: () => focused && !closed,
+    isFullScreen: () => fullScreen && !closed,
+    setFullScreen(on) {
+      if (closed || on === fullScreen) return;
+      if (on && options.fullscreenable === false) return;
+      fullScreen = on;
+      for (const view of placed.keys()) host.windowState?.(view, on ? "fullscreen" : "normal");
+      fire(on ? "enter-full-screen" : "leave-full-screen");
+    },
+    isMinimized: () => minimized && !closed,
+    minimize() {
+      if (closed || minimized) return;
+      minimized = true;
+      for (const view of placed.keys()) host.windowState?.(view, "minimized");
+      win.blur();
+    },
+    restore() {
+      if (closed || !minimized) return;
+      minimized = false;
+      layoutAll();
+    },
     level: () => level,
     setLevel(next) {
       if (next !== "normal") host.cannot("window levels (windows stack as Chromium stacks them)");
@@ -99,6 +180,7 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       placed.delete(view);
       placed.set(view, { area: { ...placement.area }, radius: placement.radius ?? 0 });
       host.layout(view, visible ? screenOf(placement) : null);
+      watchPaint(view);
     },
     remove(view) {
       if (!placed.delete(view)) return;
@@ -115,6 +197,7 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
     close() {
       if (closed) return;
       closed = true;
+      focused = false;
       // Whoever shows views here takes out those that live on; what is left closes with the window.
       for (const listener of closedListeners) {
         try {
@@ -123,6 +206,7 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       }
       for (const view of placed.keys()) void view.close();
       placed.clear();
+      host.closed?.(win);
     },
   };
   return win;

@@ -83,27 +83,63 @@ export type GuardReport =
   | { type: "refused"; url: string }
   | { type: "title"; title: string };
 
-/** The shim that gives a page world a bridge object over one binding, with answers and events. */
-export function bridgeShim(name: string, binding: string, functions: string[], events: string[]): string {
+/** Bytes (an ArrayBuffer or a typed array) cross a bridge as base64 text in this wrapper. */
+export const BYTES_KEY = "__taviBytes";
+
+/**
+ * The shim that gives a page world a bridge object over one binding, with answers and events. An
+ * argument of bytes crosses as base64; a call larger than `maxPayload` is answered with nothing at once,
+ * never sent. Registering a listener answers a function that removes it; for an event that is also a
+ * function, registering tells the main process too (so it can send the current state at once).
+ */
+export function bridgeShim(
+  name: string,
+  binding: string,
+  functions: string[],
+  events: string[],
+  maxPayload: number,
+): string {
   return `(() => {
   const call = globalThis[${JSON.stringify(binding)}];
   if (typeof call !== "function" || globalThis[${JSON.stringify(`__taviBridgeIn_${name}`)}]) return;
+  const stringify = JSON.stringify, toBase64 = btoa, fromCode = String.fromCharCode;
+  const isView = ArrayBuffer.isView, Bytes = Uint8Array, Buffer_ = ArrayBuffer;
+  const bytesOf = (value) => {
+    let bytes = null;
+    if (value instanceof Buffer_) bytes = new Bytes(value);
+    else if (isView(value)) bytes = new Bytes(value.buffer, value.byteOffset, value.byteLength);
+    if (!bytes) return value;
+    let text = "";
+    for (let at = 0; at < bytes.length; at += 32768) text += fromCode.apply(null, bytes.subarray(at, at + 32768));
+    return { ${BYTES_KEY}: toBase64(text) };
+  };
   let seq = 0;
   const waiting = new Map();
   const listeners = new Map();
   const api = {};
+  const send = (fn, args, resolve, reject) => {
+    const id = ++seq;
+    let text;
+    try { text = stringify({ id, fn, args: args.map(bytesOf) }); } catch (e) { resolve(null); return; }
+    if (text.length > ${maxPayload}) { resolve(null); return; }
+    waiting.set(id, { resolve, reject });
+    try { call(text); } catch (e) { waiting.delete(id); reject(e); }
+  };
   for (const fn of ${JSON.stringify(functions)}) {
-    api[fn] = (...args) => new Promise((resolve, reject) => {
-      const id = ++seq;
-      waiting.set(id, { resolve, reject });
-      try { call(JSON.stringify({ id, fn, args })); } catch (e) { waiting.delete(id); reject(e); }
-    });
+    api[fn] = (...args) => new Promise((resolve, reject) => send(fn, args, resolve, reject));
   }
   for (const event of ${JSON.stringify(events)}) {
+    const tells = ${JSON.stringify(functions)}.includes(event);
     api[event] = (listener) => {
-      if (typeof listener !== "function") return;
+      if (typeof listener !== "function") return () => {};
       if (!listeners.has(event)) listeners.set(event, []);
       listeners.get(event).push(listener);
+      if (tells) send(event, [], () => {}, () => {});
+      return () => {
+        const list = listeners.get(event) || [];
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      };
     };
   }
   Object.defineProperty(globalThis, ${JSON.stringify(`__taviBridgeIn_${name}`)}, { value: Object.freeze({
@@ -114,7 +150,7 @@ export function bridgeShim(name: string, binding: string, functions: string[], e
       if (ok) entry.resolve(value); else entry.reject(new Error(String(value)));
     },
     emit(event, value) {
-      for (const listener of listeners.get(event) || []) { try { listener(value); } catch (e) {} }
+      for (const listener of (listeners.get(event) || []).slice()) { try { listener(value); } catch (e) {} }
     },
   }) });
   Object.defineProperty(globalThis, ${JSON.stringify(name)}, { value: Object.freeze(api), enumerable: true });

@@ -65,6 +65,11 @@ export interface ViewPlacement {
   radius?: number;
 }
 
+/** What a window tells about itself; the views in it tell about their pages. */
+export type WindowEvent =
+  /** The first page placed in it has painted: the window can be shown without a blank flash. */
+  "ready-to-show" | "focus" | "blur" | "enter-full-screen" | "leave-full-screen" | "moved";
+
 export interface PlatformWindow {
   readonly id: number;
   readonly transparent: boolean;
@@ -90,6 +95,13 @@ export interface PlatformWindow {
   views(): WebView[];
   onResize(listener: (bounds: Bounds) => void): void;
   onClosed(listener: () => void): void;
+  on(event: WindowEvent, listener: () => void): void;
+  isFocused(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  isMinimized(): boolean;
+  minimize(): void;
+  restore(): void;
   isClosed(): boolean;
   close(): void;
 }
@@ -171,10 +183,19 @@ export interface Bridge {
   name: string;
   /** The fixed list of functions; nothing else reaches the main process. */
   functions: string[];
-  /** Functions that take a listener: `onState(listener)` gets every `emit(name, "state", value)`. */
+  /**
+   * Functions that take a listener (`onState(listener)` gets every `emit(name, "onState", value)`) and
+   * answer a function that removes it. An event also listed in `functions` is handled when a listener
+   * registers, with no arguments.
+   */
   events?: string[];
   /** A named isolated world (only scripts of that world can reach it); the page's main world when absent. */
   world?: string;
+  /**
+   * The largest call, in characters of its JSON, that reaches `handle` (1 MiB unless given); a larger
+   * one is answered with nothing. Bytes in an argument arrive as a Buffer.
+   */
+  maxPayload?: number;
   /** Answers a call; its result (made plain by JSON) is what the page's call resolves to. */
   handle(fn: string, args: unknown[], caller: BridgeCaller): unknown;
 }
@@ -241,6 +262,8 @@ export interface WebView {
 export interface PlatformOptions {
   /** No windows on screen (tests, servers). */
   headless: boolean;
+  /** The displays to report when headless (one 1440 × 900 display by default). */
+  displays?: Display[];
   /** Where persistent storage partitions keep their data. */
   userDataDir: string;
   /** One line per thing the adapter can't do as asked; the process's error output by default. */
@@ -252,5 +275,163 @@ export interface Platform {
   readonly userDataDir: string;
   createWindow(options: WindowOptions): Promise<PlatformWindow>;
   createView(options?: ViewOptions): Promise<WebView>;
+  /** The application's place among the person's other applications. */
+  readonly desktop: DesktopServices;
   quit(): Promise<void>;
+}
+
+// ---- desktop services: what the shell asks of the system around its windows ----
+
+export interface Display {
+  id: number;
+  bounds: Bounds;
+  /** The part of the display windows may use (without menu bar and Dock). */
+  workArea: Bounds;
+  primary: boolean;
+}
+
+export type AppEvent =
+  /** The application was opened again while running (its Dock icon clicked). */
+  | "activate"
+  | "became-active"
+  | "resigned-active"
+  | "all-windows-closed"
+  /** Quitting has begun; windows are still there. */
+  | "before-quit"
+  /** The last moment: windows are gone. */
+  | "quit";
+
+export type PermissionName =
+  | "media"
+  | "notifications"
+  | "geolocation"
+  | "midi"
+  | "clipboard-read"
+  | "clipboard-write"
+  | "display-capture"
+  | "sensors"
+  | "idle-detection"
+  | "storage-access"
+  | "window-management";
+
+export interface PermissionRequest {
+  permission: PermissionName;
+  /** For "media": what is asked for. */
+  mediaTypes?: ("audio" | "video")[];
+  /** The asking page's address and origin. */
+  url: string;
+  origin: string;
+  view: WebView | null;
+}
+
+export interface MessageBox {
+  kind: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  /** Shown over this window, or on its own. */
+  window?: PlatformWindow | null;
+}
+
+export interface NotificationOptions {
+  title: string;
+  body: string;
+  silent?: boolean;
+  /** A picture file shown with it. */
+  icon?: string;
+}
+
+export interface Notice {
+  onClick(listener: () => void): void;
+  close(): void;
+}
+
+/** One item of a menu: a label with its click, a separator, a submenu, or one of the system's own menus. */
+export interface MenuItem {
+  label?: string;
+  /** Shown beside the label ("CommandOrControl+Shift+E"); shown only, never registered by the menu. */
+  shortcut?: string;
+  enabled?: boolean;
+  separator?: boolean;
+  submenu?: MenuItem[];
+  /** The system's standard menus, filled in by the system. */
+  role?: "app-menu" | "edit-menu" | "view-menu" | "window-menu";
+  click?: () => void;
+}
+
+export interface Tray {
+  setToolTip(text: string): void;
+  setMenu(menu: MenuItem[]): void;
+  destroy(): void;
+}
+
+export interface Dock {
+  setIcon(path: string): void;
+  bounce(kind: "critical" | "informational"): void;
+  setMenu(menu: MenuItem[]): void;
+}
+
+export interface WindowPicture {
+  id: string;
+  name: string;
+  /** A data address of the picture; empty when none could be had (no permission to see the screen). */
+  image: string;
+}
+
+export type Appearance = "system" | "light" | "dark";
+
+export interface DesktopServices {
+  /** The operating system's name as the platform reports it ("darwin" on macOS). */
+  readonly os: string;
+  on(event: AppEvent, listener: () => void): () => void;
+  /** Begins quitting: "before-quit", the windows closed, then "quit". */
+  quit(): void;
+
+  displays(): Display[];
+  primaryDisplay(): Display;
+
+  /** Decides every page's permission requests; without a handler all are refused. */
+  setPermissionHandler(handler: ((request: PermissionRequest) => boolean) | null): void;
+
+  /** Opens an address in the person's default browser. */
+  openExternal(url: string): Promise<boolean>;
+  /** Shows a file, selected, in the file manager. */
+  showItemInFolder(path: string): boolean;
+
+  /** Resolves with the index of the button pressed. */
+  messageBox(box: MessageBox): Promise<number>;
+  errorBox(title: string, text: string): void;
+
+  notificationsSupported(): boolean;
+  notify(options: NotificationOptions): Notice | null;
+
+  /** macOS only; null elsewhere. */
+  readonly dock: Dock | null;
+  /** A menu-bar icon (a template picture follows the bar's light or dark look). */
+  createTray(icon: string, options?: { template?: boolean }): Tray;
+  setApplicationMenu(menu: MenuItem[] | null): void;
+  popUpMenu(menu: MenuItem[], window: PlatformWindow): void;
+
+  /** A key combination taken from any application; false when another application holds it. */
+  registerShortcut(accelerator: string, handler: () => void): boolean;
+  unregisterAllShortcuts(): void;
+
+  setAppearance(appearance: Appearance): void;
+  /** What the application looks like now. */
+  darkMode(): boolean;
+
+  /** Every window on screen with a picture no larger than `max`. */
+  windowPictures(max: Size): Promise<WindowPicture[]>;
+  /** Pictures of the screens themselves (macOS asks the person for Screen Recording on the first). */
+  screenPictures(max: Size): Promise<WindowPicture[]>;
+  /** macOS: whether this application may use the accessibility services; with `prompt` the system asks. */
+  accessibilityTrusted(prompt: boolean): boolean;
+
+  /** The running program's own path. */
+  programPath(): string;
+  /** Hands a downloaded update to the system to install when the application quits. */
+  installAtQuit(file: string): void;
 }
