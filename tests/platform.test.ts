@@ -363,6 +363,25 @@ describe("the Chromium platform", () => {
     off();
   });
 
+  it("stops a load of the top page that its guard refuses, and the page stays as it was", async () => {
+    const view = await platform().createView();
+    const asked: string[] = [];
+    await view.guardNavigation((url) => {
+      asked.push(new URL(url).pathname);
+      return !url.endsWith("/next");
+    });
+    await loaded(view, "/");
+    await view.run("window.stayed = true; document.getElementById('next').click()");
+    await vi.waitFor(() => expect(asked).toContain("/next"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(view.url()).toBe(`${site().url}/`);
+    expect(await view.run("window.stayed")).toBe(true);
+    await view.guardNavigation(null);
+    await view.run("document.getElementById('next').click()");
+    await vi.waitFor(() => expect(view.url()).toBe(`${site().url}/next`));
+    await view.close();
+  });
+
   it("says how to get Chromium when none is found", async () => {
     const saved = process.env.TAVI_CHROMIUM;
     process.env.TAVI_CHROMIUM = "/nowhere/chromium";

@@ -107,6 +107,8 @@ export async function makeChromiumView(
   const newWindowListeners: ((url: string) => void)[] = [];
   const guard: GuardConfig = { watch: false, ignoreWithin: null, takeKeys: [], schemes: null };
   let guardScriptId: string | null = null;
+  let navigationAllowed: ((url: string) => boolean) | null = null;
+  let fetching = false;
   let onInput: ((report: InputReport) => void) | null = null;
   let onKey: ((rule: KeyRule) => void) | null = null;
   let styles: string[] = [];
@@ -212,6 +214,22 @@ export async function makeChromiumView(
         listener(event.url);
       } catch {}
     }
+  });
+  // A refused load is answered "204 No Content", which a browser takes as "stay where you are".
+  session.on("Fetch.requestPaused", (event) => {
+    const top = event.frameId === mainFrameId && event.resourceType === "Document";
+    let allowed = true;
+    if (top && navigationAllowed) {
+      try {
+        allowed = navigationAllowed(event.request.url);
+      } catch {
+        allowed = false;
+      }
+    }
+    const answer = allowed
+      ? send("Fetch.continueRequest", { requestId: event.requestId })
+      : send("Fetch.fulfillRequest", { requestId: event.requestId, responseCode: 204, body: "" });
+    answer.catch(() => {});
   });
   session.on("Runtime.bindingCalled", (event) => {
     const where = contexts.get(event.executionContextId);
@@ -454,6 +472,16 @@ export async function makeChromiumView(
     },
     onNewWindow(listener) {
       newWindowListeners.push(listener);
+    },
+    async guardNavigation(allow) {
+      navigationAllowed = allow;
+      if (allow && !fetching) {
+        fetching = true;
+        await send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+      } else if (!allow && fetching) {
+        fetching = false;
+        await send("Fetch.disable");
+      }
     },
     run: evaluate,
     async addStyle(css) {

@@ -51,6 +51,7 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
   let fullScreen = false;
   let minimized = false;
   let painted = false;
+  let buttons = options.titleBar?.buttonsAt ? { ...options.titleBar.buttonsAt } : null;
   const fire = (event: WindowEvent) => {
     for (const listener of listeners.get(event) ?? []) {
       try {
@@ -152,6 +153,10 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       for (const view of placed.keys()) host.windowState?.(view, on ? "fullscreen" : "normal");
       fire(on ? "enter-full-screen" : "leave-full-screen");
     },
+    setButtonsAt(point) {
+      buttons = { x: point.x, y: point.y };
+    },
+    buttonsAt: () => (buttons ? { ...buttons } : null),
     isMinimized: () => minimized && !closed,
     minimize() {
       if (closed || minimized) return;

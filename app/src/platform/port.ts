@@ -99,6 +99,9 @@ export interface PlatformWindow {
   isFocused(): boolean;
   isFullScreen(): boolean;
   setFullScreen(on: boolean): void;
+  /** macOS: where the window buttons sit over a page that reaches under the hidden title bar. */
+  setButtonsAt(point: { x: number; y: number }): void;
+  buttonsAt(): { x: number; y: number } | null;
   isMinimized(): boolean;
   minimize(): void;
   restore(): void;
@@ -231,6 +234,11 @@ export interface WebView {
   allowSchemes(schemes: string[]): Promise<void>;
   /** A request to open a new window is always refused; its address is handed here. */
   onNewWindow(listener: (url: string) => void): void;
+  /**
+   * Every load of the top page first asks `allow`; one it refuses never leaves, and the page stays as
+   * it was. Moves within the page are not loads. Null lets every load go again.
+   */
+  guardNavigation(allow: ((url: string) => boolean) | null): Promise<void>;
 
   /** Runs code in the page and gives its result (awaited when it is a promise, made plain by JSON). */
   run<T = unknown>(code: string, options?: ScriptOptions): Promise<T>;
