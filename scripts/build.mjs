@@ -19,6 +19,7 @@ const PAGE_SCRIPTS = [
 
 // Node programs run from the command line: the demo and the development stand-ins.
 const NODE_PROGRAMS = [
+  ["app/src/main/index.ts", "app/main.js"],
   ["dev/demo/main.ts", "dev/demo.js"],
   ["dev/backend/main.ts", "dev/backend.js"],
   ["dev/screen-helper/main.ts", "dev/tavi-helper.js"],
@@ -28,6 +29,7 @@ const NODE_PROGRAMS = [
 const PAGE_FOLDERS = [
   ["app/src/ehr", "pages/ehr"],
   ["app/src/pages/plain-ehr", "pages/plain-ehr"],
+  ["app/src/pages/wake", "pages/wake"],
   ["app/src/agent/driver/pages", "pages"],
   // The overlay style sits beside the driver bundle; the see-through window's page loads both.
   ["app/src/agent/driver", "."],

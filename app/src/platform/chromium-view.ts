@@ -18,6 +18,7 @@ import type {
   InputReport,
   InputWatch,
   KeyRule,
+  LoadFailure,
   Picture,
   PictureOptions,
   ScriptOptions,
@@ -54,6 +55,44 @@ type CdpResult = Record<string, unknown>;
 const CLOSE_LIMIT = 5000;
 // Bridge bindings carry JSON; a page that sends more than this is ignored rather than parsed.
 const MAX_PAYLOAD = 1 << 20;
+
+// Chromium's own numbers for the network errors a load most often meets.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_CLOSED: -100,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_CONNECTION_ABORTED: -103,
+  ERR_CONNECTION_FAILED: -104,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_SSL_PROTOCOL_ERROR: -107,
+  ERR_ADDRESS_INVALID: -108,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_CONNECTION_TIMED_OUT: -118,
+  ERR_CERT_COMMON_NAME_INVALID: -200,
+  ERR_CERT_DATE_INVALID: -201,
+  ERR_CERT_AUTHORITY_INVALID: -202,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_TOO_MANY_REDIRECTS: -310,
+  ERR_UNSAFE_PORT: -312,
+  ERR_INVALID_RESPONSE: -320,
+  ERR_EMPTY_RESPONSE: -324,
+  ERR_INVALID_HTTP_RESPONSE: -370,
+};
+
+export function loadFailure(errorText: string): LoadFailure {
+  const description = errorText.replace(/^net::/, "").trim() || "ERR_FAILED";
+  return { code: NET_ERRORS[description] ?? -2, description };
+}
 
 function bytesIn(arg: unknown): unknown {
   if (!arg || typeof arg !== "object" || Array.isArray(arg)) return arg;
@@ -117,6 +156,7 @@ export async function makeChromiumView(
   let historyFloor = 0;
   const loadWaiters: (() => void)[] = [];
   let title = "";
+  let failure: LoadFailure | null = null;
   let loading = false;
   let closed = false;
   let goneReason = "";
@@ -414,7 +454,12 @@ export async function makeChromiumView(
       // the page starts loading.
       const begun = new Promise<void>((resolve) => loadWaiters.push(resolve));
       const answered = send<{ errorText?: string }>("Page.navigate", { url: address }).then(
-        () => {},
+        (answer) => {
+          // A load stopped on purpose (another load began, or a guard answered "stay") is no failure.
+          if (!answer.errorText || /ERR_ABORTED/.test(answer.errorText)) return;
+          failure = loadFailure(answer.errorText);
+          emit("failed");
+        },
         () => {},
       );
       await Promise.race([begun, answered]);
@@ -422,6 +467,7 @@ export async function makeChromiumView(
     url: () => url,
     title: () => title,
     isLoading: () => loading,
+    lastFailure: () => (failure ? { ...failure } : null),
     async history(): Promise<HistoryState> {
       const { currentIndex, entries } = await send<{ currentIndex: number; entries: unknown[] }>(
         "Page.getNavigationHistory",
@@ -541,13 +587,14 @@ export async function makeChromiumView(
       const binding = `__taviBridge_${bridge.name}`;
       bridges.set(bridge.name, bridge);
       bindings.set(binding, bridge);
-      const shim = bridgeShim(
-        bridge.name,
-        binding,
-        bridge.functions,
-        bridge.events ?? [],
-        bridge.maxPayload ?? MAX_PAYLOAD,
-      );
+      const shim =
+        bridgeShim(
+          bridge.name,
+          binding,
+          bridge.functions,
+          bridge.events ?? [],
+          bridge.maxPayload ?? MAX_PAYLOAD,
+        ) + (bridge.pageScript ? `\n${bridge.pageScript}` : "");
       await send(
         "Runtime.addBinding",
         bridge.world ? { name: binding, executionContextName: bridge.world } : { name: binding },

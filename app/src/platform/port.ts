@@ -56,6 +56,8 @@ export interface WindowOptions {
   beyondScreen?: boolean;
   /** macOS: a floating panel, which never makes its application the active one. */
   panel?: boolean;
+  /** A click on it while another application is in front also presses what it lands on. */
+  acceptsFirstClick?: boolean;
 }
 
 export interface ViewPlacement {
@@ -123,7 +125,15 @@ export type ViewEvent =
   | "loaded"
   | "closed"
   /** The page's process died. */
-  | "crashed";
+  | "crashed"
+  /** A load the view was asked for failed before any page came (see `lastFailure`). */
+  | "failed";
+
+/** Why a load failed, in Chromium's network error numbers ("-102", "ERR_CONNECTION_REFUSED"). */
+export interface LoadFailure {
+  code: number;
+  description: string;
+}
 
 export interface PictureOptions {
   format: "jpeg" | "png";
@@ -199,6 +209,8 @@ export interface Bridge {
    * one is answered with nothing. Bytes in an argument arrive as a Buffer.
    */
   maxPayload?: number;
+  /** A script run in the bridge's world at the start of every document, once the bridge is there. */
+  pageScript?: string;
   /** Answers a call; its result (made plain by JSON) is what the page's call resolves to. */
   handle(fn: string, args: unknown[], caller: BridgeCaller): unknown;
 }
@@ -221,6 +233,8 @@ export interface WebView {
   url(): string;
   title(): string;
   isLoading(): boolean;
+  /** The last load that failed, or null. */
+  lastFailure(): LoadFailure | null;
   history(): Promise<HistoryState>;
   back(): Promise<void>;
   forward(): Promise<void>;

@@ -1,0 +1,65 @@
+// The small windows beside the main one that show the application's own pages.
+import { pathToFileURL } from "node:url";
+import { buildFolder } from "../agent/driver-assets";
+import type { PlatformWindow, WebView } from "../platform/port";
+import { desktop, shell } from "./shell";
+import { remember, windowOf } from "./windows";
+
+export const PLAIN_EHR_SIZE = { width: 1100, height: 760 };
+export const PLAIN_EHR_TITLE = "Demo EHR (fictional data)";
+
+export function plainEhrUrl(): string {
+  return pathToFileURL(`${buildFolder()}/pages/plain-ehr/index.html`).href;
+}
+
+/** A window of the shell's own that shows one page of the application's files and nothing else. */
+export async function ownPageWindow(options: {
+  size: { width: number; height: number };
+  minSize?: { width: number; height: number };
+  title: string;
+  url: string;
+  show: boolean;
+}): Promise<{ win: PlatformWindow; view: WebView }> {
+  const { platform } = shell();
+  const area = desktop().primaryDisplay().workArea;
+  const win = await platform.createWindow({
+    bounds: {
+      x: Math.round(area.x + Math.max(0, area.width - options.size.width) / 2),
+      y: Math.round(area.y + Math.max(0, area.height - options.size.height) / 2),
+      ...options.size,
+    },
+    minSize: options.minSize,
+    title: options.title,
+    show: options.show,
+  });
+  const view = await platform.createView({ partition: "tavi-own-pages" });
+  const { width, height } = win.contentSize();
+  win.place(view, { area: { x: 0, y: 0, width, height } });
+  win.onResize(() => {
+    const now = win.contentSize();
+    win.place(view, { area: { x: 0, y: 0, width: now.width, height: now.height } });
+  });
+  const own = options.url;
+  // Its page may load only itself; anything it links to goes nowhere.
+  await view.guardNavigation((url) => url.split("#")[0] === own);
+  await view.load(own);
+  return { win, view };
+}
+
+/** The plain Demo EHR in a window of its own (hidden for the smoke check). */
+export async function openPlainEhr(show = true): Promise<{ win: PlatformWindow; view: WebView }> {
+  const open = windowOf("plain-ehr");
+  if (open && show) {
+    open.win.show();
+    open.win.focus();
+    return open;
+  }
+  const made = await ownPageWindow({
+    size: PLAIN_EHR_SIZE,
+    title: PLAIN_EHR_TITLE,
+    url: plainEhrUrl(),
+    show,
+  });
+  remember("plain-ehr", made.win, made.view, "");
+  return made;
+}

@@ -1,0 +1,112 @@
+// Start-up and quit of the desktop shell. Once the platform is ready the steps run in a fixed order:
+// permissions, the Dock icon, the settings, the local services or the update checks, the main window,
+// the application menu, and (outside the smoke check) the hub. Quitting undoes what was started.
+import { existsSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { setEhrSite } from "../agent/browser";
+import { buildFolder } from "../agent/driver-assets";
+import { stop as stopHelper } from "../agent/helper";
+import { registerNativeSurface } from "../agent/native-run";
+import { setUserDataDir } from "../agent/runner";
+import { startWebSurface } from "../agent/web-start";
+import { desktopBridge } from "../bridges/desktop";
+import type { PermissionRequest, Platform } from "../platform/port";
+import { appAddress } from "./address";
+import { followBrowser } from "./browser-routing";
+import { createMainWindow, mainWindow, useMainBridge } from "./main-window";
+import { ehrTarget, readSettings } from "./settings";
+import { dataDir, setShell, shell } from "./shell";
+import { runSmokeCheck } from "./smoke";
+
+export interface StartOptions {
+  platform: Platform;
+  env?: NodeJS.ProcessEnv;
+  fromSource?: boolean;
+  log?: (line: string) => void;
+  /** Called once quitting has finished (the platform is down): the process may end. */
+  onQuit?: (code: number) => void;
+}
+
+export type Started = { ok: true } | { ok: false; error: string };
+
+/** The application's icon picture; the Dock keeps its own when the picture is missing or empty. */
+export function iconPath(): string {
+  return join(buildFolder(), "icons", "icon.png");
+}
+
+function pictureThere(path: string): boolean {
+  try {
+    return existsSync(path) && statSync(path).size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Only the microphone, and only for pages of the web app. */
+export function permissionFor(appOrigin: string) {
+  return (request: PermissionRequest): boolean =>
+    request.permission === "media" &&
+    request.origin === appOrigin &&
+    (request.mediaTypes ?? []).length > 0 &&
+    (request.mediaTypes ?? []).every((type) => type === "audio");
+}
+
+let quitting = false;
+
+export async function startShell(options: StartOptions): Promise<Started> {
+  const env = options.env ?? process.env;
+  const fromSource = options.fromSource ?? true;
+  const log = options.log ?? ((line: string) => console.error(line));
+  const address = appAddress(env, fromSource);
+  if (!address.ok) return { ok: false, error: address.error };
+  const { platform } = options;
+  const { desktop } = platform;
+  const smoke = env.ORVANE_SMOKE === "1";
+  quitting = false;
+  setShell({ platform, appUrl: address.url, appOrigin: address.origin, env, fromSource, smoke, log });
+  setUserDataDir(dataDir(env));
+  startWebSurface(platform);
+  registerNativeSurface(platform, { log });
+  followBrowser();
+  useMainBridge(() => desktopBridge());
+
+  desktop.on("before-quit", () => {
+    quitting = true;
+    desktop.unregisterAllShortcuts();
+    void stopHelper();
+  });
+  desktop.on("quit", () => {
+    void platform.quit().finally(() => options.onQuit?.(0));
+  });
+  desktop.on("all-windows-closed", () => {
+    if (desktop.os !== "darwin" && !quitting) desktop.quit();
+  });
+  desktop.on("activate", () => {
+    const main = mainWindow();
+    if (main) main.win.show();
+    else void createMainWindow();
+  });
+
+  // 1. The microphone for the web app; every other page request refused.
+  desktop.setPermissionHandler(permissionFor(address.origin));
+  // 2. The Dock icon.
+  if (desktop.os === "darwin" && desktop.dock && pictureThere(iconPath())) desktop.dock.setIcon(iconPath());
+  // 3. The settings, and the EHR's site for Tavi Browser.
+  readSettings();
+  const target = ehrTarget();
+  setEhrSite(target.mode === "browser" && typeof target.site === "string" ? target.site : null);
+  // 5. The main window (the wake-up screen until the web app answers).
+  await createMainWindow();
+  // 8. The smoke check reads the window and ends the process.
+  if (smoke) void runSmokeCheck().then((code) => finish(code));
+  return { ok: true };
+
+  function finish(code: number) {
+    void platform.quit().finally(() => options.onQuit?.(code));
+  }
+}
+
+/** Quits as the person would: the quit steps, then the platform. */
+export function quitShell(): void {
+  shell().platform.desktop.quit();
+}
