@@ -35,7 +35,9 @@ const problems = [];
 const runner = join(app, "agent", "runner");
 const driver = join(app, "agent", "driver");
 const platform = join(app, "platform");
-const shell = join(app, "main");
+// The desktop shell: start-up, windows and request routing, and the bridges it gives its pages.
+const shell = [join(app, "main"), join(app, "bridges")];
+const inShell = (path) => shell.some((dir) => inside(path, dir));
 
 for (const file of files(app)) {
   const isTest = /\.test\.[mc]?[jt]s$/.test(file);
@@ -48,7 +50,7 @@ for (const file of files(app)) {
       if (!inside(file, platform))
         problems.push(`${where} imports playwright-core (only app/src/platform may)`);
     }
-    if (to && inside(to, shell) && !inside(file, shell))
+    if (to && inShell(to) && !inShell(file))
       problems.push(`${where} imports the desktop shell (${spec})`);
     if (isTest) continue;
     if (inside(file, runner)) {
