@@ -26,7 +26,8 @@ const MAIN = ["main"] as const;
 
 export const DESKTOP_EVENTS = ["onNavigate", "onBrowserPlacement", "onBrowserState"];
 
-export function desktopTable(): Table {
+/** The main window's own functions and Tavi Browser's routing. */
+function shellRows(): Table {
   return {
     setTheme: {
       who: "any",
@@ -47,6 +48,16 @@ export function desktopTable(): Table {
       handle: ([command, argument]) => routeBrowserCommand(command, argument),
     },
     resetDemoEhr: { who: APP_WINDOWS, otherwise: { ok: false }, handle: () => resetDemoEhr() },
+  };
+}
+
+/**
+ * Every function of the main window's bridge. Each part of the shell brings its own rows; the hub's
+ * bridge takes the shared ones from here.
+ */
+export function desktopTable(): Table {
+  return {
+    ...shellRows(),
   };
 }
 
