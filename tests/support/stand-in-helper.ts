@@ -65,6 +65,7 @@ export function startStandIn(scenario: object): StandIn {
       return answer;
     },
     onEvent: (listener) => helper.onEvent(listener),
+    stop: () => helper.stop(),
   };
   const putBack = setNativeHelper(port);
   const standIn: StandIn = {

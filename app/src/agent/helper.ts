@@ -34,6 +34,8 @@ export interface HelperPort {
   available(): boolean;
   call(cmd: string, args?: Record<string, unknown>, timeoutMs?: number): Promise<HelperAnswer>;
   onEvent(listener: HelperListener): () => void;
+  /** Ends the helper process, when there is one (at quit). */
+  stop?(): Promise<void>;
 }
 
 export const DEFAULT_LIMIT_MS = 15_000;

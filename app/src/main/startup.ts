@@ -7,6 +7,7 @@ import { setEhrSite } from "../agent/browser";
 import { buildFolder } from "../agent/driver-assets";
 import { stop as stopHelper } from "../agent/helper";
 import { registerNativeSurface } from "../agent/native-run";
+import { nativeHelper } from "../agent/native-surface";
 import { setUserDataDir } from "../agent/runner";
 import { startWebSurface } from "../agent/web-start";
 import { desktopBridge } from "../bridges/desktop";
@@ -74,6 +75,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
     quitting = true;
     desktop.unregisterAllShortcuts();
     void stopHelper();
+    void nativeHelper().stop?.();
   });
   desktop.on("quit", () => {
     void platform.quit().finally(() => options.onQuit?.(0));

@@ -1,0 +1,57 @@
+// The smoke check, as a person runs it: the application started as a program of its own.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { BUILD } from "./support/paths";
+import { serveSite } from "./support/platform";
+
+function runApp(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavi-smoke-"));
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(BUILD, "app", "main.js")], {
+      env: { ...process.env, ORVANE_SMOKE: "1", TAVI_DATA_DIR: dataDir, TAVI_HEADLESS: "1", ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      err += chunk;
+    });
+    child.on("close", (code) => {
+      rmSync(dataDir, { recursive: true, force: true });
+      resolve({ code, out, err });
+    });
+  });
+}
+
+describe("the smoke check", () => {
+  it("reads the web app's page and counts the plain Demo EHR's patients, or says why it failed", async () => {
+    const app = await serveSite({ "/": "<title>Tavi</title><h2>Good morning</h2><canvas></canvas>" });
+    const gone = await serveSite({});
+    await gone.close();
+    try {
+      const [good, bad] = await Promise.all([
+        runApp({ ORVANE_URL: `${app.url}/` }),
+        runApp({ ORVANE_URL: `${gone.url}/` }),
+      ]);
+      expect(good.code).toBe(0);
+      const line = good.out.split("\n").find((text) => text.startsWith("SMOKE_OK "));
+      expect(JSON.parse(line?.slice("SMOKE_OK ".length) ?? "null")).toEqual({
+        url: `${app.url}/`,
+        heading: "Good morning",
+        orb: true,
+        demoPatients: 2,
+      });
+      expect(bad.code).toBe(1);
+      expect(bad.out).not.toContain("SMOKE_OK");
+      expect(bad.err).toMatch(/^SMOKE_FAIL -102 ERR_CONNECTION_REFUSED$/m);
+    } finally {
+      await app.close();
+    }
+  }, 40_000);
+});

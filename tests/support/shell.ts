@@ -1,0 +1,89 @@
+// The desktop shell started for a test file: a headless Chromium platform with the recording desktop
+// services under it, a fixture web app on 127.0.0.1, and a data folder of its own.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, vi } from "vitest";
+import { closeBrowser } from "../../app/src/agent/browser";
+import { popIn } from "../../app/src/agent/browser-placement";
+import { mainWindow } from "../../app/src/main/main-window";
+import { resetSettings } from "../../app/src/main/settings";
+import { startShell } from "../../app/src/main/startup";
+import { forgetAll } from "../../app/src/main/windows";
+import type { Platform, WebView } from "../../app/src/platform/port";
+import { type RecordingDesktop, recordingDesktop, withDesktop } from "./desktop";
+import { type Route, type Site, serveSite, usePlatform } from "./platform";
+
+export interface ShellUnderTest {
+  platform: Platform;
+  desktop: RecordingDesktop;
+  site: Site;
+  dataDir: string;
+  quits: number[];
+  /** The main window's page, once the web app has loaded in it. */
+  appView(): Promise<WebView>;
+}
+
+export function useShell(options: {
+  routes: Record<string, Route>;
+  /** The web app's first page (default "/"). */
+  path?: string;
+  env?: Record<string, string>;
+  os?: string;
+  /** Written into the data folder before start-up. */
+  before?: (dataDir: string) => void;
+}): () => ShellUnderTest {
+  const base = usePlatform();
+  let under: ShellUnderTest | undefined;
+  beforeAll(async () => {
+    const site = await serveSite(options.routes);
+    const dataDir = mkdtempSync(join(tmpdir(), "tavi-shell-"));
+    options.before?.(dataDir);
+    const desktop = recordingDesktop({ os: options.os ?? "darwin" });
+    const platform = withDesktop(base(), desktop);
+    const quits: number[] = [];
+    resetSettings();
+    const started = await startShell({
+      platform,
+      env: {
+        ORVANE_URL: `${site.url}${options.path ?? "/"}`,
+        TAVI_DATA_DIR: dataDir,
+        ...options.env,
+      },
+      fromSource: true,
+      log: () => {},
+      onQuit: (code) => quits.push(code),
+    });
+    if (!started.ok) throw new Error(started.error);
+    under = {
+      platform,
+      desktop,
+      site,
+      dataDir,
+      quits,
+      async appView() {
+        await vi.waitFor(
+          () => {
+            const main = mainWindow();
+            if (!main?.appLoaded) throw new Error("the web app hasn't loaded yet");
+          },
+          { timeout: 20_000, interval: 50 },
+        );
+        const main = mainWindow();
+        if (!main) throw new Error("no main window");
+        return main.view;
+      },
+    };
+  });
+  afterAll(async () => {
+    popIn();
+    await closeBrowser().catch(() => {});
+    forgetAll();
+    await under?.site.close();
+    if (under) rmSync(under.dataDir, { recursive: true, force: true });
+  });
+  return () => {
+    if (!under) throw new Error("the shell isn't started yet");
+    return under;
+  };
+}
