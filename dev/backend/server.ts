@@ -57,6 +57,8 @@ export interface StandInBackend {
   setAnswer: (requestId: string, answer: { choice: string; text?: string } | null) => void;
   /** The next call(s) to "METHOD /path" (path without query) fail as described. */
   fail: (route: string, failure: Failure) => void;
+  /** The most calls to "METHOD /path" that were being answered at one time. */
+  peak: (route: string) => number;
   /** Forgets the model answers still queued. */
   clearScript: () => void;
   /** Forgets the queued answers, failures, recipes, answers and everything received. */
@@ -98,9 +100,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
   const questions = new Map<string, string>();
   const frames: { requestId: string; image: string }[] = [];
 
+  const open = new Map<string, number>();
+  const peaks = new Map<string, number>();
+
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const method = request.method ?? "GET";
+    const route = `${method} ${url.pathname}`;
+    const now = (open.get(route) ?? 0) + 1;
+    open.set(route, now);
+    peaks.set(route, Math.max(peaks.get(route) ?? 0, now));
+    response.once("close", () => open.set(route, (open.get(route) ?? 1) - 1));
     const text = await readBody(request);
     let body: unknown;
     try {
@@ -119,7 +129,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
     });
     if (!authorized) return send(response, 401, { message: "Not signed in." });
 
-    const route = `${method} ${url.pathname}`;
     const pending = failures.get(route);
     let failure = pending?.[0];
     if (failure?.skip) {
@@ -216,6 +225,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
     setRecipe: (ehrKey, taskKey, recipe) => {
       recipes.set(`${ehrKey}|${taskKey}`, recipe);
     },
+    peak: (route) => peaks.get(route) ?? 0,
     setAnswer: (requestId, answer) => {
       if (answer) answers.set(requestId, answer);
       else answers.delete(requestId);
@@ -239,6 +249,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
       recipeSaves.length = 0;
       questions.clear();
       frames.length = 0;
+      peaks.clear();
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -30,6 +30,8 @@ export function useShell(options: {
   path?: string;
   env?: Record<string, string>;
   os?: string;
+  /** Runs take the quick pauses. */
+  fast?: boolean;
   /** Written into the data folder before start-up. */
   before?: (dataDir: string) => void;
 }): () => ShellUnderTest {
@@ -51,6 +53,7 @@ export function useShell(options: {
         ...options.env,
       },
       fromSource: true,
+      fast: options.fast,
       log: () => {},
       onQuit: (code) => quits.push(code),
     });

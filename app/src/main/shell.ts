@@ -2,6 +2,7 @@
 // its files live, and how it logs. Set once at start-up.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { buildFolder } from "../agent/driver-assets";
 import type { DesktopServices, Platform } from "../platform/port";
 
 /** The page settings of every window the shell opens: isolated from its bridge, sandboxed, no host access. */
@@ -61,4 +62,9 @@ export function isAppPage(url: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The application's icon picture (notifications, the Dock). */
+export function iconPath(): string {
+  return join(buildFolder(), "icons", "icon.png");
 }

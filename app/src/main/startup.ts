@@ -2,9 +2,7 @@
 // permissions, the Dock icon, the settings, the local services or the update checks, the main window,
 // the application menu, and (outside the smoke check) the hub. Quitting undoes what was started.
 import { existsSync, statSync } from "node:fs";
-import { join } from "node:path";
 import { setEhrSite } from "../agent/browser";
-import { buildFolder } from "../agent/driver-assets";
 import { stop as stopHelper } from "../agent/helper";
 import { registerNativeSurface } from "../agent/native-run";
 import { nativeHelper } from "../agent/native-surface";
@@ -16,7 +14,7 @@ import { appAddress } from "./address";
 import { followBrowser } from "./browser-routing";
 import { createMainWindow, mainWindow, useMainBridge } from "./main-window";
 import { ehrTarget, readSettings } from "./settings";
-import { dataDir, setShell, shell } from "./shell";
+import { dataDir, iconPath, setShell, shell } from "./shell";
 import { runSmokeCheck } from "./smoke";
 
 export interface StartOptions {
@@ -24,16 +22,13 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   fromSource?: boolean;
   log?: (line: string) => void;
+  /** Runs in Tavi Browser take the quick pauses (nobody watches: tests, hosts). */
+  fast?: boolean;
   /** Called once quitting has finished (the platform is down): the process may end. */
   onQuit?: (code: number) => void;
 }
 
 export type Started = { ok: true } | { ok: false; error: string };
-
-/** The application's icon picture; the Dock keeps its own when the picture is missing or empty. */
-export function iconPath(): string {
-  return join(buildFolder(), "icons", "icon.png");
-}
 
 function pictureThere(path: string): boolean {
   try {
@@ -66,7 +61,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
   quitting = false;
   setShell({ platform, appUrl: address.url, appOrigin: address.origin, env, fromSource, smoke, log });
   setUserDataDir(dataDir(env));
-  startWebSurface(platform);
+  startWebSurface(platform, { fast: options.fast });
   registerNativeSurface(platform, { log });
   followBrowser();
   useMainBridge(() => desktopBridge());

@@ -1,0 +1,316 @@
+// Run and read requests: the shell as the run engine's link to the world. It hands an approved job to
+// the engine with its sinks (progress to the application's windows, audit events to the backend one
+// at a time and in order, pictures of the EHR one at a time), relays the engine's questions so the
+// person can also answer from the phone, and tells the person how a run ended.
+import { readEhrScreen } from "../agent/native-surface";
+import { control, isRunning, runAgent } from "../agent/runner";
+import {
+  type BackendAccess,
+  deleteQuestion,
+  getAnswer,
+  hasBackend,
+  postEvent,
+  postFrame,
+  postQuestion,
+} from "../agent/runner/backend";
+import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from "../agent/runner/types";
+import { readPage } from "../agent/web-surface";
+import { currentTarget, demoMode, ehrName } from "./ehr-target";
+import { mainWindow } from "./main-window";
+import { desktop, iconPath, SECURE_PAGE_SETTINGS, shell } from "./shell";
+import { isAppWindow, tellAppWindows, type WindowKind } from "./windows";
+
+export const NOT_ALLOWED = "Not allowed";
+export const CHOOSE_FIRST = "Choose where your EHR is first.";
+export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";
+export const NO_QUESTION_TEXT = "Tavi couldn't go on by itself.";
+export const ANSWER_POLL_MS = 3_000;
+
+export const NEEDS_YOU = { title: "Tavi needs you", body: "Tavi has a question about something it's doing." };
+export const FINISHED = "Tavi finished";
+export const COULDNT_FINISH = "Tavi couldn't finish";
+
+const FROM_TAVI_TAB = new Set(["pause", "resume", "stop"]);
+const ANSWER_WORDS = new Set(["retry", "answer", "skip"]);
+const GOAL_LENGTH = 300;
+const NAME_LENGTH = 120;
+const TEXT_LENGTH = 12_000;
+const FULL_TEXT_LENGTH = 20_000;
+const CONTROLS = 120;
+const CONTROL_LENGTH = 120;
+
+/** What the hub offers the run requests, once it is there: before that, the main window stands in. */
+export interface HubLink {
+  showOpened(): void;
+  isOn(): boolean;
+  openPanel(): void;
+}
+
+let hub: HubLink | null = null;
+
+export function useHub(link: HubLink | null): void {
+  hub = link;
+}
+
+/** The open question of the run in progress, shared by the answer poll and the windows' answers. */
+interface Asking {
+  access: BackendAccess;
+  requestId: string;
+  open: boolean;
+  /** An answer went to the run for this question: any later one is dropped. */
+  answered: boolean;
+  poll: ReturnType<typeof setInterval> | null;
+}
+
+let asking: Asking | null = null;
+
+function stopPoll(state: Asking): void {
+  if (state.poll) clearInterval(state.poll);
+  state.poll = null;
+}
+
+/** An answer reaches the run at most once per question, whichever of the Mac and the phone comes first. */
+function answerOnce(state: Asking, command: unknown): void {
+  if (state.answered) return;
+  state.answered = true;
+  stopPoll(state);
+  control(command);
+}
+
+function pollAnswers(state: Asking): void {
+  stopPoll(state);
+  state.poll = setInterval(async () => {
+    if (!state.open || state.answered) return stopPoll(state);
+    const answer = await getAnswer(state.access, state.requestId);
+    if (!answer || !state.open || state.answered) return;
+    if (answer.choice === "stop") answerOnce(state, "stop");
+    else if (answer.choice === "skip") answerOnce(state, "skip");
+    else if (answer.text) answerOnce(state, { command: "answer", text: answer.text });
+    else answerOnce(state, "retry");
+  }, ANSWER_POLL_MS);
+  state.poll.unref?.();
+}
+
+function bounce(kind: "critical" | "informational"): void {
+  if (desktop().os === "darwin") desktop().dock?.bounce(kind);
+}
+
+function showMain(): void {
+  const main = mainWindow();
+  if (!main) return;
+  if (main.win.isMinimized()) main.win.restore();
+  main.win.show();
+  main.win.focus();
+}
+
+function notice(title: string, body: string, silent: boolean, onClick: () => void): void {
+  if (!desktop().notificationsSupported()) return;
+  const shown = desktop().notify({ title, body, silent, icon: iconPath() });
+  shown?.onClick(onClick);
+}
+
+/** The hub shown opened, or the main window while there is no hub. */
+function showHubOpened(): void {
+  if (hub) hub.showOpened();
+  else showMain();
+}
+
+function getAttention(): void {
+  showHubOpened();
+  bounce("critical");
+  notice(NEEDS_YOU.title, NEEDS_YOU.body, false, showHubOpened);
+}
+
+/** A notice never names the patient, even when the web app wrote the name into the action. */
+export function withoutPatient(action: string, patientName: string): string {
+  let text = action;
+  const name = patientName.trim();
+  const literal = (part: string) => part.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  if (name) text = text.replace(new RegExp(literal(name), "gi"), "the patient");
+  for (const word of name.split(/\s+/).filter((part) => part.length > 1))
+    text = text.replace(
+      new RegExp(`(?<![\\p{L}\\p{N}])${literal(word)}(?![\\p{L}\\p{N}])`, "giu"),
+      "the patient",
+    );
+  return text.replace(/the patient(?:\s+the patient)+/gi, "the patient");
+}
+
+function openAfterNotice(): void {
+  if (hub?.isOn()) hub.openPanel();
+  else showMain();
+}
+
+function tellHowItEnded(result: RunResult, action: string): void {
+  const stopped = result.state === "stopped";
+  if (result.ok) bounce("informational");
+  else if (!stopped) {
+    showHubOpened();
+    bounce("critical");
+  }
+  if (result.ok) notice(FINISHED, action, true, openAfterNotice);
+  else if (!stopped)
+    notice(
+      COULDNT_FINISH,
+      `${action}. It stopped partway. Open Tavi to try again or finish it yourself.`,
+      false,
+      openAfterNotice,
+    );
+}
+
+function requestIdOf(job: unknown): string | null {
+  if (!job || typeof job !== "object") return null;
+  const request = (job as RunJob).request;
+  if (!request || typeof request !== "object") return null;
+  const id = (request as { id?: unknown }).id;
+  return typeof id === "string" && id !== "" ? id : null;
+}
+
+function textOr(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function accessOf(job: RunJob): BackendAccess {
+  return {
+    apiBase: typeof job.apiBase === "string" ? job.apiBase : null,
+    token: typeof job.token === "string" ? job.token : null,
+  };
+}
+
+/** A run request from the web app. */
+export async function runRequest(job: unknown, from: WindowKind): Promise<RunResult> {
+  const requestId = requestIdOf(job);
+  if (!isAppWindow(from) || !requestId) return { ok: false, error: NOT_ALLOWED };
+  const target = currentTarget();
+  if (target.mode !== "window" && target.mode !== "browser" && !demoMode())
+    return { ok: false, error: CHOOSE_FIRST };
+  const given = job as RunJob;
+  const access = accessOf(given);
+  const request = given.request as { action?: unknown; patientName?: unknown };
+  const action = withoutPatient(textOr(request.action), textOr(request.patientName));
+  const state: Asking = { access, requestId, open: false, answered: false, poll: null };
+  asking = state;
+  let chain: Promise<unknown> = Promise.resolve();
+  let sendingFrame = false;
+
+  const report = (update: ProgressUpdate) => {
+    tellAppWindows("onAgentProgress", update);
+    const waiting = update?.status === "waiting";
+    if (waiting && !state.open) {
+      state.open = true;
+      state.answered = false;
+      getAttention();
+      if (hasBackend(access)) {
+        void postQuestion(access, requestId, textOr(update.question) || NO_QUESTION_TEXT);
+        pollAnswers(state);
+      }
+    } else if (!waiting && state.open) {
+      state.open = false;
+      stopPoll(state);
+      if (hasBackend(access)) void deleteQuestion(access, requestId);
+    }
+  };
+  const logEvent = (id: string, kind: AuditKind, label: string) => {
+    if (!hasBackend(access)) return;
+    const event = { kind, label, at: Date.now() };
+    // Each event goes after the one before it is through, whatever became of that one.
+    const sent = chain.then(() => postEvent(access, id, event)).catch(() => {});
+    chain = sent;
+    return sent;
+  };
+  const onFrame = (image: string) => {
+    if (!hasBackend(access) || sendingFrame) return;
+    sendingFrame = true;
+    void postFrame(access, requestId, image).finally(() => {
+      sendingFrame = false;
+    });
+  };
+
+  let result: RunResult;
+  try {
+    result = (await runAgent(given, {
+      report,
+      logEvent,
+      onFrame,
+      ehrUrl: shell().env.TAVI_EHR_URL?.trim() || undefined,
+      secureWebPreferences: SECURE_PAGE_SETTINGS,
+      ehrTarget: target,
+    })) as RunResult;
+  } catch (error) {
+    result = { ok: false, state: "failed", error: (error as Error)?.message || "Tavi stopped." };
+  } finally {
+    stopPoll(state);
+    state.open = false;
+    if (asking === state) asking = null;
+  }
+  tellHowItEnded(result, action);
+  return result;
+}
+
+/** Pause, resume, stop and answers from a window: the Tavi tab may only pause, resume and stop. */
+export function controlRequest(command: unknown, from: WindowKind): void {
+  const word = command && typeof command === "object" ? (command as { command?: unknown }).command : command;
+  if (from === "tavi-tab") {
+    if (typeof command === "string" && FROM_TAVI_TAB.has(command)) control(command);
+    return;
+  }
+  if (!isAppWindow(from) && from !== "overlay") return;
+  const state = asking;
+  if (state?.open && typeof word === "string" && ANSWER_WORDS.has(word)) answerOnce(state, command);
+  else control(command);
+}
+
+/** What the EHR shows now. Nothing for a page that may not ask. */
+export async function readRequest(from: WindowKind) {
+  if (!isAppWindow(from)) return null;
+  if (isRunning()) return { ok: false, error: BUSY_IN_EHR };
+  const target = currentTarget();
+  if (target.mode === "browser")
+    return readPage({ startUrl: target.url ?? null, secureWebPreferences: SECURE_PAGE_SETTINGS });
+  if (target.mode !== "window") return { ok: false, error: CHOOSE_FIRST };
+  return readEhrScreen(target);
+}
+
+export interface NavigationReply {
+  ok: boolean;
+  error?: string;
+  steps?: string[];
+  title?: string;
+  text?: string;
+  fullText?: string;
+  controls?: string[];
+}
+
+/** A read-only run that navigates to show something, its answer cut to size. */
+export async function navigateRequest(args: unknown, from: WindowKind): Promise<NavigationReply | null> {
+  if (!isAppWindow(from) || !args || typeof args !== "object") return null;
+  const given = args as Record<string, unknown>;
+  if (typeof given.goal !== "string") return null;
+  const target = currentTarget();
+  if (target.mode !== "window" && target.mode !== "browser") return { ok: false, error: CHOOSE_FIRST };
+  const job: RunJob = {
+    read: {
+      goal: given.goal.slice(0, GOAL_LENGTH),
+      patientName: typeof given.patientName === "string" ? given.patientName.slice(0, NAME_LENGTH) : "",
+      app: ehrName(target) ?? undefined,
+    },
+    token: typeof given.token === "string" ? given.token : null,
+    apiBase: typeof given.apiBase === "string" ? given.apiBase : null,
+  };
+  const read = (await runAgent(job, {
+    report: () => {},
+    logEvent: () => {},
+    secureWebPreferences: SECURE_PAGE_SETTINGS,
+    ehrTarget: target,
+  })) as ReadResult;
+  const reply: NavigationReply = { ok: Boolean(read.ok) };
+  if (read.error !== undefined) reply.error = read.error;
+  if (Array.isArray(read.steps)) reply.steps = read.steps;
+  if (read.title !== undefined) reply.title = read.title;
+  if (typeof read.text === "string") reply.text = read.text.slice(0, TEXT_LENGTH);
+  if (typeof read.fullText === "string") reply.fullText = read.fullText.slice(0, FULL_TEXT_LENGTH);
+  if (Array.isArray(read.elements))
+    reply.controls = read.elements
+      .slice(0, CONTROLS)
+      .map((element) => `${element.role}: ${element.name}`.slice(0, CONTROL_LENGTH));
+  return reply;
+}
