@@ -16,6 +16,7 @@ import { desktop, log } from "../main/shell";
 import { APP_WINDOWS } from "../main/windows";
 import type { Appearance, Bridge } from "../platform/port";
 import { makeBridge, type Table } from "./table";
+import { updateRows } from "./update-rows";
 
 export const DESKTOP_BRIDGE = "taviDesktop";
 /** Room for a spoken recording passed as bytes (base64 grows it by a third). */
@@ -58,6 +59,7 @@ function shellRows(): Table {
 export function desktopTable(): Table {
   return {
     ...shellRows(),
+    ...updateRows(),
   };
 }
 
