@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -163,16 +163,18 @@ describe("the release feed", () => {
     expect(leftOver()).toEqual([]);
   });
 
-  it("replaces what an earlier download left and joins a check asked for while one runs", async () => {
+  it("replaces what an earlier download left, and nothing else, and joins a check asked for while one runs", async () => {
     await checkWith({ version: "1.5.0" });
     expect(leftOver()).toEqual(["Tavi-AI-1.5.0.zip"]);
+    writeFileSync(join(folder, "Tavi-AI-1.4.0.zip.partial"), "cut off by a quit");
+    writeFileSync(join(folder, "notes.txt"), "not the client's");
     server.play = { version: "1.6.0" };
     server.asked.length = 0;
     const { check, events } = client();
     await Promise.all([check(), check()]);
     expect(server.asked).toEqual(["/latest.json", ARCHIVE_PATH]);
     expect(events.map((event) => event.type)).toEqual(["checking", "available", "downloaded"]);
-    expect(leftOver()).toEqual(["Tavi-AI-1.6.0.zip"]);
+    expect(leftOver().sort()).toEqual(["Tavi-AI-1.6.0.zip", "notes.txt"]);
   });
 
   it("is bounded in time: a feed or a download that doesn't answer is an error and leaves nothing", async () => {

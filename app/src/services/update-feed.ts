@@ -4,7 +4,7 @@
 // reported downloaded only once its size and SHA-512 match the record; any failure deletes what was
 // written. Feeds and archives come over https; plain http only from 127.0.0.1 (a feed on this machine).
 import { createHash } from "node:crypto";
-import { type FileHandle, mkdir, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { withDeadline } from "../agent/time";
 import type { UpdateClient, UpdateEvent, UpdateListener } from "./update-port";
@@ -20,13 +20,15 @@ export const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const MAX_VERSION_LENGTH = 64;
 const PARTIAL = ".partial";
+/** Every file the client writes is named so; nothing else in its folder is touched. */
+const NAME_START = "Tavi-AI-";
 
 export interface FeedOptions {
   /** The release feed's address (a setting of the released build). */
   feed: string;
   /** The running application's version. */
   version: string;
-  /** Where downloads go; the client alone owns it and empties it before each download. */
+  /** Where downloads go; each download first deletes what earlier ones left there. */
   folder: string;
 }
 
@@ -205,7 +207,7 @@ async function readFeed(feed: URL, current: Version): Promise<Offer | null> {
 /** The archive's file name: its version and the ending of the name it is served under. */
 function archiveName(offer: Offer): string {
   const ending = /\.(zip|dmg|pkg|tar\.gz|tgz)$/i.exec(offer.url.pathname)?.[0].toLowerCase() ?? "";
-  return `Tavi-AI-${offer.version}${ending}`;
+  return `${NAME_START}${offer.version}${ending}`;
 }
 
 async function download(offer: Offer, folder: string): Promise<string> {
@@ -213,9 +215,10 @@ async function download(offer: Offer, folder: string): Promise<string> {
   const partial = `${file}${PARTIAL}`;
   let handle: FileHandle;
   try {
-    // What is there is left from an earlier download (installed, or cut off by a quit).
-    await rm(folder, { recursive: true, force: true });
     await mkdir(folder, { recursive: true });
+    // What is there is left from an earlier download (installed, or cut off by a quit).
+    for (const name of await readdir(folder))
+      if (name.startsWith(NAME_START)) await rm(join(folder, name), { force: true });
     handle = await open(partial, "w");
   } catch (error) {
     throw new FeedError(`The update couldn't be saved (${reason(error)}).`);
