@@ -17,6 +17,7 @@ import { APP_WINDOWS } from "../main/windows";
 import type { Appearance, Bridge } from "../platform/port";
 import { runRows } from "./run-rows";
 import { makeBridge, type Table } from "./table";
+import { updateRows } from "./update-rows";
 
 export const DESKTOP_BRIDGE = "taviDesktop";
 /** Room for a spoken recording passed as bytes (base64 grows it by a third). */
@@ -60,6 +61,7 @@ export function desktopTable(): Table {
   return {
     ...shellRows(),
     ...runRows(),
+    ...updateRows(),
   };
 }
 

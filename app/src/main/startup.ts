@@ -16,6 +16,7 @@ import { createMainWindow, mainWindow, useMainBridge } from "./main-window";
 import { ehrTarget, readSettings } from "./settings";
 import { dataDir, iconPath, setShell, shell } from "./shell";
 import { runSmokeCheck } from "./smoke";
+import { startUpdates } from "./updates";
 
 export interface StartOptions {
   platform: Platform;
@@ -92,6 +93,8 @@ export async function startShell(options: StartOptions): Promise<Started> {
   readSettings();
   const target = ehrTarget();
   setEhrSite(target.mode === "browser" && typeof target.site === "string" ? target.site : null);
+  // 4. Installed: the update checks. From source the local services start here instead (not built yet).
+  if (!fromSource) startUpdates({ quit: quitShell });
   // 5. The main window (the wake-up screen until the web app answers).
   await createMainWindow();
   // 8. The smoke check reads the window and ends the process.
