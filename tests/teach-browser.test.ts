@@ -239,9 +239,13 @@ describe("teaching in Tavi Browser", () => {
       await steps(page, 2);
       await frontTab()?.view.load(`${other.url}/`);
       await vi.waitFor(async () => expect(await page.title()).toBe("Mail"));
-      // Stopped there, the page has no recording to give.
+      // Stopped there, the page has no recording to give; and it ended: it doesn't come back with the site.
       expect(await recStop()).toEqual({ ok: true, steps: [], notes: [], fields: [] });
       expect(isRecording()).toBe(false);
+      await frontTab()?.view.load(`${site().url}/`);
+      await vi.waitFor(async () => expect(await page.title()).toBe("Intake"));
+      await vi.waitFor(async () => expect(await kept(page)).toBeNull());
+      expect(await badge(page)).toBeNull();
     } finally {
       await other.close();
     }

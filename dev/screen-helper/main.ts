@@ -85,9 +85,9 @@ function answer(id: unknown, cmd: string, args: Record<string, unknown>, behavio
   send(reply);
   if (behaviour.twice) send(reply);
   for (const event of outcome.emit) emitEvent(event);
-  const first = (state.counts[cmd] ?? 0) <= 1;
+  const arrival = state.counts[cmd] ?? 0;
   for (const entry of scenario.timeline ?? [])
-    if (entry.onCmd === cmd && (!entry.once || first)) schedule(entry);
+    if (entry.onCmd === cmd && (entry.nth === undefined || entry.nth === arrival)) schedule(entry);
 }
 
 function receive(line: string): void {

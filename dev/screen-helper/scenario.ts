@@ -118,8 +118,8 @@ export interface TimelineEntry {
   afterMs?: number;
   /** Counted from each time this command arrives (after it is answered). */
   onCmd?: string;
-  /** Counted from the first arrival of `onCmd` only. */
-  once?: boolean;
+  /** Counted from this arrival of `onCmd` only (1 for the first), instead of from each. */
+  nth?: number;
   /** The person acts in a window. */
   person?: PersonAction;
   event?: Record<string, unknown>;
