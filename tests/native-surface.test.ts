@@ -11,16 +11,18 @@ import {
   type ShowOptions,
 } from "../app/src/agent/contract";
 import { Helper } from "../app/src/agent/helper";
-import { destroyOverlay } from "../app/src/agent/native-overlay";
-import { FOLLOW_MS, MONITOR_MISSING, minimizedSentence } from "../app/src/agent/native-run";
+import { currentOverlay, destroyOverlay, isOverlayWindow } from "../app/src/agent/native-overlay";
 import {
   createNativeSurface,
-  currentOverlay,
-  HELPER_MISSING,
-  isOverlayWindow,
+  FOLLOW_MS,
+  MONITOR_MISSING,
+  minimizedSentence,
   type NativeSurface,
-  PERMISSION_HELP,
   registerNativeSurface,
+} from "../app/src/agent/native-run";
+import {
+  HELPER_MISSING,
+  PERMISSION_HELP,
   setNativeHelper,
   WINDOW_GONE,
 } from "../app/src/agent/native-surface";

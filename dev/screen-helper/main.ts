@@ -10,6 +10,7 @@ import {
   type CrashSpec,
   createState,
   eventAllowed,
+  personActs,
   type Scenario,
   type StandInState,
   type TimelineEntry,
@@ -58,6 +59,7 @@ function emitEvent(event: Record<string, unknown>, always = false): void {
 
 function play(entry: TimelineEntry): void {
   if (entry.window) applyWindowChange(state, entry.window);
+  if (entry.person) for (const event of personActs(state, entry.person)) emitEvent(event);
   if (entry.line !== undefined) writeLine(entry.line);
   if (entry.event) emitEvent(entry.event, entry.always);
 }
@@ -83,7 +85,9 @@ function answer(id: unknown, cmd: string, args: Record<string, unknown>, behavio
   send(reply);
   if (behaviour.twice) send(reply);
   for (const event of outcome.emit) emitEvent(event);
-  for (const entry of scenario.timeline ?? []) if (entry.onCmd === cmd) schedule(entry);
+  const arrival = state.counts[cmd] ?? 0;
+  for (const entry of scenario.timeline ?? [])
+    if (entry.onCmd === cmd && (entry.nth === undefined || entry.nth === arrival)) schedule(entry);
 }
 
 function receive(line: string): void {

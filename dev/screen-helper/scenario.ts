@@ -98,11 +98,30 @@ export interface Behaviour {
   crash?: boolean | CrashSpec;
 }
 
+/**
+ * Something the person does in a window by hand: it changes the window as the same step performed by
+ * Tavi would, and while the helper records that window's application it is reported as a `rec`
+ * event, with the control's role, name and context but never the typed text.
+ */
+export interface PersonAction {
+  windowId: number;
+  /** "click", "type", "select", "enter" (Enter in a box) or "focus" (clicking into a box). */
+  action: string;
+  /** The control, by id or name (any case), on the window's current screen. */
+  element: string;
+  /** What is typed or chosen. */
+  text?: string;
+}
+
 export interface TimelineEntry {
   /** Milliseconds after the start, or after the command named by `onCmd`. */
   afterMs?: number;
   /** Counted from each time this command arrives (after it is answered). */
   onCmd?: string;
+  /** Counted from this arrival of `onCmd` only (1 for the first), instead of from each. */
+  nth?: number;
+  /** The person acts in a window. */
+  person?: PersonAction;
   event?: Record<string, unknown>;
   /** Send the event even when nothing is watched or recorded. */
   always?: boolean;
@@ -297,7 +316,9 @@ export function applyWindowChange(state: StandInState, change: WindowChange & { 
 export function eventAllowed(state: StandInState, event: Record<string, unknown>, always = false): boolean {
   if (always) return true;
   if (event.event === "escape" || event.event === "person-input") return state.watching;
-  if (event.event === "rec") return state.recordingPid !== null;
+  // Recorded steps are of the recorded application only.
+  if (event.event === "rec")
+    return state.recordingPid !== null && (event.pid === undefined || event.pid === state.recordingPid);
   return true;
 }
 
@@ -360,7 +381,12 @@ function perform(state: StandInState, args: Record<string, unknown>): Outcome {
       return { answer: fail("element-not-found"), emit: [] };
   }
   if (action === "scroll") scroll(win, element, element ? elements.indexOf(element) : -1);
-  const rule = (screen.rules ?? []).find((candidate) => ruleMatches(candidate, action, element, win));
+  return applyStep(win, action, element, text);
+}
+
+/** A step on an element (or on none): its value, then the first rule of the screen that fits it. */
+function applyStep(win: LiveWindow, action: string, element: ElementSpec | undefined, text: string): Outcome {
+  const rule = (screenOf(win).rules ?? []).find((candidate) => ruleMatches(candidate, action, element, win));
   if (rule?.error) return { answer: fail(rule.error), emit: [] };
   if (element && action === "type") win.values[element.id] = text;
   if (element && action === "select") {
@@ -377,6 +403,40 @@ function perform(state: StandInState, args: Record<string, unknown>): Outcome {
   }
   if (rule.window) changeWindow(win, rule.window);
   return { answer: { ok: true }, emit: rule.emit ?? [] };
+}
+
+const TICKED = new Set(["checkbox", "switch", "radio"]);
+
+/**
+ * The person's own action in a window: the window changes as it would for the same step, and the
+ * events it leads to are answered: the recorded steps while that window's application is recorded
+ * (what was typed never among them), then whatever the window's rules send.
+ */
+export function personActs(state: StandInState, act: PersonAction): Record<string, unknown>[] {
+  const win = findWindow(state, act.windowId);
+  if (!win) return [];
+  const wanted = String(act.element ?? "").toLowerCase();
+  const element = (screenOf(win).elements ?? []).find(
+    (candidate) => candidate.id.toLowerCase() === wanted || (candidate.name ?? "").toLowerCase() === wanted,
+  );
+  if (!element) return [];
+  const report: Record<string, unknown> = { event: "rec", role: element.role, name: element.name ?? "" };
+  if (element.context) report.context = element.context;
+  const recorded = state.recordingPid === win.spec.pid;
+  const events: Record<string, unknown>[] = [];
+  const action = String(act.action ?? "click");
+  if (action === "click" && TICKED.has(element.role)) {
+    const now = element.role === "radio" || win.values[element.id] !== "true";
+    win.values[element.id] = String(now);
+    if (recorded) events.push({ ...report, kind: "click", checked: now });
+  } else if (action === "type" || action === "select") {
+    // The helper sees the box being used, never the words.
+    if (recorded) events.push({ ...report, kind: "focus" }, { ...report, kind: "type" });
+  } else if (recorded) {
+    events.push({ ...report, kind: action });
+  }
+  const outcome = applyStep(win, action, element, typeof act.text === "string" ? act.text : "");
+  return [...events, ...outcome.emit];
 }
 
 function screenshot(state: StandInState, args: Record<string, unknown>): Answer {

@@ -9,12 +9,16 @@ import { afterAll, beforeAll } from "vitest";
 import { createChromiumPlatform } from "../../app/src/platform/chromium-platform";
 import type { Platform } from "../../app/src/platform/port";
 
-export function usePlatform(): () => Platform {
+export function usePlatform(options: { log?: (line: string) => void } = {}): () => Platform {
   let platform: Platform | undefined;
   let dir = "";
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "tavi-platform-"));
-    platform = await createChromiumPlatform({ headless: true, userDataDir: dir, log: () => {} });
+    platform = await createChromiumPlatform({
+      headless: true,
+      userDataDir: dir,
+      log: options.log ?? (() => {}),
+    });
   });
   afterAll(async () => {
     await platform?.quit();

@@ -2,8 +2,9 @@
 //
 // Finding the EHR window: the windows the helper can see, the EHR among them (through the browsers' own
 // tab lists for a web EHR), what it shows for the chat, whether a run could start now, and the sentences
-// the helper's error codes become. The surface for runs (native-run.ts) and its see-through overlay
-// window (native-overlay.ts) are part of this module too; their operations are exported at the end.
+// the helper's error codes become. The native files stand in a line, each importing only those below it:
+// this one, the see-through overlay window (native-overlay.ts), the surface for runs (native-run.ts),
+// and the recorder of teaching (native-recorder.ts).
 
 import { openInApp } from "../platform/mac";
 import { activateTab, BROWSERS, type FoundTab, findTabs } from "./browser-tabs";
@@ -308,8 +309,3 @@ export async function ehrReadiness(target: EhrTarget | null | undefined): Promis
     app: target.app,
   };
 }
-
-// Those files use this one's exports only inside their functions (never while they load), so either may be
-// imported first.
-export { currentOverlay, isOverlayWindow } from "./native-overlay";
-export { createNativeSurface, ehrKeyFor, type NativeSurface, registerNativeSurface } from "./native-run";

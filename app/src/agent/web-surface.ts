@@ -63,7 +63,7 @@ function failureOf(error: unknown): string {
 }
 
 /** Puts the overlay style and the page driver into a page; the driver sets itself up once per page. */
-async function putDriverIn(view: WebView, options: { style: boolean }): Promise<void> {
+export async function putDriverIn(view: WebView, options: { style: boolean }): Promise<void> {
   if (options.style) await view.addStyle(overlayStyle());
   const there = await view.run<boolean>(
     `(() => { globalThis.__TAVI_FAST = ${quick}; return Boolean(globalThis.__taviAgent); })()`,
@@ -76,7 +76,7 @@ onTaviTabLoaded((view) => {
   void putDriverIn(view, { style: true }).catch(() => {});
 });
 
-async function loadWait(view: WebView): Promise<void> {
+export async function loadWait(view: WebView): Promise<void> {
   if (!view.isLoading()) return;
   // A page that keeps loading is worked with in whatever state it is in.
   await withDeadline(LIMITS.load, (signal) => view.whenLoaded(signal));

@@ -6,14 +6,28 @@ import { startWatching } from "./messages";
 import { takeNativeAccessors } from "./native";
 import { hide, pointAtRect, ripple, show } from "./overlay";
 import { snapshot } from "./read";
+import { recResume, recStart, recStop, startRecorder } from "./recorder";
 
 const scope = globalThis as { __taviAgent?: unknown };
 
 if (!scope.__taviAgent) {
   takeNativeAccessors();
   startWatching();
+  startRecorder();
   Object.defineProperty(scope, "__taviAgent", {
-    value: Object.freeze({ snapshot, perform, focusBox, boxHolds, show, hide, pointAtRect, ripple }),
+    value: Object.freeze({
+      snapshot,
+      perform,
+      focusBox,
+      boxHolds,
+      show,
+      hide,
+      pointAtRect,
+      ripple,
+      recStart,
+      recStop,
+      recResume,
+    }),
     enumerable: false,
     writable: false,
     configurable: false,

@@ -178,7 +178,7 @@ function isClickableBlock(el: Element, doc: Document): boolean {
   return el.closest(CONTROL_SELECTOR) === null && el.querySelector(CONTROL_SELECTOR) === null;
 }
 
-function roleOf(el: Element, tag: string, roleAttr: string | null): string {
+export function roleOf(el: Element, tag: string, roleAttr: string | null): string {
   const role = roleAttr?.trim();
   if (role) return role;
   if (tag === "input" || tag === "select" || tag === "textarea" || tag === "button") {

@@ -1,0 +1,377 @@
+// The recorder: while a person teaches Tavi a task in this tab, their own clicks, choices and typing
+// become recipe steps that find their controls again the way a run does. Only real events count
+// (never a script's), what is typed is only ever looked at to tell whether it is the sample
+// patient's name, and the recording is kept in the tab's site storage so that it follows the person
+// through the page loads of one site.
+import { frameDocument, inOverlay, isVisible, overlayRoot } from "./documents";
+import {
+  CONTROL_CANDIDATES,
+  inputType,
+  isBox,
+  isButtonInput,
+  isControl,
+  isEditor,
+  isFrame,
+  isHiddenInput,
+  isInput,
+  isPassword,
+} from "./kinds";
+import { contextOf, editorName, labelWords, nameOf, newReading, type Reading, wrappingLabel } from "./naming";
+import { boxValue } from "./native";
+import { roleOf } from "./read";
+import {
+  addNote,
+  BADGE_ID,
+  CTX_PATIENT,
+  chooseSay,
+  clickSay,
+  cutText,
+  ENTER_NOTE,
+  handBack,
+  keyForLocator,
+  labelOf,
+  nameForLocator,
+  newTeaching,
+  pushStep,
+  REC_KEY,
+  scrub,
+  type TaughtLocator,
+  type TaughtStep,
+  type TaughtSteps,
+  type Teaching,
+  teachingOf,
+  tickSay,
+  typingStep,
+} from "./teaching";
+import { squash } from "./text";
+
+const OPTION_MAX = 200;
+
+let recording: Teaching | null = null;
+
+// Boxes the person typed in since their value was last recorded, and boxes whose value was recorded
+// since they were last typed in. Neither holds what was typed.
+let typedIn = new WeakSet<Element>();
+let recorded = new WeakSet<Element>();
+const watched = new WeakSet<Document>();
+
+// ---- keeping the recording ----
+
+function storage(): Storage | null {
+  try {
+    return globalThis.sessionStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function save(): void {
+  try {
+    if (recording) storage()?.setItem(REC_KEY, JSON.stringify(recording));
+  } catch {
+    // Storage that can't be written leaves the recording in this page alone.
+  }
+}
+
+function stored(): Teaching | null {
+  try {
+    const text = storage()?.getItem(REC_KEY);
+    return text ? teachingOf(JSON.parse(text)) : null;
+  } catch {
+    return null;
+  }
+}
+
+function forget(): void {
+  try {
+    storage()?.removeItem(REC_KEY);
+  } catch {}
+}
+
+// ---- the badge ----
+
+const BADGE_STYLE: [string, string][] = [
+  ["position", "fixed"],
+  ["right", "14px"],
+  ["bottom", "14px"],
+  ["z-index", "2147483647"],
+  ["pointer-events", "none"],
+  ["padding", "6px 12px"],
+  ["border-radius", "999px"],
+  ["background", "rgba(17, 24, 39, 0.92)"],
+  ["color", "#fff"],
+  ["font", "700 13px/1.3 -apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, sans-serif"],
+  ["letter-spacing", "0.01em"],
+  ["box-shadow", "0 4px 14px rgba(0, 0, 0, 0.25)"],
+  ["white-space", "nowrap"],
+  ["margin", "0"],
+  ["opacity", "1"],
+  ["visibility", "visible"],
+  ["display", "block"],
+];
+
+export function badgeText(count: number): string {
+  return `● Teaching Tavi · ${count} step${count === 1 ? "" : "s"}`;
+}
+
+function drawBadge(): void {
+  let badge = document.getElementById(BADGE_ID);
+  if (!recording) {
+    badge?.remove();
+    return;
+  }
+  if (!badge) {
+    badge = document.createElement("div");
+    badge.id = BADGE_ID;
+    // Set property by property: a page's content policy may forbid style attributes, not these.
+    for (const [name, value] of BADGE_STYLE) badge.style.setProperty(name, value, "important");
+  }
+  // Outside the body, so the page's own text never holds it.
+  if (badge.parentNode !== document.documentElement) document.documentElement?.appendChild(badge);
+  badge.textContent = badgeText(recording.steps.length);
+}
+
+// ---- operations ----
+
+export function recStart(options?: { sample?: unknown }): boolean {
+  recording = newTeaching(options?.sample);
+  typedIn = new WeakSet();
+  recorded = new WeakSet();
+  save();
+  drawBadge();
+  return true;
+}
+
+export function recResume(): boolean {
+  const kept = stored();
+  if (kept) recording = kept;
+  drawBadge();
+  return recording !== null;
+}
+
+export function recStop(): TaughtSteps {
+  const ended = recording ?? stored();
+  recording = null;
+  forget();
+  drawBadge();
+  return handBack(ended);
+}
+
+/** Sets up the listeners, in this page and in every frame of its site, and picks up a recording. */
+export function startRecorder(): void {
+  watch(document);
+  recResume();
+}
+
+// ---- what is looked at ----
+
+function badgeHolds(el: Element): boolean {
+  const badge = document.getElementById(BADGE_ID);
+  return badge !== null && el.ownerDocument === document && badge.contains(el);
+}
+
+function ignored(el: Element | null): el is null {
+  return el === null || inOverlay(el, overlayRoot()) || badgeHolds(el) || isPassword(el) || isHiddenInput(el);
+}
+
+function elementsOn(event: Event): Element[] {
+  return event
+    .composedPath()
+    .filter((node): node is Element => (node as Node).nodeType === Node.ELEMENT_NODE);
+}
+
+function nearestControl(event: Event): Element | null {
+  return elementsOn(event).find((el) => isControl(el)) ?? null;
+}
+
+function targetOf(event: Event): Element | null {
+  return elementsOn(event)[0] ?? null;
+}
+
+function attr(el: Element, name: string): string {
+  return squash(el.getAttribute(name) ?? "");
+}
+
+/** What a control is called for recording: for a box never what is typed in it, nor words near it. */
+export function recordingName(el: Element, reading: Reading = newReading()): string {
+  if (isBox(el) && !isButtonInput(el)) {
+    const aria = el.getAttribute("aria-label");
+    if (aria) return aria;
+    if (el.id) {
+      // The label of the box's own document: that is where a snapshot finds it too.
+      const label = el.ownerDocument.querySelector(`label[for="${CSS.escape(el.id)}"]`);
+      if (label) return labelWords(label, reading);
+    }
+    return (
+      (el.localName !== "select" ? attr(el, "placeholder") : "") ||
+      wrappingLabel(el, reading) ||
+      attr(el, "title") ||
+      attr(el, "name")
+    );
+  }
+  return isEditor(el) ? editorName(el, reading) : nameOf(el, reading);
+}
+
+function roleFor(el: Element): string {
+  return isEditor(el) ? "textbox" : roleOf(el, el.localName, el.getAttribute("role"));
+}
+
+function isTextBox(el: Element): boolean {
+  return isBox(el) && !isButtonInput(el);
+}
+
+/** Other visible controls of the control's page with the same name: the same button on every row. */
+function hasTwins(el: Element, name: string, reading: Reading): boolean {
+  for (const other of el.ownerDocument.querySelectorAll(CONTROL_CANDIDATES)) {
+    if (other === el || !isControl(other) || inOverlay(other)) continue;
+    if (recordingName(other, reading) === name && isVisible(other)) return true;
+  }
+  return false;
+}
+
+function locatorOf(el: Element, teaching: Teaching): TaughtLocator {
+  const reading = newReading();
+  const { sample } = teaching;
+  const raw = recordingName(el, reading);
+  let key = keyForLocator(el.getAttribute("data-tavi-key"), sample);
+  const found = nameForLocator(raw, sample);
+  addNote(teaching, found.note);
+  if (!key && sample.trim() && found.name && !isTextBox(el) && hasTwins(el, raw, reading)) {
+    const context = contextOf(el, raw, reading);
+    if (context && scrub(context, sample).hit) key = CTX_PATIENT;
+  }
+  const locator: TaughtLocator = key ? { key, role: roleFor(el) } : { role: roleFor(el) };
+  if (found.name) locator.name = found.name;
+  return locator;
+}
+
+function add(step: TaughtStep): void {
+  if (!recording || !pushStep(recording, step)) return;
+  save();
+  drawBadge();
+}
+
+function clickStep(el: Element, teaching: Teaching): TaughtStep {
+  const locator = locatorOf(el, teaching);
+  const shown = locator.name || scrub(recordingName(el), teaching.sample).text || locator.role;
+  return { action: "click", locator, say: clickSay(shown) };
+}
+
+/** A box's committed value as a step: a choice, a tick, or typing that names where its text comes from. */
+function recordChange(el: Element): void {
+  const teaching = recording;
+  if (!teaching) return;
+  typedIn.delete(el);
+  recorded.add(el);
+  const label = labelOf(recordingName(el) || "text", teaching.sample);
+  const locator = locatorOf(el, teaching);
+  if (el.localName === "select") {
+    const list = el as HTMLSelectElement;
+    const chosen = list.selectedIndex >= 0 ? list.options[list.selectedIndex] : null;
+    const option = chosen ? squash(chosen.text) : "";
+    if (scrub(option, teaching.sample).hit) {
+      add({
+        action: "select",
+        locator,
+        value: { param: "patientName" },
+        say: chooseSay("the patient", label),
+      });
+    } else {
+      const literal = cutText(option, OPTION_MAX);
+      add({ action: "select", locator, value: { literal }, say: chooseSay(literal, label) });
+    }
+    return;
+  }
+  const type = inputType(el);
+  if (type === "checkbox" || type === "radio") {
+    add({ action: "click", locator, say: tickSay((el as HTMLInputElement).checked, label) });
+    return;
+  }
+  // Looked at only to tell whether it is the sample patient's name; never kept.
+  const value = boxValue(el);
+  const patient = teaching.sample.trim() !== "" && value !== "" && scrub(value, teaching.sample).hit;
+  add(typingStep(locator, label, patient));
+}
+
+// ---- listeners ----
+
+function onClick(event: MouseEvent): void {
+  if (!recording || !event.isTrusted) return;
+  const control = nearestControl(event);
+  if (ignored(control)) return;
+  // Focusing a box isn't a step: typing, choosing and ticking are recorded when the box changes.
+  if (isTextBox(control)) return;
+  add(clickStep(control, recording));
+}
+
+function onInput(event: Event): void {
+  if (!recording || !event.isTrusted) return;
+  const el = targetOf(event);
+  if (!el || !isBox(el)) return;
+  typedIn.add(el);
+  recorded.delete(el);
+}
+
+function onChange(event: Event): void {
+  if (!recording || !event.isTrusted) return;
+  const el = targetOf(event);
+  if (ignored(el) || !isTextBox(el)) return;
+  // Already recorded when Enter was pressed in it.
+  if (recorded.has(el) && !typedIn.has(el)) return;
+  recordChange(el);
+}
+
+function submitControlOf(box: HTMLInputElement): Element | null {
+  const form = box.form;
+  if (!form) return null;
+  for (const control of form.elements) {
+    if (control.localName === "button" && (control as HTMLButtonElement).type === "submit") return control;
+    if (control.localName === "input" && ["submit", "image"].includes(inputType(control))) return control;
+  }
+  return null;
+}
+
+function onKeyDown(event: KeyboardEvent): void {
+  if (!recording || !event.isTrusted || event.key !== "Enter" || event.isComposing) return;
+  const el = targetOf(event);
+  if (ignored(el) || !isInput(el) || isButtonInput(el)) return;
+  const type = inputType(el);
+  if (type === "checkbox" || type === "radio") return;
+  const submit = submitControlOf(el);
+  if (!submit || ignored(submit)) {
+    addNote(recording, ENTER_NOTE);
+    save();
+    return;
+  }
+  if (!recorded.has(el) || typedIn.has(el)) recordChange(el);
+  const teaching = recording;
+  if (!teaching) return;
+  // The press a button would make: Enter in a form sends it through its submit control.
+  const locator = locatorOf(submit, teaching);
+  add({
+    action: "click",
+    locator,
+    say: clickSay(scrub(recordingName(submit), teaching.sample).text || "Search"),
+  });
+}
+
+function watch(doc: Document): void {
+  if (watched.has(doc)) return;
+  const view = doc.defaultView;
+  if (!view) return;
+  watched.add(doc);
+  // On the window and in the capture phase: before the page's own handlers see the event.
+  view.addEventListener("click", onClick, true);
+  view.addEventListener("input", onInput, true);
+  view.addEventListener("change", onChange, true);
+  view.addEventListener("keydown", onKeyDown, true);
+  // A frame's load doesn't bubble, but the capture phase of its parent document sees it.
+  doc.addEventListener("load", (event) => watchFrame(event.target), true);
+  for (const frame of doc.querySelectorAll("iframe,frame")) watchFrame(frame);
+}
+
+function watchFrame(target: EventTarget | null): void {
+  if (!target || (target as Node).nodeType !== Node.ELEMENT_NODE || !isFrame(target as Element)) return;
+  const inner = frameDocument(target as Element);
+  if (inner) watch(inner);
+}

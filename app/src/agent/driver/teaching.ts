@@ -1,0 +1,231 @@
+// What both recorders make of what a person does while teaching Tavi a task: texts without the sample
+// patient's name, control names fit for finding the control again, the steps' captions, and the
+// recording they are added to. Plain text rules with no DOM, so that the recorder in a Tavi Browser
+// page (recorder.ts) and the one for another application's window (native-recorder.ts) make the same
+// steps. Nothing here ever sees what the person typed.
+
+/** Where a Tavi Browser tab's site storage keeps the recording, and the page badge that shows it. */
+export const REC_KEY = "__taviRec";
+export const BADGE_ID = "tavi-rec-badge";
+
+export const PATIENT_PLACEHOLDER = "{{patientName}}";
+export const CTX_PATIENT = "ctx:{{patientName}}";
+export const SAY_MAX = 200;
+export const LABEL_MAX = 60;
+export const NAME_MAX = 200;
+const NOTE_NAME_MAX = 30;
+
+export const ALREADY_RECORDING = "Already recording.";
+export const NOT_RECORDING = "Not recording.";
+export const COULDNT_START = "Couldn't start recording.";
+
+export const ENTER_NOTE =
+  "You pressed Enter in a box; Tavi can only press buttons, so that step may need a button.";
+
+export interface TaughtLocator {
+  key?: string;
+  role: string;
+  name?: string;
+}
+
+export type TaughtValue = { param: string } | { literal: string };
+
+export interface TaughtStep {
+  action: "click" | "select" | "type";
+  locator: TaughtLocator;
+  value?: TaughtValue;
+  say: string;
+}
+
+/** A recording: the sample patient's name, and what was made of the person's actions so far. */
+export interface Teaching {
+  sample: string;
+  steps: TaughtStep[];
+  notes: string[];
+  fields: string[];
+}
+
+/** What stopping a recording hands back. */
+export interface TaughtSteps {
+  steps: TaughtStep[];
+  notes: string[];
+  fields: string[];
+}
+
+export function newTeaching(sample: unknown): Teaching {
+  return { sample: typeof sample === "string" ? sample : "", steps: [], notes: [], fields: [] };
+}
+
+/** Counted in characters, so a letter outside the basic plane is never cut in half. */
+export function cutText(text: string, max: number): string {
+  const chars = [...text];
+  return chars.length > max ? chars.slice(0, max).join("") : text;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+const PLACEHOLDER_SPLIT = /(\{\{[^}]+\}\})/;
+
+/**
+ * A text with the sample patient's name taken out: the whole name becomes {{patientName}}, then each
+ * word of it (3 characters or more) still standing as a whole word is removed. `hit` says whether
+ * anything of the name was there.
+ */
+export function scrub(text: string, sample: string): { text: string; hit: boolean } {
+  const name = sample.trim();
+  if (!name || !text) return { text, hit: false };
+  let out = text.replace(new RegExp(escapeRegExp(name), "giu"), PATIENT_PLACEHOLDER);
+  let hit = out !== text;
+  for (const word of name.split(/\s+/)) {
+    if ([...word].length < 3) continue;
+    const pattern = new RegExp(`(?<![\\p{L}\\p{N}])${escapeRegExp(word)}(?![\\p{L}\\p{N}])`, "giu");
+    // The placeholders put in are left alone (a surname "Name" must not eat into one).
+    const next = out
+      .split(PLACEHOLDER_SPLIT)
+      .map((piece) => (PLACEHOLDER_SPLIT.test(piece) ? piece : piece.replace(pattern, "")))
+      .join("");
+    if (next !== out) {
+      hit = true;
+      out = next.replace(/[\s,]+/g, " ").trim();
+    }
+  }
+  return { text: out, hit };
+}
+
+/** A name made only of digits, spaces and . , : / $ % - says what a box holds, not what it is. */
+const ONLY_DATA = /^[\d\s.,:/$%-]*$/;
+
+/**
+ * The name a locator is given for a control's name, and the note for the person when the name held
+ * part of the patient's name. A name holding {{patientName}} keeps nothing after its last placeholder:
+ * the rest of a row's name ("DOB 03/14/1958 · D-10001") is that patient's own data. A count at the
+ * end ("Care gaps 28") changes by the day and is dropped.
+ */
+export function nameForLocator(raw: string, sample: string): { name?: string; note?: string } {
+  const scrubbed = scrub(raw, sample);
+  if (scrubbed.hit) {
+    const at = scrubbed.text.lastIndexOf(PATIENT_PLACEHOLDER);
+    if (at >= 0) return { name: cutText(scrubbed.text.slice(0, at + PATIENT_PLACEHOLDER.length), NAME_MAX) };
+    return {
+      note: `"${cutText(raw, NOTE_NAME_MAX)}…" holds a patient's name, so Tavi will find that control by looking at the screen.`,
+    };
+  }
+  if (!raw || ONLY_DATA.test(raw)) return {};
+  const less = raw.replace(/\s+\d{1,4}$/, "");
+  return { name: cutText(/[A-Za-z]/.test(less) ? less : raw, NAME_MAX) };
+}
+
+/** A page's own key for a control, without the sample patient's name ("patient:{{patientName}}"). */
+export function keyForLocator(raw: string | null | undefined, sample: string): string | undefined {
+  if (!raw) return undefined;
+  const scrubbed = scrub(raw, sample);
+  // Part of the name only: what is left can't find the control for another patient.
+  if (scrubbed.hit && !scrubbed.text.includes(PATIENT_PLACEHOLDER)) return undefined;
+  return scrubbed.text;
+}
+
+/** A box's label as it stands, without a required-field asterisk. */
+export function plainLabel(name: string): string {
+  return cutText(name.replace(/\s*\*\s*$/, ""), LABEL_MAX);
+}
+
+/** A box's label for captions and request fields: no required-field asterisk, no sample patient. */
+export function labelOf(name: string, sample: string): string {
+  return scrub(plainLabel(name), sample).text;
+}
+
+export function clickSay(label: string): string {
+  return cutText(`Click "${label}"`, SAY_MAX);
+}
+
+export function tickSay(checked: boolean, label: string): string {
+  return cutText(`${checked ? "Tick" : "Untick"} "${label}"`, SAY_MAX);
+}
+
+export function chooseSay(what: string, label: string): string {
+  return cutText(`Choose "${what}" in ${label}`, SAY_MAX);
+}
+
+/** A typing step: the patient's name, or the request field named by the box's label. */
+export function typingStep(locator: TaughtLocator, label: string, patient: boolean): TaughtStep {
+  if (patient)
+    return { action: "type", locator, value: { param: "patientName" }, say: "Type the patient's name" };
+  const field = label || "text";
+  return {
+    action: "type",
+    locator,
+    value: { param: `field:${field}` },
+    say: cutText(`Type the ${field.toLowerCase()}`, SAY_MAX),
+  };
+}
+
+function sameLocator(a: TaughtLocator, b: TaughtLocator): boolean {
+  return a.key === b.key && a.role === b.role && a.name === b.name;
+}
+
+/** Adds a step unless it is the last one again; answers whether it was added. */
+export function pushStep(teaching: Teaching, step: TaughtStep): boolean {
+  const last = teaching.steps.at(-1);
+  if (last && last.action === step.action && last.say === step.say && sameLocator(last.locator, step.locator))
+    return false;
+  teaching.steps.push(step);
+  if (
+    step.action === "type" &&
+    step.value &&
+    "param" in step.value &&
+    step.value.param.startsWith("field:")
+  ) {
+    const field = step.value.param.slice("field:".length);
+    if (!teaching.fields.includes(field)) teaching.fields.push(field);
+  }
+  return true;
+}
+
+export function addNote(teaching: Teaching, note: string | undefined): void {
+  if (note && !teaching.notes.includes(note)) teaching.notes.push(note);
+}
+
+function texts(list: unknown): string[] {
+  return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === "string") : [];
+}
+
+function stepOf(value: unknown): TaughtStep | null {
+  if (!value || typeof value !== "object") return null;
+  const raw = value as Record<string, unknown>;
+  const action = raw.action;
+  if (action !== "click" && action !== "select" && action !== "type") return null;
+  const where = raw.locator as Record<string, unknown> | undefined;
+  if (!where || typeof where.role !== "string" || typeof raw.say !== "string") return null;
+  const locator: TaughtLocator =
+    typeof where.key === "string" ? { key: where.key, role: where.role } : { role: where.role };
+  if (typeof where.name === "string") locator.name = where.name;
+  const given = raw.value as Record<string, unknown> | undefined;
+  const taught: TaughtValue | undefined =
+    given && typeof given.param === "string"
+      ? { param: given.param }
+      : given && typeof given.literal === "string"
+        ? { literal: given.literal }
+        : undefined;
+  return taught ? { action, locator, value: taught, say: raw.say } : { action, locator, say: raw.say };
+}
+
+/** A recording read back from where it was kept: only what a recording holds, in its own shape. */
+export function teachingOf(value: unknown): Teaching | null {
+  if (!value || typeof value !== "object") return null;
+  const raw = value as Record<string, unknown>;
+  if (!Array.isArray(raw.steps)) return null;
+  return {
+    sample: typeof raw.sample === "string" ? raw.sample : "",
+    steps: raw.steps.map(stepOf).filter((step): step is TaughtStep => step !== null),
+    notes: texts(raw.notes),
+    fields: texts(raw.fields),
+  };
+}
+
+export function handBack(teaching: Teaching | null): TaughtSteps {
+  return teaching
+    ? { steps: teaching.steps, notes: teaching.notes, fields: teaching.fields }
+    : { steps: [], notes: [], fields: [] };
+}

@@ -1,0 +1,238 @@
+// Teach, then replay, in Tavi Browser's Demo EHR: a person does a task once for one patient with the
+// protocol's own (trusted) mouse and keyboard while Tavi records; the steps are filed as a recipe at
+// the stand-in backend the way the web app files them; the same task then runs for another patient
+// with no model at all (the backend answers 501) and ends done by the engine's own checks. Nothing
+// the person typed, and nothing of the sample patient, may be found anywhere the recording went.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeBrowser, frontTab, taviTab } from "../app/src/agent/browser";
+import { BADGE_ID, REC_KEY } from "../app/src/agent/driver/teaching";
+import { runAgent } from "../app/src/agent/runner";
+import { taskKeyOf } from "../app/src/agent/runner/recipes";
+import type { ProgressUpdate, RunJob, RunResult } from "../app/src/agent/runner/types";
+import { recStart, recStop } from "../app/src/agent/web-recorder";
+import { startWebSurface } from "../app/src/agent/web-start";
+import { DEMO_PATIENTS, patientKey } from "../app/src/ehr/records";
+import type { ChromiumView } from "../app/src/platform/chromium-view";
+import { type StandInBackend, startBackend } from "../dev/backend/server";
+import { TEST_OUTPUT } from "./support/paths";
+import { usePlatform } from "./support/platform";
+import { fileRecipe, found, phraseAndWords, useLogCatcher } from "./support/teaching";
+
+const TOKEN = "teach-token";
+const SAMPLE = { name: "Maria Alvarez", dob: "03/14/1958", mrn: "D-10001" };
+const OTHER = "James Carter";
+// Typed by the person while teaching; found nowhere afterwards.
+const SECRET = "Quokka marmalade zeppelin 7741 brisket";
+const NOTE = "Called about the lab results; follow up in 3 months.";
+
+const platformLog: string[] = [];
+
+describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
+  const platform = usePlatform({ log: (line) => platformLog.push(line) });
+  const logs = useLogCatcher();
+  let backend: StandInBackend;
+
+  let dataDir = "";
+
+  beforeAll(async () => {
+    backend = await startBackend({ token: TOKEN });
+    // The done parts of these requests are this file's own.
+    dataDir = mkdtempSync(join(tmpdir(), "tavi-teach-"));
+    process.env.TAVI_DATA_DIR = dataDir;
+  });
+  afterAll(async () => {
+    await closeBrowser();
+    await backend.close();
+    delete process.env.TAVI_DATA_DIR;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  beforeEach(() => startWebSurface(platform(), { fast: true }));
+
+  const frontView = () => frontTab()?.view as ChromiumView;
+  const frontPage = () => frontView().page;
+  const taviView = () => taviTab()?.view as ChromiumView;
+  const taviPage = () => taviView().page;
+  const key = (value: string) => `[data-tavi-key="${value}"]`;
+  const clickOn = async (page: Page, selector: string) => {
+    const box = await page.locator(selector).first().boundingBox();
+    if (!box) throw new Error(`${selector} isn't on the page`);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  };
+  const badge = (page: Page) =>
+    page.evaluate((id) => document.getElementById(id)?.textContent ?? null, BADGE_ID);
+
+  function job(action: string, fields: { label: string; value: string }[], enters: string[]): RunJob {
+    return {
+      request: {
+        id: `teach-${taskKeyOf({ action })}`,
+        action,
+        patientName: OTHER,
+        app: "Demo EHR",
+        plan: [{ title: action, enters }],
+      },
+      payload: { fields },
+      apiBase: backend.url,
+      token: TOKEN,
+    };
+  }
+
+  async function replay(run: RunJob) {
+    const updates: ProgressUpdate[] = [];
+    const result = (await runAgent(run, { report: (update) => void updates.push(update) })) as RunResult;
+    return { result, last: updates.at(-1) };
+  }
+
+  it("a telephone note taught for one patient is replayed for another with no model, and nothing typed is kept", async () => {
+    const started = await recStart({ sample: SAMPLE.name, startUrl: null });
+    expect(started).toEqual({ ok: true, site: "" });
+    const page = frontPage();
+    await clickOn(page, key("patient-search"));
+    await page.keyboard.type("alvarez");
+    await clickOn(page, key(patientKey(SAMPLE.name)));
+    await clickOn(page, key("tab-notes"));
+    await clickOn(page, key("new-note"));
+    await clickOn(page, key("note-text"));
+    await page.keyboard.type(SECRET);
+    await clickOn(page, key("save-note"));
+    await vi.waitFor(async () => expect(await badge(page)).toBe("● Teaching Tavi · 6 steps"), {
+      timeout: 10_000,
+    });
+    mkdirSync(TEST_OUTPUT, { recursive: true });
+    await page.screenshot({ path: join(TEST_OUTPUT, "teach-demo-ehr.png") });
+    const storage = String(await page.evaluate((name) => sessionStorage.getItem(name), REC_KEY));
+    const taught = await recStop();
+    if (!taught.ok) throw new Error(taught.error);
+    expect(taught.steps).toEqual([
+      {
+        action: "type",
+        locator: { key: "patient-search", role: "input:search", name: "Search patients" },
+        value: { param: "patientName" },
+        say: "Type the patient's name",
+      },
+      {
+        action: "click",
+        locator: { key: "patient:{{patientName}}", role: "button:button", name: "{{patientName}}" },
+        say: 'Click "{{patientName}}"',
+      },
+      { action: "click", locator: { key: "tab-notes", role: "tab", name: "Notes" }, say: 'Click "Notes"' },
+      {
+        action: "click",
+        locator: { key: "new-note", role: "button:button", name: "New note" },
+        say: 'Click "New note"',
+      },
+      {
+        action: "type",
+        locator: { key: "note-text", role: "textarea:textarea", name: "Note" },
+        value: { param: "field:Note" },
+        say: "Type the note",
+      },
+      {
+        action: "click",
+        locator: { key: "save-note", role: "button:submit", name: "Save note" },
+        say: 'Click "Save note"',
+      },
+    ]);
+    expect([taught.notes, taught.fields]).toEqual([[], ["Note"]]);
+
+    const action = "Add a telephone note";
+    await fileRecipe(backend, TOKEN, {
+      ehrKey: "demo-ehr",
+      taskKey: taskKeyOf({ action }),
+      steps: taught.steps,
+    });
+    // The taught step types the field its box is labelled with ("Note"); the item checks the note
+    // saved under the name the Demo EHR's requests give it ("Note text"), since a field "Note" would
+    // be taken for the form's "Note type" list, which holds no approved value.
+    const fields = [
+      { label: "Note", value: NOTE },
+      { label: "Note text", value: NOTE },
+    ];
+    const { result, last } = await replay(job(action, fields, ["Note text"]));
+    expect(result).toMatchObject({ ok: true, state: "done" });
+    expect(result.message).toContain("saved steps, no AI needed");
+    expect([backend.acts.length, last?.aiCalls, last?.mode]).toEqual([0, 0, "replaying"]);
+
+    // The note is on the second patient's chart, and on no one else's.
+    const tavi = taviPage();
+    const notesOf = async (name: string) => {
+      await tavi.click(key(patientKey(name)));
+      await tavi.click(key("tab-notes"));
+      return tavi.locator(".note-text").allInnerTexts();
+    };
+    await tavi.fill(key("patient-search"), "");
+    expect(await notesOf(OTHER)).toEqual([NOTE]);
+    for (const { name } of DEMO_PATIENTS.filter((patient) => patient.name !== OTHER))
+      expect([name, await notesOf(name)]).toEqual([name, []]);
+
+    // Everything the recording produced, and everything it went on to, holds nothing that was typed.
+    const places = {
+      "site storage": storage,
+      "steps, notes and fields": JSON.stringify(taught),
+      "application log": [...logs, ...platformLog].join("\n"),
+      "backend requests": JSON.stringify(backend.received),
+    };
+    expect(found(places, phraseAndWords(SECRET))).toEqual([]);
+    // And the steps hold nothing of the sample patient.
+    const sample = [...phraseAndWords(SAMPLE.name), SAMPLE.dob, SAMPLE.mrn];
+    expect(found({ steps: JSON.stringify(taught.steps) }, sample)).toEqual([]);
+    expect(found({ "site storage steps": JSON.stringify(JSON.parse(storage).steps) }, sample)).toEqual([]);
+  });
+
+  it("marking a medication not taken, taught for one patient, is replayed for another", async () => {
+    const started = await recStart({ sample: SAMPLE.name, startUrl: null });
+    expect(started.ok).toBe(true);
+    const page = frontPage();
+    await clickOn(page, key(patientKey(SAMPLE.name)));
+    await clickOn(page, key("tab-meds"));
+    await clickOn(page, key("not-taking:Metformin 500 mg twice daily"));
+    await clickOn(page, key("not-taking-reason"));
+    await page.keyboard.type("stopped by cardiology");
+    await clickOn(page, key("confirm-not-taking"));
+    await vi.waitFor(async () => expect(await badge(page)).toBe("● Teaching Tavi · 5 steps"), {
+      timeout: 10_000,
+    });
+    const taught = await recStop();
+    if (!taught.ok) throw new Error(taught.error);
+    expect(taught.steps.map((step) => step.say)).toEqual([
+      'Click "{{patientName}}"',
+      'Click "Medications"',
+      'Click "Mark not taking"',
+      "Type the reason",
+      'Click "Confirm"',
+    ]);
+    expect(taught.fields).toEqual(["Reason"]);
+
+    const action = "Mark a medication not taken";
+    await fileRecipe(backend, TOKEN, {
+      ehrKey: "demo-ehr",
+      taskKey: taskKeyOf({ action }),
+      steps: taught.steps,
+    });
+    const acts = backend.acts.length;
+    const { result, last } = await replay(
+      job(
+        action,
+        [
+          { label: "Medication", value: "Atorvastatin 40 mg daily" },
+          { label: "Reason", value: "stopped by the specialist" },
+        ],
+        ["Medication", "Reason"],
+      ),
+    );
+    expect(result).toMatchObject({ ok: true, state: "done" });
+    expect([backend.acts.length - acts, last?.aiCalls]).toEqual([0, 0]);
+    const tavi = taviPage();
+    await tavi.fill(key("patient-search"), "");
+    const tagsOf = async (name: string) => {
+      await tavi.click(key(patientKey(name)));
+      await tavi.click(key("tab-meds"));
+      return tavi.locator(".meds .tag").allInnerTexts();
+    };
+    expect(await tagsOf(OTHER)).toEqual(["Not taking: stopped by the specialist", "Active"]);
+    expect(await tagsOf(SAMPLE.name)).toEqual(["Active", "Active"]);
+  });
+});
