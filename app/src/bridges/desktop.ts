@@ -17,6 +17,7 @@ import { APP_WINDOWS } from "../main/windows";
 import type { Appearance, Bridge } from "../platform/port";
 import { runRows } from "./run-rows";
 import { makeBridge, type Table } from "./table";
+import { teachRows } from "./teach-rows";
 import { updateRows } from "./update-rows";
 
 export const DESKTOP_BRIDGE = "taviDesktop";
@@ -62,6 +63,7 @@ export function desktopTable(): Table {
     ...shellRows(),
     ...runRows(),
     ...updateRows(),
+    ...teachRows(),
   };
 }
 
