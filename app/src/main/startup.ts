@@ -14,6 +14,7 @@ import { desktopBridge } from "../bridges/desktop";
 import type { PermissionRequest, Platform } from "../platform/port";
 import { appAddress } from "./address";
 import { followBrowser } from "./browser-routing";
+import { followUseAsEhr } from "./ehr-target";
 import { createMainWindow, mainWindow, useMainBridge } from "./main-window";
 import { ehrTarget, readSettings } from "./settings";
 import { dataDir, setShell, shell } from "./shell";
@@ -97,6 +98,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
   readSettings();
   const target = ehrTarget();
   setEhrSite(target.mode === "browser" && typeof target.site === "string" ? target.site : null);
+  followUseAsEhr();
   // 5. The main window (the wake-up screen until the web app answers).
   await createMainWindow();
   // 8. The smoke check reads the window and ends the process.
