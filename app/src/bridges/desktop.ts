@@ -16,6 +16,7 @@ import { desktop, log } from "../main/shell";
 import { APP_WINDOWS } from "../main/windows";
 import type { Appearance, Bridge } from "../platform/port";
 import { makeBridge, type Table } from "./table";
+import { targetRows } from "./target-rows";
 
 export const DESKTOP_BRIDGE = "taviDesktop";
 /** Room for a spoken recording passed as bytes (base64 grows it by a third). */
@@ -24,7 +25,7 @@ export const DESKTOP_MAX_PAYLOAD = 48 * 1024 * 1024;
 const THEMES: readonly Appearance[] = ["system", "light", "dark"];
 const MAIN = ["main"] as const;
 
-export const DESKTOP_EVENTS = ["onNavigate", "onBrowserPlacement", "onBrowserState"];
+export const DESKTOP_EVENTS = ["onNavigate", "onBrowserPlacement", "onBrowserState", "onEhrTarget"];
 
 /** The main window's own functions and Tavi Browser's routing. */
 function shellRows(): Table {
@@ -58,6 +59,7 @@ function shellRows(): Table {
 export function desktopTable(): Table {
   return {
     ...shellRows(),
+    ...targetRows(),
   };
 }
 
