@@ -140,7 +140,7 @@ export interface EhrWindows {
   error?: string;
 }
 
-function listingError(code: string | undefined): string {
+function helperError(code: string | undefined): string {
   return code === "timeout" ? "Tavi's screen helper didn't answer in time." : friendly(code);
 }
 
@@ -170,7 +170,7 @@ export async function ehrWindows(folders?: string[]): Promise<EhrWindows> {
     screenRecording: listed.screenRecording === true,
     windows,
   };
-  if (!listed.ok) record.error = listingError(listed.error);
+  if (!listed.ok) record.error = helperError(listed.error);
   return record;
 }
 
@@ -212,9 +212,9 @@ export async function requestPermissions(kind?: unknown): Promise<Permissions> {
   }
   const helper = nativeHelper();
   const requested = await helper.call("requestPermissions", asked ? { kind: asked } : {});
-  if (!requested.ok) return { ok: false, error: friendly(requested.error) };
+  if (!requested.ok) return { ok: false, error: helperError(requested.error) };
   const now = await helper.call("permissions");
-  if (!now.ok) return { ok: false, error: listingError(now.error) };
+  if (!now.ok) return { ok: false, error: helperError(now.error) };
   const has = { accessibility: now.accessibility === true, screenRecording: now.screenRecording === true };
   const page =
     asked ?? (!has.accessibility ? "accessibility" : !has.screenRecording ? "screenRecording" : undefined);

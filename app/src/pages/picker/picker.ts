@@ -193,7 +193,7 @@ bridge?.onEhrTarget((next) => {
   draw();
 });
 
-draw();
+// Nothing is drawn before the first answer, so no row is marked that isn't chosen.
 void refresh();
 
 // A module of its own, so its names stay its own.
