@@ -1,17 +1,20 @@
-// The desktop shell started for a test file: a headless Chromium platform with the recording desktop
-// services under it, a fixture web app on 127.0.0.1, and a data folder of its own.
+// The desktop shell for tests. `useShell` starts it whole for a test file: a headless Chromium platform
+// with the recording desktop services under it, a fixture web app on 127.0.0.1, and a data folder of its
+// own. `useTestShell` only sets the shell's context for one test (its own data folder, the recording
+// desktop, a real platform or none) for tests of a part that need no start-up.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, vi } from "vitest";
+import { afterAll, beforeAll, onTestFinished, vi } from "vitest";
 import { closeBrowser } from "../../app/src/agent/browser";
 import { popIn } from "../../app/src/agent/browser-placement";
 import { mainWindow } from "../../app/src/main/main-window";
-import { resetSettings } from "../../app/src/main/settings";
+import { readSettings, resetSettings } from "../../app/src/main/settings";
+import { setShell } from "../../app/src/main/shell";
 import { startShell } from "../../app/src/main/startup";
 import { forgetAll } from "../../app/src/main/windows";
 import type { Platform, WebView } from "../../app/src/platform/port";
-import { type RecordingDesktop, recordingDesktop, withDesktop } from "./desktop";
+import { type RecordingDesktop, type RecordingOptions, recordingDesktop, withDesktop } from "./desktop";
 import { type Route, type Site, serveSite, usePlatform } from "./platform";
 
 export interface ShellUnderTest {
@@ -89,4 +92,44 @@ export function useShell(options: {
     if (!under) throw new Error("the shell isn't started yet");
     return under;
   };
+}
+
+export interface TestShell {
+  desktop: RecordingDesktop;
+  dataDir: string;
+  logged: string[];
+}
+
+const NO_WINDOWS: Omit<Platform, "desktop"> = {
+  headless: true,
+  userDataDir: tmpdir(),
+  createWindow: () => Promise.reject(new Error("this test opens no windows")),
+  createView: () => Promise.reject(new Error("this test opens no pages")),
+  quit: async () => {},
+};
+
+export function useTestShell(
+  options: { env?: NodeJS.ProcessEnv; platform?: Platform; desktop?: RecordingOptions } = {},
+): TestShell {
+  const dataDir = mkdtempSync(join(tmpdir(), "tavi-shell-"));
+  const desktop = recordingDesktop(options.desktop);
+  const platform = options.platform ? withDesktop(options.platform, desktop) : { ...NO_WINDOWS, desktop };
+  const logged: string[] = [];
+  setShell({
+    platform,
+    appUrl: "http://127.0.0.1:9/",
+    appOrigin: "http://127.0.0.1:9",
+    env: { TAVI_DATA_DIR: dataDir, ...options.env },
+    fromSource: true,
+    smoke: false,
+    log: (line) => logged.push(line),
+  });
+  resetSettings();
+  readSettings();
+  onTestFinished(() => {
+    setShell(null);
+    resetSettings();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { desktop, dataDir, logged };
 }

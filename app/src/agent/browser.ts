@@ -54,7 +54,7 @@ let placementListener: ((placement: Placement) => void) | null = null;
 let controlListener: ((command: string, caller: BridgeCaller) => void) | null = null;
 let inputListener: ((view: WebView) => void) | null = null;
 let taviLoadedHook: ((view: WebView) => void) | null = null;
-let useAsEhrHandler: ((site: string) => Promise<{ site?: string; error?: string }>) | null = null;
+let useAsEhrHandler: ((site: string | null) => Promise<{ site?: string; error?: string }>) | null = null;
 let placementHooks: {
   current: () => Placement;
   swapFront: (from: WebView | null, to: WebView | null) => void;
@@ -120,8 +120,9 @@ export function onPersonInput(listener: ((view: WebView) => void) | null): void 
 export function onTaviTabLoaded(hook: ((view: WebView) => void) | null): void {
   taviLoadedHook = hook;
 }
+/** Who decides "Use as my EHR" (asked with the front tab's site, or null when it has none). */
 export function setUseAsEhrHandler(
-  handler: ((site: string) => Promise<{ site?: string; error?: string }>) | null,
+  handler: ((site: string | null) => Promise<{ site?: string; error?: string }>) | null,
 ): void {
   useAsEhrHandler = handler;
 }
@@ -243,8 +244,8 @@ function toolbarBridge(toolbar: WebView): Promise<void> {
 async function useFrontAsEhr(): Promise<{ site?: string; error?: string }> {
   const front = frontTab();
   const site = front && shownAddress(front.view.url()) ? originOf(front.view.url()) : null;
-  if (!site) return { error: "This tab has no web address to use as your EHR." };
   if (useAsEhrHandler) return useAsEhrHandler(site);
+  if (!site) return { error: "This tab has no web address to use as your EHR." };
   setEhrSite(site);
   return { site };
 }

@@ -1,8 +1,8 @@
 // Finding the EHR window, with recorded helper answers, a recorded script runner and a recorded opener.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type ScriptAnswer, setMacServices } from "../platform/mac";
-import { ACTIVATE_SCRIPT, TAB_BROWSERS, TAB_LIST_SCRIPT } from "./browser-tabs";
-import type { HelperAnswer, HelperPort } from "./helper";
+import { type Listed, recordHelper, recordMac } from "../../../tests/support/recorded-native";
+import { TAB_BROWSERS } from "./browser-tabs";
+import type { HelperAnswer } from "./helper";
 import {
   cleanTitle,
   ehrReadiness,
@@ -12,71 +12,14 @@ import {
   locateEhr,
   PERMISSION_HELP,
   readEhrScreen,
-  setNativeHelper,
   type WindowRecord,
   windowShowing,
 } from "./native-surface";
 import type { EhrTarget } from "./runner/types";
 
-const restore: (() => void)[] = [];
 afterEach(() => {
-  for (const put of restore.splice(0).reverse()) put();
   vi.useRealTimers();
 });
-
-type Call = { cmd: string; args: Record<string, unknown> };
-
-/** A recorded helper: each command answers from its handler (a list answers in turn, its last repeating). */
-function recordHelper(
-  handlers: Record<string, HelperAnswer | HelperAnswer[] | ((args: Record<string, unknown>) => HelperAnswer)>,
-  available = true,
-) {
-  const calls: Call[] = [];
-  const served: Record<string, number> = {};
-  const port: HelperPort = {
-    available: () => available,
-    call: async (cmd, args = {}) => {
-      calls.push({ cmd, args });
-      const handler = handlers[cmd];
-      if (!handler) return { ok: false, error: "unknown-command" };
-      if (typeof handler === "function") return handler(args);
-      if (!Array.isArray(handler)) return handler;
-      const at = served[cmd] ?? 0;
-      served[cmd] = at + 1;
-      return handler[Math.min(at, handler.length - 1)];
-    },
-    onEvent: () => () => {},
-  };
-  restore.push(setNativeHelper(port));
-  return calls;
-}
-
-type Listed = { window: number; tab: number; url: string; title: string; active: boolean }[];
-
-/** Recorded browsers: tab lists by bundle id (browsers not named are not running); activations and opens kept. */
-function recordMac(tabs: () => Record<string, Listed | ScriptAnswer>) {
-  const activated: string[][] = [];
-  const listed: string[] = [];
-  const opened: [string, string][] = [];
-  restore.push(
-    setMacServices({
-      runScript: async (script, args) => {
-        if (script === ACTIVATE_SCRIPT) {
-          activated.push(args);
-          return { ok: true, out: "ok" };
-        }
-        if (script !== TAB_LIST_SCRIPT) return { ok: false, error: "unexpected script", timedOut: false };
-        listed.push(args[0]);
-        const entry = tabs()[args[0]] ?? [];
-        return Array.isArray(entry) ? { ok: true, out: JSON.stringify(entry) } : entry;
-      },
-      openInApp: async (bundleId, url) => {
-        opened.push([bundleId, url]);
-      },
-    }),
-  );
-  return { activated, listed, opened };
-}
 
 const CHROME = "com.google.Chrome";
 const SITE = "ehr.harbor.example";

@@ -17,6 +17,7 @@ import { APP_WINDOWS } from "../main/windows";
 import type { Appearance, Bridge } from "../platform/port";
 import { runRows } from "./run-rows";
 import { makeBridge, type Table } from "./table";
+import { targetRows } from "./target-rows";
 import { teachRows } from "./teach-rows";
 import { updateRows } from "./update-rows";
 
@@ -27,7 +28,13 @@ export const DESKTOP_MAX_PAYLOAD = 48 * 1024 * 1024;
 const THEMES: readonly Appearance[] = ["system", "light", "dark"];
 const MAIN = ["main"] as const;
 
-export const DESKTOP_EVENTS = ["onNavigate", "onBrowserPlacement", "onBrowserState", "onAgentProgress"];
+export const DESKTOP_EVENTS = [
+  "onNavigate",
+  "onBrowserPlacement",
+  "onBrowserState",
+  "onAgentProgress",
+  "onEhrTarget",
+];
 
 /** The main window's own functions and Tavi Browser's routing. */
 function shellRows(): Table {
@@ -61,6 +68,7 @@ function shellRows(): Table {
 export function desktopTable(): Table {
   return {
     ...shellRows(),
+    ...targetRows(),
     ...runRows(),
     ...updateRows(),
     ...teachRows(),

@@ -32,7 +32,10 @@ export function writeJsonObject(path: string, value: Record<string, unknown>): b
     renameSync(temporary, path);
     return true;
   } catch {
-    rmSync(temporary, { force: true });
+    // The folder itself may be what failed (not a folder, gone): clearing up must not throw either.
+    try {
+      rmSync(temporary, { force: true });
+    } catch {}
     return false;
   }
 }

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import type { EhrTarget } from "../agent/runner/types";
 import { readJsonObject, writeJsonObject } from "./json-file";
 import { dataDir } from "./shell";
+import { storedTarget } from "./target-record";
 
 export const SETTINGS_FILE = "tavi-settings.json";
 
@@ -21,19 +22,6 @@ export function settingsPath(): string {
   return join(dataDir(), SETTINGS_FILE);
 }
 
-/** A stored target is used only when it is a target record the application could have written. */
-function usableTarget(value: unknown): value is EhrTarget {
-  if (!value || typeof value !== "object" || Array.isArray(value)) return false;
-  const mode = (value as { mode?: unknown }).mode;
-  if (mode === "builtin") return true;
-  if (mode === "browser") {
-    const { url, site } = value as { url?: unknown; site?: unknown };
-    return typeof url === "string" && typeof site === "string";
-  }
-  if (mode === "window") return typeof (value as { bundleId?: unknown }).bundleId === "string";
-  return false;
-}
-
 export function readSettings(): Settings {
   const found = readJsonObject(settingsPath()) ?? {};
   const next: Settings = { ...DEFAULTS() };
@@ -41,7 +29,7 @@ export function readSettings(): Settings {
     if (key === "__proto__") continue;
     next[key] = found[key];
   }
-  if (!usableTarget(next.ehrTarget)) next.ehrTarget = DEFAULTS().ehrTarget;
+  next.ehrTarget = storedTarget(next.ehrTarget) ?? DEFAULTS().ehrTarget;
   if (next.setupDone !== undefined && typeof next.setupDone !== "boolean") delete next.setupDone;
   current = next;
   return current;

@@ -1,9 +1,9 @@
 // The small windows beside the main one that show the application's own pages.
 import { pathToFileURL } from "node:url";
 import { buildFolder } from "../agent/driver-assets";
-import type { PlatformWindow, WebView } from "../platform/port";
+import type { Bridge, PlatformWindow, WebView, WindowOptions } from "../platform/port";
 import { desktop, shell } from "./shell";
-import { remember, windowOf } from "./windows";
+import { remember, type WindowKind, windowOf } from "./windows";
 
 export const PLAIN_EHR_SIZE = { width: 1100, height: 760 };
 export const PLAIN_EHR_TITLE = "Demo EHR (fictional data)";
@@ -19,6 +19,11 @@ export async function ownPageWindow(options: {
   title: string;
   url: string;
   show: boolean;
+  /** More of the window's look (its title bar, level, what the person may do with it). */
+  window?: Partial<WindowOptions>;
+  /** The page's bridge, and the kind the window is known as before its page can call. */
+  bridge?: Bridge;
+  kind?: WindowKind;
 }): Promise<{ win: PlatformWindow; view: WebView }> {
   const { platform } = shell();
   const area = desktop().primaryDisplay().workArea;
@@ -31,6 +36,7 @@ export async function ownPageWindow(options: {
     minSize: options.minSize,
     title: options.title,
     show: options.show,
+    ...options.window,
   });
   const view = await platform.createView({ partition: "tavi-own-pages" });
   const { width, height } = win.contentSize();
@@ -39,6 +45,8 @@ export async function ownPageWindow(options: {
     const now = win.contentSize();
     win.place(view, { area: { x: 0, y: 0, width: now.width, height: now.height } });
   });
+  if (options.kind) remember(options.kind, win, view, options.bridge?.name ?? "");
+  if (options.bridge) await view.addBridge(options.bridge);
   const own = options.url;
   // Its page may load only itself; anything it links to goes nowhere.
   await view.guardNavigation((url) => url.split("#")[0] === own);

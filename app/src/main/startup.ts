@@ -12,6 +12,7 @@ import { desktopBridge } from "../bridges/desktop";
 import type { PermissionRequest, Platform } from "../platform/port";
 import { appAddress } from "./address";
 import { followBrowser } from "./browser-routing";
+import { followUseAsEhr } from "./ehr-target";
 import { createMainWindow, mainWindow, useMainBridge } from "./main-window";
 import { ehrTarget, readSettings } from "./settings";
 import { dataDir, iconPath, setShell, shell } from "./shell";
@@ -93,6 +94,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
   readSettings();
   const target = ehrTarget();
   setEhrSite(target.mode === "browser" && typeof target.site === "string" ? target.site : null);
+  followUseAsEhr();
   // 4. Installed: the update checks. From source the local services start here instead (not built yet).
   if (!fromSource) startUpdates({ quit: quitShell });
   // 5. The main window (the wake-up screen until the web app answers).

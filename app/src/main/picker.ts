@@ -1,0 +1,60 @@
+// The picker: a small window that floats over the others, where the person chooses the EHR Tavi works
+// in. Its page is one of the application's own and reaches the shell only through `taviPicker`.
+import { pathToFileURL } from "node:url";
+import { buildFolder } from "../agent/driver-assets";
+import { pickerBridge } from "../bridges/picker";
+import type { PlatformWindow, WebView } from "../platform/port";
+import { windowChrome } from "./main-window";
+import { desktop } from "./shell";
+import { ownPageWindow } from "./side-windows";
+import { windowOf } from "./windows";
+
+export const PICKER_TITLE = "Choose the EHR Tavi works in";
+export const PICKER_SIZE = { width: 460, height: 540 };
+export const PICKER_MIN = { width: 380, height: 360 };
+export const PICKER_BUTTONS = { x: 14, y: 14 };
+export const PICKER_BAND = 40;
+
+export function pickerUrl(): string {
+  return pathToFileURL(`${buildFolder()}/pages/picker/index.html`).href;
+}
+
+type Opened = { win: PlatformWindow; view: WebView };
+
+let opening: Promise<Opened> | null = null;
+
+/** Shows the picker, opening it when it isn't open. */
+export function openEhrPicker(): Promise<Opened> {
+  const open = windowOf("picker");
+  if (open) {
+    open.win.show();
+    open.win.focus();
+    return Promise.resolve(open);
+  }
+  if (opening) return opening;
+  opening = makePicker().finally(() => {
+    opening = null;
+  });
+  return opening;
+}
+
+async function makePicker(): Promise<Opened> {
+  const { win, view } = await ownPageWindow({
+    size: PICKER_SIZE,
+    minSize: PICKER_MIN,
+    title: PICKER_TITLE,
+    url: pickerUrl(),
+    show: true,
+    window: {
+      titleBar: windowChrome(desktop().os, PICKER_BUTTONS, PICKER_BAND),
+      level: "floating",
+      maximizable: false,
+      fullscreenable: false,
+    },
+    bridge: pickerBridge(),
+    kind: "picker",
+  });
+  // "Done" closes the page; the window goes with it.
+  view.on("closed", () => win.close());
+  return { win, view };
+}

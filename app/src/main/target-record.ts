@@ -1,0 +1,130 @@
+// The EHR target record's own rules: the limits of its fields, how a choice is cleaned, the label of a
+// web EHR's site, and which stored records can be used. A page path or a tab title can carry a patient's
+// details, so for a web EHR only its site is ever kept.
+import { siteOf } from "../agent/browser-tabs";
+import type { EhrTarget } from "../agent/runner/types";
+import { recordArg, textArg } from "../bridges/table";
+
+export const BUNDLE_ID_LIMIT = 200;
+export const APP_LIMIT = 120;
+export const TITLE_LIMIT = 300;
+export const URL_LIMIT = 2_000;
+export const BRAND_LIMIT = 60;
+
+export const builtinTarget = (): EhrTarget => ({ mode: "builtin" });
+
+const LOCAL_STARTS = ["file:", "localhost", "127.", "10.", "192.168.", "[::1]"];
+// Whitespace, a bar or a dash of any length, whitespace: "Meadow EHR – Jane Doe".
+const SEPARATOR = /\s+[|\u2013\u2014-]\s+/;
+
+/** The part of a page title before its first separator; none when the title has no separator. */
+export function brandOf(title: string | undefined): string {
+  if (!title) return "";
+  const at = title.search(SEPARATOR);
+  // Without a separator the "brand" would be the whole title, and a whole title is never kept.
+  return at < 0 ? "" : title.slice(0, at).trim();
+}
+
+function cut(text: string, limit: number): string {
+  const characters = Array.from(text);
+  return characters.length > limit ? characters.slice(0, limit).join("") : text;
+}
+
+/** The name a web EHR goes by: a local site by its title's brand, a file by its name, else its host. */
+export function siteLabel(site: string, title?: string): string {
+  const local = LOCAL_STARTS.some((start) => site.startsWith(start));
+  const brand = brandOf(title);
+  if (local && brand) return cut(brand, BRAND_LIMIT);
+  if (site.startsWith("file:")) {
+    const last = site.slice(site.lastIndexOf("/") + 1);
+    let name = last;
+    try {
+      name = decodeURIComponent(last);
+    } catch {}
+    return name || "Local page";
+  }
+  return site.replace(/^www\./, "");
+}
+
+function windowIdOf(value: unknown): number | undefined {
+  return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+}
+
+/** A "window" choice without its site yet; null when its bundle identifier is missing or too long. */
+export function windowChoice(given: unknown): { target: EhrTarget; titleIncludes?: string } | null {
+  const record = recordArg(given);
+  if (record?.mode !== "window") return null;
+  const bundleId = textArg(record.bundleId, BUNDLE_ID_LIMIT);
+  if (!bundleId?.trim()) return null;
+  const target: EhrTarget = { mode: "window", bundleId };
+  const windowId = windowIdOf(record.windowId);
+  if (windowId !== undefined) target.windowId = windowId;
+  const app = textArg(record.app, APP_LIMIT);
+  if (app !== undefined) target.app = app;
+  const titleIncludes = textArg(record.titleIncludes, TITLE_LIMIT)?.trim();
+  return titleIncludes ? { target, titleIncludes } : { target };
+}
+
+/** Adds to a "window" choice either the site found in its window, or the title it is known by. */
+export function withSite(
+  choice: { target: EhrTarget; titleIncludes?: string },
+  found: { site: string; url: string } | null,
+): EhrTarget {
+  if (found)
+    return {
+      ...choice.target,
+      site: found.site,
+      url: found.url,
+      label: siteLabel(found.site, choice.titleIncludes),
+    };
+  return choice.titleIncludes
+    ? { ...choice.target, titleIncludes: choice.titleIncludes }
+    : { ...choice.target };
+}
+
+/** A "browser" choice: its site only; "refused" for an address that isn't a web address; null when not one. */
+export function browserChoice(given: unknown): EhrTarget | "refused" | null {
+  const record = recordArg(given);
+  if (record?.mode !== "browser") return null;
+  const url = textArg(record.url, URL_LIMIT);
+  if (url === undefined) return null;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "refused";
+  }
+  if ((parsed.protocol !== "http:" && parsed.protocol !== "https:") || !parsed.host) return "refused";
+  const { origin, host } = parsed;
+  return {
+    mode: "browser",
+    url: `${origin}/`,
+    site: origin,
+    label: siteLabel(host, textArg(record.title, TITLE_LIMIT)),
+  };
+}
+
+/**
+ * A target read back from the settings file, cleaned by the same rules as a new choice (no lookups); null
+ * when it isn't a target record the application could have written.
+ */
+export function storedTarget(value: unknown): EhrTarget | null {
+  const record = recordArg(value);
+  if (!record) return null;
+  const label = textArg(record.label, TITLE_LIMIT);
+  if (record.mode === "builtin") return builtinTarget();
+  if (record.mode === "browser") {
+    const target = browserChoice(record);
+    if (!target || target === "refused") return null;
+    return label ? { ...target, label } : target;
+  }
+  const choice = windowChoice(record);
+  if (!choice) return null;
+  const url = textArg(record.url, URL_LIMIT);
+  const found = url ? siteOf(url) : null;
+  if (found && found.site === record.site) {
+    const target = withSite({ target: choice.target }, found);
+    return label ? { ...target, label } : target;
+  }
+  return withSite(choice, null);
+}
