@@ -15,6 +15,7 @@ const PAGE_SCRIPTS = [
   ["app/src/agent/driver/toolbar.ts", "pages/toolbar/toolbar.js"],
   ["app/src/ehr/demo-ehr.ts", "pages/ehr/demo-ehr.js"],
   ["app/src/pages/plain-ehr/plain-ehr.ts", "pages/plain-ehr/plain-ehr.js"],
+  ["app/src/pages/reader/reader.ts", "pages/reader/reader.js"],
 ];
 
 // Node programs run from the command line: the demo and the development stand-ins.
@@ -30,6 +31,9 @@ const PAGE_FOLDERS = [
   ["app/src/ehr", "pages/ehr"],
   ["app/src/pages/plain-ehr", "pages/plain-ehr"],
   ["app/src/pages/wake", "pages/wake"],
+  ["app/src/pages/reader", "pages/reader"],
+  // The application's icons (drawn by scripts/draw-icons.mjs), where start-up and the hub look for them.
+  ["app/build", "icons"],
   ["app/src/agent/driver/pages", "pages"],
   // The overlay style sits beside the driver bundle; the see-through window's page loads both.
   ["app/src/agent/driver", "."],
