@@ -32,7 +32,10 @@ export function writeJsonObject(path: string, value: Record<string, unknown>): b
     renameSync(temporary, path);
     return true;
   } catch {
-    rmSync(temporary, { force: true });
+    // The folder itself may be what failed (a file in its place): cleaning up must not throw either.
+    try {
+      rmSync(temporary, { force: true });
+    } catch {}
     return false;
   }
 }
