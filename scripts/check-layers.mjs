@@ -50,8 +50,7 @@ for (const file of files(app)) {
       if (!inside(file, platform))
         problems.push(`${where} imports playwright-core (only app/src/platform may)`);
     }
-    if (to && inShell(to) && !inShell(file))
-      problems.push(`${where} imports the desktop shell (${spec})`);
+    if (to && inShell(to) && !inShell(file)) problems.push(`${where} imports the desktop shell (${spec})`);
     if (isTest) continue;
     if (inside(file, runner)) {
       const ok = to ? inside(to, runner) || SHARED.includes(to) : spec.startsWith("node:");
