@@ -1,7 +1,7 @@
 // The small windows beside the main one that show the application's own pages.
 import { pathToFileURL } from "node:url";
 import { buildFolder } from "../agent/driver-assets";
-import type { PlatformWindow, WebView } from "../platform/port";
+import type { Bridge, PlatformWindow, WebView } from "../platform/port";
 import { desktop, shell } from "./shell";
 import { remember, windowOf } from "./windows";
 
@@ -19,6 +19,7 @@ export async function ownPageWindow(options: {
   title: string;
   url: string;
   show: boolean;
+  bridge?: Bridge;
 }): Promise<{ win: PlatformWindow; view: WebView }> {
   const { platform } = shell();
   const area = desktop().primaryDisplay().workArea;
@@ -39,6 +40,7 @@ export async function ownPageWindow(options: {
     const now = win.contentSize();
     win.place(view, { area: { x: 0, y: 0, width: now.width, height: now.height } });
   });
+  if (options.bridge) await view.addBridge(options.bridge);
   const own = options.url;
   // Its page may load only itself; anything it links to goes nowhere.
   await view.guardNavigation((url) => url.split("#")[0] === own);
