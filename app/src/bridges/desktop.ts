@@ -15,6 +15,7 @@ import { navigationListening, openInMain } from "../main/main-window";
 import { desktop, log } from "../main/shell";
 import { APP_WINDOWS } from "../main/windows";
 import type { Appearance, Bridge } from "../platform/port";
+import { hubRows } from "./hub-rows";
 import { makeBridge, type Table } from "./table";
 
 export const DESKTOP_BRIDGE = "taviDesktop";
@@ -24,7 +25,13 @@ export const DESKTOP_MAX_PAYLOAD = 48 * 1024 * 1024;
 const THEMES: readonly Appearance[] = ["system", "light", "dark"];
 const MAIN = ["main"] as const;
 
-export const DESKTOP_EVENTS = ["onNavigate", "onBrowserPlacement", "onBrowserState"];
+export const DESKTOP_EVENTS = [
+  "onNavigate",
+  "onBrowserPlacement",
+  "onBrowserState",
+  "onHubState",
+  "onPhoneClosed",
+];
 
 /** The main window's own functions and Tavi Browser's routing. */
 function shellRows(): Table {
@@ -58,6 +65,7 @@ function shellRows(): Table {
 export function desktopTable(): Table {
   return {
     ...shellRows(),
+    ...hubRows(),
   };
 }
 
