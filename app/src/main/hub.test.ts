@@ -71,6 +71,13 @@ describe("the hub's state machine", () => {
       [save(true), { do: "expand" }, REFRESH],
     ],
     [
+      "on and opened while the panel is still being made: it opens when ready",
+      facts(true, false, "hidden", "none"),
+      true,
+      { expand: true },
+      [save(true), { do: "create", expand: true }, REFRESH],
+    ],
+    [
       "off: both hidden, with the notice",
       facts(true, true, "hidden", "shown"),
       false,

@@ -115,7 +115,11 @@ export function turnSteps(
     return steps;
   }
   if (on) {
-    if (options.expand && facts.panel !== "none") return [...steps, ...expandSteps(facts, true)];
+    if (options.expand)
+      // The panel still being made opens once it is ready.
+      return facts.panel === "none"
+        ? [...steps, { do: "create", expand: true }, { do: "refresh" }]
+        : [...steps, ...expandSteps(facts, true)];
     if (!isShown(facts)) steps.push({ do: "show", which: wanted(facts) });
   } else {
     steps.push({ do: "unexpand" }, { do: "hide", which: "cube" }, { do: "hide", which: "panel" });
@@ -265,7 +269,7 @@ async function floatingWindow(kind: FloatingKind, bounds: Bounds): Promise<Known
 
 /** Creates the cube and the panel (when the cube doesn't exist yet); with expand, the panel opens once ready. */
 export function createHubWindows(options: { expand?: boolean } = {}): Promise<void> {
-  if (windowOf("cube")) return Promise.resolve();
+  if (windowOf("cube") && !creating) return Promise.resolve();
   if (options.expand) expandWhenReady = true;
   creating ??= makeHubWindows().finally(() => {
     creating = null;
@@ -577,6 +581,8 @@ export function startHub(): void {
     }),
     system.on("before-quit", () => {
       quitting = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
     }),
   );
   let waiting = true;
