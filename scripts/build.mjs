@@ -16,6 +16,7 @@ const PAGE_SCRIPTS = [
   ["app/src/ehr/demo-ehr.ts", "pages/ehr/demo-ehr.js"],
   ["app/src/pages/plain-ehr/plain-ehr.ts", "pages/plain-ehr/plain-ehr.js"],
   ["app/src/pages/picker/picker.ts", "pages/picker/picker.js"],
+  ["app/src/pages/reader/reader.ts", "pages/reader/reader.js"],
 ];
 
 // Node programs run from the command line: the demo and the development stand-ins.
@@ -32,6 +33,9 @@ const PAGE_FOLDERS = [
   ["app/src/pages/plain-ehr", "pages/plain-ehr"],
   ["app/src/pages/wake", "pages/wake"],
   ["app/src/pages/picker", "pages/picker"],
+  ["app/src/pages/reader", "pages/reader"],
+  // The application's icons (drawn by scripts/draw-icons.mjs), where start-up and the hub look for them.
+  ["app/build", "icons"],
   ["app/src/agent/driver/pages", "pages"],
   // The overlay style sits beside the driver bundle; the see-through window's page loads both.
   ["app/src/agent/driver", "."],

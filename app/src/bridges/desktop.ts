@@ -15,6 +15,7 @@ import { navigationListening, openInMain } from "../main/main-window";
 import { desktop, log } from "../main/shell";
 import { APP_WINDOWS } from "../main/windows";
 import type { Appearance, Bridge } from "../platform/port";
+import { hubRows } from "./hub-rows";
 import { runRows } from "./run-rows";
 import { makeBridge, type Table } from "./table";
 import { targetRows } from "./target-rows";
@@ -34,6 +35,8 @@ export const DESKTOP_EVENTS = [
   "onBrowserState",
   "onAgentProgress",
   "onEhrTarget",
+  "onHubState",
+  "onPhoneClosed",
 ];
 
 /** The main window's own functions and Tavi Browser's routing. */
@@ -68,6 +71,7 @@ function shellRows(): Table {
 export function desktopTable(): Table {
   return {
     ...shellRows(),
+    ...hubRows(),
     ...targetRows(),
     ...runRows(),
     ...updateRows(),

@@ -84,7 +84,7 @@ function centred(size: { width: number; height: number }): Bounds {
   };
 }
 
-function isWebAddress(url: string): boolean {
+export function isWebAddress(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 

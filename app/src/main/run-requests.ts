@@ -16,8 +16,9 @@ import {
 import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from "../agent/runner/types";
 import { readPage } from "../agent/web-surface";
 import { currentTarget, demoMode, ehrName } from "./ehr-target";
+import { hubOn, openPanel, showHub, showNotice } from "./hub";
 import { mainWindow } from "./main-window";
-import { desktop, iconPath, SECURE_PAGE_SETTINGS, shell } from "./shell";
+import { desktop, SECURE_PAGE_SETTINGS, shell } from "./shell";
 import { isAppWindow, tellAppWindows, type WindowKind } from "./windows";
 
 export const NOT_ALLOWED = "Not allowed";
@@ -38,19 +39,6 @@ const TEXT_LENGTH = 12_000;
 const FULL_TEXT_LENGTH = 20_000;
 const CONTROLS = 120;
 const CONTROL_LENGTH = 120;
-
-/** What the hub offers the run requests, once it is there: before that, the main window stands in. */
-export interface HubLink {
-  showOpened(): void;
-  isOn(): boolean;
-  openPanel(): void;
-}
-
-let hub: HubLink | null = null;
-
-export function useHub(link: HubLink | null): void {
-  hub = link;
-}
 
 /** The open question of the run in progress, shared by the answer poll and the windows' answers. */
 interface Asking {
@@ -104,21 +92,13 @@ function showMain(): void {
 }
 
 function notice(title: string, body: string, silent: boolean, onClick: () => void): void {
-  if (!desktop().notificationsSupported()) return;
-  const shown = desktop().notify({ title, body, silent, icon: iconPath() });
-  shown?.onClick(onClick);
-}
-
-/** The hub shown opened, or the main window while there is no hub. */
-function showHubOpened(): void {
-  if (hub) hub.showOpened();
-  else showMain();
+  showNotice({ title, body, silent })?.onClick(onClick);
 }
 
 function getAttention(): void {
-  showHubOpened();
+  showHub();
   bounce("critical");
-  notice(NEEDS_YOU.title, NEEDS_YOU.body, false, showHubOpened);
+  notice(NEEDS_YOU.title, NEEDS_YOU.body, false, showHub);
 }
 
 /** A notice never names the patient, even when the web app wrote the name into the action. */
@@ -136,7 +116,7 @@ export function withoutPatient(action: string, patientName: string): string {
 }
 
 function openAfterNotice(): void {
-  if (hub?.isOn()) hub.openPanel();
+  if (hubOn()) openPanel();
   else showMain();
 }
 
@@ -144,7 +124,7 @@ function tellHowItEnded(result: RunResult, action: string): void {
   const stopped = result.state === "stopped";
   if (result.ok) bounce("informational");
   else if (!stopped) {
-    showHubOpened();
+    showHub();
     bounce("critical");
   }
   if (result.ok) notice(FINISHED, action, true, openAfterNotice);

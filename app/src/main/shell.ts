@@ -2,7 +2,6 @@
 // its files live, and how it logs. Set once at start-up.
 import { homedir } from "node:os";
 import { join } from "node:path";
-import { buildFolder } from "../agent/driver-assets";
 import type { DesktopServices, Platform } from "../platform/port";
 
 /** The page settings of every window the shell opens: isolated from its bridge, sandboxed, no host access. */
@@ -62,9 +61,4 @@ export function isAppPage(url: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** The application's icon picture (notifications, the Dock). */
-export function iconPath(): string {
-  return join(buildFolder(), "icons", "icon.png");
 }

@@ -1,7 +1,6 @@
 // Start-up and quit of the desktop shell. Once the platform is ready the steps run in a fixed order:
 // permissions, the Dock icon, the settings, the local services or the update checks, the main window,
 // the application menu, and (outside the smoke check) the hub. Quitting undoes what was started.
-import { existsSync, statSync } from "node:fs";
 import { setEhrSite } from "../agent/browser";
 import { stop as stopHelper } from "../agent/helper";
 import { registerNativeSurface } from "../agent/native-run";
@@ -9,13 +8,18 @@ import { nativeHelper } from "../agent/native-surface";
 import { setUserDataDir } from "../agent/runner";
 import { startWebSurface } from "../agent/web-start";
 import { desktopBridge } from "../bridges/desktop";
+import { hubBridge } from "../bridges/hub";
 import type { PermissionRequest, Platform } from "../platform/port";
 import { appAddress } from "./address";
 import { followBrowser } from "./browser-routing";
 import { followUseAsEhr } from "./ehr-target";
+import { refreshMenus, startHub, useHubBridge } from "./hub";
+import { iconPath, pictureThere } from "./icons";
 import { createMainWindow, mainWindow, useMainBridge } from "./main-window";
+import { setPickerOpener } from "./menus";
+import { openEhrPicker } from "./picker";
 import { ehrTarget, readSettings } from "./settings";
-import { dataDir, iconPath, setShell, shell } from "./shell";
+import { dataDir, setShell, shell } from "./shell";
 import { runSmokeCheck } from "./smoke";
 import { startUpdates } from "./updates";
 
@@ -31,14 +35,6 @@ export interface StartOptions {
 }
 
 export type Started = { ok: true } | { ok: false; error: string };
-
-function pictureThere(path: string): boolean {
-  try {
-    return existsSync(path) && statSync(path).size > 0;
-  } catch {
-    return false;
-  }
-}
 
 /** Only the microphone, and only for pages of the web app. */
 export function permissionFor(appOrigin: string) {
@@ -67,6 +63,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
   registerNativeSurface(platform, { log });
   followBrowser();
   useMainBridge(() => desktopBridge());
+  useHubBridge(() => hubBridge());
 
   desktop.on("before-quit", () => {
     quitting = true;
@@ -88,7 +85,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
 
   // 1. The microphone for the web app; every other page request refused.
   desktop.setPermissionHandler(permissionFor(address.origin));
-  // 2. The Dock icon.
+  // 2. The Dock icon (the Dock keeps its own when the picture is missing or empty).
   if (desktop.os === "darwin" && desktop.dock && pictureThere(iconPath())) desktop.dock.setIcon(iconPath());
   // 3. The settings, and the EHR's site for Tavi Browser.
   readSettings();
@@ -99,6 +96,11 @@ export async function startShell(options: StartOptions): Promise<Started> {
   if (!fromSource) startUpdates({ quit: quitShell });
   // 5. The main window (the wake-up screen until the web app answers).
   await createMainWindow();
+  // 6. The application menu (built again with the hub's menus).
+  setPickerOpener(openEhrPicker);
+  refreshMenus();
+  // 7. The hub: its preferences, the menu-bar icon, the shortcut, its windows once the web app shows.
+  if (!smoke) startHub();
   // 8. The smoke check reads the window and ends the process.
   if (smoke) void runSmokeCheck().then((code) => finish(code));
   return { ok: true };

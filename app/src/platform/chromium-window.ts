@@ -29,6 +29,7 @@ export interface WindowHost {
 const UNSUPPORTED: [keyof WindowOptions, string][] = [
   ["transparent", "see-through windows (the pages draw their own background)"],
   ["frosted", "frosted windows (they are drawn plain)"],
+  ["roundedCorners", "rounded window corners (windows stay square)"],
   ["clickThrough", "click-through windows (clicks reach the page)"],
   ["allDesktops", "windows on every desktop"],
   ["skipTaskbar", "windows without a task-bar entry"],

@@ -40,6 +40,8 @@ export interface WindowOptions {
   movable?: boolean;
   transparent?: boolean;
   frosted?: boolean;
+  /** The system's rounded window corners. */
+  roundedCorners?: boolean;
   shadow?: boolean;
   level?: WindowLevel;
   /** Clicks pass through to what lies below; pointer moves still reach the page when asked. */

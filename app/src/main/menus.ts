@@ -1,0 +1,129 @@
+// The menus: the hub menu (the same items in the menu-bar icon's menu, the Dock menu, the cube's pop-up
+// menu and the application menu's "Tavi" submenu) and the application menu around it. Each is a plain
+// function of the hub's state; rebuilding hands them all to the system together.
+import type { MenuItem, PlatformWindow, Tray } from "../platform/port";
+import { trayIconPath } from "./icons";
+import { openInMain } from "./main-window";
+import { openReader } from "./reader";
+import { desktop, log } from "./shell";
+import { openPlainEhr } from "./side-windows";
+
+export const HUB_SHORTCUT = "CommandOrControl+Shift+E";
+export const SHORTCUT_LABEL = "⌘⇧E";
+export const READER_SHORTCUT = "CmdOrCtrl+Shift+R";
+export const TRAY_TOOL_TIP = `Tavi (${SHORTCUT_LABEL})`;
+
+/** What the menus need of the hub: its state and what its items do. */
+export interface HubMenuState {
+  /** The hub is on: the person wants it and the cube exists. */
+  on: boolean;
+  expanded: boolean;
+  toggle(): void;
+  turnOn(): void;
+  turnOff(): void;
+}
+
+let tray: Tray | null = null;
+let pickerOpener: (() => unknown) | null = null;
+let lastHub: HubMenuState | null = null;
+
+/** A menu item's work runs apart from the menu: a failure is logged, never thrown into the system. */
+function act(what: string, work: () => unknown): () => void {
+  return () => {
+    try {
+      const done = work();
+      if (done instanceof Promise)
+        done.catch((error) => log(`[tavi] ${what} failed: ${(error as Error)?.message ?? error}`));
+    } catch (error) {
+      log(`[tavi] ${what} failed: ${(error as Error)?.message ?? error}`);
+    }
+  };
+}
+
+export function hubMenu(hub: HubMenuState): MenuItem[] {
+  const items: MenuItem[] = hub.on
+    ? [
+        {
+          label: hub.expanded ? "Shrink Tavi to the cube" : "Open Tavi",
+          shortcut: HUB_SHORTCUT,
+          click: act("toggling the hub", hub.toggle),
+        },
+        { label: "Hide Tavi", click: act("hiding the hub", hub.turnOff) },
+      ]
+    : [{ label: "Show Tavi", shortcut: HUB_SHORTCUT, click: act("showing the hub", hub.turnOn) }];
+  items.push(
+    { separator: true },
+    { label: "Open Tavi AI", click: act("opening the main window", () => openInMain()) },
+  );
+  return items;
+}
+
+export function trayMenu(hub: HubMenuState): MenuItem[] {
+  return [
+    ...hubMenu(hub),
+    { separator: true },
+    { label: "Quit Tavi AI", click: act("quitting", () => desktop().quit()) },
+  ];
+}
+
+/** The EHR picker is another part's window; it is handed in when that part starts. */
+export function setPickerOpener(open: (() => unknown) | null): void {
+  pickerOpener = open;
+  if (lastHub) desktop().setApplicationMenu(applicationMenu(lastHub));
+}
+
+export function applicationMenu(hub: HubMenuState): MenuItem[] {
+  const opener = pickerOpener;
+  return [
+    { role: "app-menu" },
+    { role: "edit-menu" },
+    { role: "view-menu" },
+    { label: "Tavi", submenu: hubMenu(hub) },
+    {
+      label: "Chart Reader",
+      submenu: [
+        {
+          label: "Open Chart Reader",
+          shortcut: READER_SHORTCUT,
+          click: act("opening the Chart Reader", () => openReader()),
+        },
+        { label: "Open Demo EHR", click: act("opening the Demo EHR", () => openPlainEhr(true)) },
+        { label: "Open Tavi Browser", click: act("opening Tavi Browser", () => openInMain("/browser")) },
+        { separator: true },
+        {
+          label: "Choose the EHR Tavi works in…",
+          enabled: opener !== null,
+          click: act("opening the EHR picker", () => opener?.()),
+        },
+      ],
+    },
+    { role: "window-menu" },
+  ];
+}
+
+/** The menu-bar icon, made once. */
+export function createTray(): void {
+  if (tray) return;
+  tray = desktop().createTray(trayIconPath(), { template: true });
+  tray.setToolTip(TRAY_TOOL_TIP);
+}
+
+/** Every menu built again from the hub's state: the menu-bar icon's, the Dock's (macOS), the application's. */
+export function rebuildMenus(hub: HubMenuState): void {
+  lastHub = hub;
+  const system = desktop();
+  tray?.setMenu(trayMenu(hub));
+  if (system.os === "darwin") system.dock?.setMenu(hubMenu(hub));
+  system.setApplicationMenu(applicationMenu(hub));
+}
+
+export function popUpHubMenu(hub: HubMenuState, window: PlatformWindow): void {
+  desktop().popUpMenu(hubMenu(hub), window);
+}
+
+/** Forgets the tray and the last state (quit, tests). */
+export function resetMenus(): void {
+  tray?.destroy();
+  tray = null;
+  lastHub = null;
+}
