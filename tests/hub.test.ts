@@ -19,7 +19,7 @@ import {
   turnHub,
 } from "../app/src/main/hub";
 import { HUB_FILE } from "../app/src/main/hub-prefs";
-import { HUB_SHORTCUT, setPickerOpener } from "../app/src/main/menus";
+import { HUB_SHORTCUT } from "../app/src/main/menus";
 import { windowOf } from "../app/src/main/windows";
 import type { BridgeCaller, MenuItem } from "../app/src/platform/port";
 import { labels } from "./support/desktop";
@@ -501,13 +501,11 @@ describe("the hub", () => {
     item(chartReader, "Open Tavi Browser").click?.();
     await vi.waitFor(async () => expect((await appState()).paths.at(-1)).toBe("/browser"));
 
-    expect(item(chartReader, "Choose the EHR Tavi works in…").enabled).toBe(false);
-    const opened: string[] = [];
-    setPickerOpener(() => opened.push("picker"));
-    const rebuilt = item(desktop.applicationMenu, "Chart Reader").submenu;
-    expect(item(rebuilt, "Choose the EHR Tavi works in…").enabled).toBe(true);
-    item(rebuilt, "Choose the EHR Tavi works in…").click?.();
-    expect(opened).toEqual(["picker"]);
+    const choose = item(chartReader, "Choose the EHR Tavi works in…");
+    expect(choose.enabled).not.toBe(false);
+    choose.click?.();
+    await vi.waitFor(() => expect(windowOf("picker")).not.toBeNull());
+    expect(windowOf("picker")?.win.title()).toBe("Choose the EHR Tavi works in");
 
     item(desktop.trays[0].menu, "Quit Tavi AI").click?.();
     expect(desktop.calls.map((call) => call.name)).toContain("unregisterAllShortcuts");

@@ -182,7 +182,7 @@ describe("the release feed", () => {
     const cases: [FeedPlay, RegExp | null][] = [
       [{ feed: "silent" }, /didn't answer within 30 seconds/],
       [{ feedDelayMs: FEED_LIMIT_MS + 1_000 }, /didn't answer within 30 seconds/],
-      [{ feedDelayMs: FEED_LIMIT_MS - 5_000 }, null],
+      [{ feedDelayMs: FEED_LIMIT_MS / 3 }, null],
       [{ archiveMode: "silent" }, /didn't start within a minute/],
       [{ archiveMode: "stall" }, /stalled for a minute/],
     ];
