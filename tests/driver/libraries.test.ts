@@ -1,0 +1,69 @@
+// The driver on pages made with real component libraries (bundled from fixtures/libraries): a Lexical
+// note editor that already holds text.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useBrowser } from "../support/browser";
+import { libraryRoutes } from "../support/library-pages";
+import { TEST_OUTPUT } from "../support/paths";
+import { type Driver, idOf, openDriver, useSites, WORLDS, type World } from "./harness";
+
+const browser = useBrowser();
+const sites = useSites();
+
+beforeAll(async () => {
+  for (const name of ["lexical"])
+    for (const [path, { body, type }] of Object.entries(await libraryRoutes(name)))
+      sites().put(path, body, type);
+});
+
+async function open(name: string, world: World): Promise<Driver> {
+  return openDriver(browser(), `${sites().site}/${name}.html`, world, { style: true });
+}
+
+async function picture(d: Driver, name: string): Promise<void> {
+  mkdirSync(TEST_OUTPUT, { recursive: true });
+  await d.page.screenshot({ path: join(TEST_OUTPUT, `driver-${name}-${d.world}.png`) });
+}
+
+const noteText = (d: Driver) =>
+  d.page.evaluate(() => (window as unknown as { noteText(): string }).noteText());
+const setNote = (d: Driver, text: string) =>
+  d.page.evaluate((t) => (window as unknown as { setNote(t: string): Promise<void> }).setNote(t), text);
+
+const squashed = (text: string) => text.replace(/\s+/g, " ").trim();
+
+describe.each(WORLDS)("pages made with component libraries (%s world)", (world) => {
+  it("replaces what a Lexical editor holds, and its own editor state holds exactly the new text", async () => {
+    const d = await open("lexical", world);
+    await d.page.locator("#plan p").first().waitFor();
+    const long = Array.from({ length: 20 }, (_, i) => `Line ${i + 1} of the plan, kept as typed.`)
+      .join(" ")
+      .slice(0, 800);
+    const cases: [string, string, string][] = [
+      ["short", "Start lisinopril 10 mg.", "Start lisinopril 10 mg."],
+      [
+        "multi-line",
+        "Start lisinopril 10 mg.\nRecheck BP in 2 weeks.",
+        "Start lisinopril 10 mg.\n\nRecheck BP in 2 weeks.",
+      ],
+      ["800 characters", long, long],
+      ["empty", "", ""],
+    ];
+    for (const [label, text, state] of cases) {
+      await setNote(d, "Old plan text.\nSecond old line.");
+      const snap = await d.snapshot();
+      const plan = snap.elements.find((e) => e.role === "textbox");
+      expect(plan, label).toMatchObject({ name: "Plan", value: "Old plan text. Second old line." });
+      expect(await d.perform({ action: "type", target: plan?.id, text }), label).toEqual({ ok: true });
+      // Lexical's text joins its paragraphs with a blank line.
+      expect(await noteText(d), label).toBe(state);
+      expect((await d.snapshot()).elements.find((e) => e.id === plan?.id)?.value, label).toBe(
+        squashed(state).slice(0, 200),
+      );
+    }
+    await setNote(d, "Old plan text.");
+    await d.perform({ action: "type", target: idOf(await d.snapshot(), "Plan"), text: "New plan." });
+    await picture(d, "lexical");
+  });
+});
