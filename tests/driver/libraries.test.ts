@@ -1,8 +1,10 @@
 // The driver on pages made with real component libraries (bundled from fixtures/libraries): a Lexical
-// note editor that already holds text.
+// note editor that already holds text, and a Grid.js patient list whose rows open a chart and take
+// the pointer cursor from the table.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import type { Snapshot } from "../../app/src/agent/contract";
 import { useBrowser } from "../support/browser";
 import { libraryRoutes } from "../support/library-pages";
 import { TEST_OUTPUT } from "../support/paths";
@@ -12,7 +14,7 @@ const browser = useBrowser();
 const sites = useSites();
 
 beforeAll(async () => {
-  for (const name of ["lexical"])
+  for (const name of ["lexical", "patients"])
     for (const [path, { body, type }] of Object.entries(await libraryRoutes(name)))
       sites().put(path, body, type);
 });
@@ -30,6 +32,9 @@ const noteText = (d: Driver) =>
   d.page.evaluate(() => (window as unknown as { noteText(): string }).noteText());
 const setNote = (d: Driver, text: string) =>
   d.page.evaluate((t) => (window as unknown as { setNote(t: string): Promise<void> }).setNote(t), text);
+
+/** The rows of the patient list as Grid.js drew them, one text per row. */
+const rowTexts = (d: Driver) => d.page.locator("tbody tr").allInnerTexts();
 
 const squashed = (text: string) => text.replace(/\s+/g, " ").trim();
 
@@ -65,5 +70,27 @@ describe.each(WORLDS)("pages made with component libraries (%s world)", (world) 
     await setNote(d, "Old plan text.");
     await d.perform({ action: "type", target: idOf(await d.snapshot(), "Plan"), text: "New plan." });
     await picture(d, "lexical");
+  });
+
+  it("lists each row of a table whose cursor comes from the table element, named by its text", async () => {
+    const d = await open("patients", world);
+    await d.page.locator("tbody tr").first().waitFor();
+    const snap: Snapshot = await d.snapshot();
+    const rows = (await rowTexts(d)).map(squashed);
+    expect(rows).toHaveLength(5);
+    const listed = snap.elements.filter((e) => e.role === "tr");
+    expect(listed.map((e) => e.name)).toEqual(rows);
+    expect(rows[0]).toBe("Maria Alvarez 03/14/1961 MRN 100231");
+    // Nothing inside a listed row is listed again, and the library's own controls are still there.
+    expect(snap.elements.filter((e) => e.role === "td")).toEqual([]);
+    expect(snap.elements.map((e) => e.name)).toEqual(
+      expect.arrayContaining(["Sort column ascending", "Next", "Previous"]),
+    );
+    await picture(d, "patients");
+    expect(await d.perform({ action: "click", target: idOf(snap, rows[2]) })).toEqual({ ok: true });
+    expect(await d.page.locator("#chart-title").innerText()).toBe("Chart: Linh Tran");
+    expect(await d.page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
+      "MRN 100233",
+    ]);
   });
 });
