@@ -1,6 +1,6 @@
 // The driver on pages made with real component libraries (bundled from fixtures/libraries): a Lexical
-// note editor that already holds text, and a Grid.js patient list whose rows open a chart and take
-// the pointer cursor from the table.
+// note editor that already holds text, a Grid.js patient list whose rows open a chart and take the
+// pointer cursor from the table, and react-select's input named only by aria-labelledby.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +14,7 @@ const browser = useBrowser();
 const sites = useSites();
 
 beforeAll(async () => {
-  for (const name of ["lexical", "patients"])
+  for (const name of ["lexical", "patients", "labelled"])
     for (const [path, { body, type }] of Object.entries(await libraryRoutes(name)))
       sites().put(path, body, type);
 });
@@ -92,5 +92,27 @@ describe.each(WORLDS)("pages made with component libraries (%s world)", (world) 
     expect(await d.page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
       "MRN 100233",
     ]);
+  });
+
+  it("names a box or list that only aria-labelledby names, and leaves every other name as it was", async () => {
+    const d = await open("labelled", world);
+    await d.page.locator("#pharmacy input").waitFor();
+    const { elements } = await d.snapshot();
+    const cases: [string, string][] = [
+      ["#pharmacy input", "Pharmacy"],
+      ["#qty", "Quantity (tablets)"],
+      ["select", "Route"],
+      // A placeholder names the box first; the name field names one whose label words are empty.
+      ['[placeholder="Optional note"]', "Optional note"],
+      ['[name="days"]', "days"],
+    ];
+    const ids = await d.page.evaluate(
+      (selectors) => selectors.map((s) => document.querySelector(s)?.getAttribute("data-tavi-id") ?? null),
+      cases.map(([selector]) => selector),
+    );
+    for (const [i, [selector, name]] of cases.entries())
+      expect(elements.find((e) => e.id === ids[i])?.name, selector).toBe(name);
+    expect(elements.find((e) => e.id === ids[0])).toMatchObject({ role: "combobox" });
+    await picture(d, "labelled");
   });
 });
