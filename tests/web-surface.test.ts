@@ -35,6 +35,7 @@ import type { ChromiumView } from "../app/src/platform/chromium-view";
 import type { Platform } from "../app/src/platform/port";
 import { DEMO_TASKS, demoJob } from "../dev/demo/requests";
 import { recordingDesktop } from "./support/desktop";
+import { libraryHandlers } from "./support/library-pages";
 import { type Site, serveSite, usePlatform, useSite } from "./support/platform";
 
 const DONE = {
@@ -59,6 +60,7 @@ describe("the web surface", () => {
     "/": `<title>EHR home</title><main><h1>Start</h1><a href="/deep">deep</a></main>`,
     "/deep": `<title>Deep</title><main><p>deep page</p></main>`,
     "/retype": RETYPE,
+    ...libraryHandlers("patients"),
     "/point": `<title>Point</title><style>html,body{margin:0;height:100%}</style><main style="height:100%">
       <button id=big style="width:100%;height:100%">Big</button></main>
       <script>window.clicks = []; big.addEventListener("mousedown", (e) => clicks.push([e.clientX, e.clientY]));</script>`,
@@ -233,6 +235,25 @@ describe("the web surface", () => {
       error: NOT_TAKEN,
       retype: true,
     });
+    await surface.close();
+  });
+
+  it("lists each row of a Grid.js table whose cursor comes from the table, and a click opens its record", async () => {
+    const { surface } = await surfaceAt(`${site().url}/patients.html`);
+    const rows = async () => (await surface.snapshot()).elements.filter((element) => element.role === "tr");
+    await vi.waitFor(async () => expect(await rows()).toHaveLength(5));
+    const listed = await rows();
+    expect(listed.map((row) => row.name.split(" ").slice(0, 2).join(" "))).toEqual([
+      "Maria Alvarez",
+      "James Okafor",
+      "Linh Tran",
+      "Robert Klein",
+      "Aisha Rahman",
+    ]);
+    expect(await surface.perform({ action: "click", target: listed[1].id })).toEqual({ ok: true });
+    const chart = await surface.snapshot();
+    expect(chart.text).toContain("Chart: James Okafor\nMRN 100232");
+    expect(chart.elements.map((element) => element.name)).toContain("Back to patients");
     await surface.close();
   });
 

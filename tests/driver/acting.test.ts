@@ -104,11 +104,17 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
     expect(await d.page.locator("#paste-editor").getAttribute("data-html")).toBe(
       "<p>Wound &lt;clean&gt; &amp; dry</p>",
     );
-    expect(await d.perform({ action: "type", target: id("Stubborn editor"), text: "New text" })).toEqual({
-      ok: false,
-      error: "The text box didn't take the text.",
-      retype: true,
-    });
+    // An editor that won't let go of its old text never counts as having taken the new one.
+    for (const name of ["Stubborn editor", "Keeping editor"])
+      expect(await d.perform({ action: "type", target: id(name), text: "New text" }), name).toEqual({
+        ok: false,
+        error: "The text box didn't take the text.",
+        retype: true,
+      });
+    expect(await d.page.locator("#keep-editor").innerText()).toBe("Old plan text.New text");
+    expect(await d.run(`__taviAgent.boxHolds(${JSON.stringify(id("Keeping editor"))}, "New text")`)).toBe(
+      false,
+    );
     // Emptying counts only when the editor is then empty.
     expect(await d.perform({ action: "type", target: id("Plain editor"), text: "" })).toEqual({ ok: true });
     expect(await d.page.locator("#plain-editor").innerText()).toBe("");

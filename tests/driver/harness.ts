@@ -21,8 +21,8 @@ export interface Sites {
   site: string;
   /** Another site (localhost, another port): its frames can't be read. */
   other: string;
-  /** Serves `html` at `path` on both sites. */
-  put(path: string, html: string): void;
+  /** Serves `body` at `path` on both sites, as HTML unless another content type is given. */
+  put(path: string, body: string, type?: string): void;
 }
 
 /** A fixture file's text. */
@@ -32,7 +32,7 @@ export function fixture(name: string): string {
 
 /** Two sites for one test file: fixture files, and pages that a test puts up. */
 export function useSites(): () => Sites {
-  const pages = new Map<string, string>();
+  const pages = new Map<string, { body: string; type: string }>();
   const servers: Server[] = [];
   let sites: Sites | undefined;
   beforeAll(async () => {
@@ -42,8 +42,8 @@ export function useSites(): () => Sites {
         const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
         const put = pages.get(path);
         if (put !== undefined) {
-          res.writeHead(200, { "content-type": TYPES[".html"] });
-          res.end(put);
+          res.writeHead(200, { "content-type": put.type });
+          res.end(put.body);
           return;
         }
         try {
@@ -62,7 +62,7 @@ export function useSites(): () => Sites {
     sites = {
       site: `http://127.0.0.1:${ports[0]}`,
       other: `http://localhost:${ports[1]}`,
-      put: (path, html) => pages.set(path, html),
+      put: (path, body, type = TYPES[".html"]) => pages.set(path, { body, type }),
     };
   });
   afterAll(async () => {

@@ -154,6 +154,29 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
     expect(list.value).toBe("Option 1");
   });
 
+  it("looks inside a pointer group whose outermost element can't be listed, for groups of its own", async () => {
+    sites().put(
+      "/groups.html",
+      `<style>.go{cursor:pointer} .plain{cursor:auto}</style>
+       <ul class="go"><li>Lisinopril 10 mg</li><li>Metformin <span>500 mg</span></li></ul>
+       <section class="go"><div><b>Maria Alvarez</b> 03/14/1961</div><div>James Okafor</div></section>
+       <div class="go"><div>Linh Tran <span>07/29/1988</span></div><button>Message</button></div>
+       <div class="go"><span>Card</span> <div class="plain"><span class="go">Own group</span></div></div>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/groups.html`, world);
+    const { elements } = await d.snapshot();
+    expect(elements.map((e) => [e.role, e.name])).toEqual([
+      ["button:submit", "Message"],
+      ["li", "Lisinopril 10 mg"],
+      ["li", "Metformin 500 mg"],
+      ["div", "Maria Alvarez 03/14/1961"],
+      ["div", "James Okafor"],
+      ["div", "Linh Tran 07/29/1988"],
+      ["div", "Card Own group"],
+      ["span", "Own group"],
+    ]);
+  });
+
   it("looks for clickable blocks only among marked elements on a page of more than 4000 blocks", async () => {
     const rows = Array.from(
       { length: 1400 },

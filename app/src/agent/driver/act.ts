@@ -11,12 +11,11 @@ import {
 import { type Choice, chooseOption } from "./choices";
 import { elementById, frameDocument, frameInset, inOverlay, topRect } from "./documents";
 import { changeEvent, clickElement, focusElement, pressAt } from "./events";
-import { isEditor, isFrame, isPassword } from "./kinds";
-import { boxValue, writeSelectedIndex } from "./native";
+import { isFrame, isPassword } from "./kinds";
+import { writeSelectedIndex } from "./native";
 import { pointAtRect, ripple } from "./overlay";
-import { holdsText, shownText } from "./text";
 import { nap, pause, quickMode, sleep } from "./timing";
-import { selectAllIn, setBoxValue, typeInto } from "./typing";
+import { holdsTyped, selectAllIn, setBoxValue, typeInto } from "./typing";
 
 export const NOT_A_LIST = "That isn't a list to choose from.";
 export const STEP_BROKE = "Tavi couldn't finish that step on this page.";
@@ -164,7 +163,5 @@ export function focusBox(id: string): boolean {
 
 export function boxHolds(id: string, value: string): boolean {
   const el = elementById(id);
-  if (!el) return false;
-  const shown = isEditor(el) ? shownText(el) : boxValue(el);
-  return holdsText(shown, value ?? "");
+  return el !== null && holdsTyped(el, value ?? "");
 }

@@ -62,22 +62,27 @@ function attr(el: Element, name: string): string {
   return squash(el.getAttribute(name) ?? "");
 }
 
+/** The words of the elements that aria-labelledby names (a missing one gives none), or "". */
+function labelledBy(el: Element): string {
+  const ids = el.getAttribute("aria-labelledby");
+  if (ids === null) return "";
+  const doc = el.ownerDocument;
+  const text = ids
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((id) => {
+      const named = doc.getElementById(id);
+      return named ? shownText(named) : "";
+    })
+    .join(" ")
+    .trim();
+  return text ? cut(squash(text), NAME_MAX) : "";
+}
+
 /** The heading or words just before a control (a note section's "Interventions"). */
 export function labelNear(el: Element, reading: Reading): string {
-  const ids = el.getAttribute("aria-labelledby");
-  if (ids !== null) {
-    const doc = el.ownerDocument;
-    const text = ids
-      .split(/\s+/)
-      .filter(Boolean)
-      .map((id) => {
-        const named = doc.getElementById(id);
-        return named ? shownText(named) : "";
-      })
-      .join(" ")
-      .trim();
-    if (text) return cut(squash(text), NAME_MAX);
-  }
+  const named = labelledBy(el);
+  if (named) return named;
   let node: Element | null = el;
   for (let level = 0; level < 4 && node; level++) {
     for (let sibling = node.previousSibling; sibling; sibling = sibling.previousSibling) {
@@ -97,6 +102,15 @@ export function labelNear(el: Element, reading: Reading): string {
 }
 
 export function nameOf(el: Element, reading: Reading): string {
+  const name = ownName(el, reading);
+  if (name) return name;
+  // Libraries often label a box only by reference; that names it only when nothing else does, so
+  // no name that a saved step relies on changes.
+  const tag = el.localName;
+  return tag === "select" || (tag === "input" && !isButtonInput(el)) ? labelledBy(el) : name;
+}
+
+function ownName(el: Element, reading: Reading): string {
   const aria = el.getAttribute("aria-label");
   if (aria) return cut(aria, NAME_MAX);
   if (el.id) {

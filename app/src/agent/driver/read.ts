@@ -93,13 +93,17 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
     const framed = dialogs.length > 0 && frameInDialog(doc, dialogs);
     const top = doc === document && dialogs.length > 0;
     const seen = new Set<Element>();
+    const listed = new Set<Element>();
+    const pointer = new Map<Element, boolean>();
     const consider = (el: Element, block: boolean): void => {
       const dialog = framed || (top && dialogs.some((d) => d.contains(el)));
       if ((dialog ? inside : outside).length >= MAX_ELEMENTS) return;
       if (isPassword(el) || isHiddenInput(el) || inOverlay(el, overlay)) return;
-      if (block && !isClickableBlock(el, doc)) return;
+      if (block && !isClickableBlock(el, doc, listed, pointer)) return;
       const style = visibleStyle(el);
-      if (style) (dialog ? inside : outside).push({ el, doc, dialog, style });
+      if (!style) return;
+      (dialog ? inside : outside).push({ el, doc, dialog, style });
+      listed.add(el);
     };
     // One walk of the document finds both its controls and its block candidates.
     const byTag = blockTagsCounted(doc);
@@ -166,15 +170,31 @@ function marked(el: Element): boolean {
   return order !== null && order.trim() !== "-1";
 }
 
-function hasPointer(el: Element): boolean {
-  return getComputedStyle(el).cursor === "pointer";
+function hasPointer(el: Element, pointer: Map<Element, boolean>): boolean {
+  let has = pointer.get(el);
+  if (has === undefined) {
+    has = getComputedStyle(el).cursor === "pointer";
+    pointer.set(el, has);
+  }
+  return has;
 }
 
-// Only the outermost element of a pointer group counts, and nothing that is or holds a control.
-function isClickableBlock(el: Element, doc: Document): boolean {
-  if (!hasPointer(el)) return false;
-  const parent = el.parentElement;
-  if (parent && parent !== doc.body && hasPointer(parent)) return false;
+/**
+ * A pointer-cursor block that is neither a control nor holds one, and is not part of a pointer group
+ * already listed. A group is left to its outermost element only when that element is listed (as a
+ * block or a control); when it can't be (a table, or a block holding controls, whose cursor its rows
+ * inherit), the search goes on inside it, so that each row or card there is a group of its own.
+ * Candidates come in page order, so every ancestor has been decided before its descendants.
+ */
+function isClickableBlock(
+  el: Element,
+  doc: Document,
+  listed: Set<Element>,
+  pointer: Map<Element, boolean>,
+): boolean {
+  if (!hasPointer(el, pointer)) return false;
+  for (let up = el.parentElement; up && up !== doc.body && hasPointer(up, pointer); up = up.parentElement)
+    if (listed.has(up)) return false;
   return el.closest(CONTROL_SELECTOR) === null && el.querySelector(CONTROL_SELECTOR) === null;
 }
 

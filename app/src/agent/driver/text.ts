@@ -39,6 +39,23 @@ export function holdsText(shown: string, wanted: string): boolean {
   return want.length > 60 && have.includes(want.slice(0, 30)) && have.includes(want.slice(-30));
 }
 
+/**
+ * Whether a shown text is the wanted one and nothing else, ignoring formatting as `holdsText` does.
+ * A long text whose middle an editor changed still counts when it starts with the wanted text's
+ * first 30 plain characters and ends with its last 30: nothing may lie before or after them.
+ */
+export function isText(shown: string, wanted: string): boolean {
+  const want = plainForm(wanted);
+  const have = plainForm(shown);
+  if (have === want) return true;
+  return (
+    want.length > 60 &&
+    have.length >= 60 &&
+    have.startsWith(want.slice(0, 30)) &&
+    have.endsWith(want.slice(-30))
+  );
+}
+
 const ENDS_IN_LETTER = /[\p{L}\p{N}]$/u;
 const STARTS_WITH_LETTER = /^[\p{L}\p{N}]/u;
 

@@ -2,14 +2,16 @@
 import type { StepResult } from "../contract";
 import { DATE_TYPES, toBoxFormat } from "./dates";
 import { changeEvent, focusElement, inputEvent } from "./events";
-import { inputType, isBox, isEditor } from "./kinds";
+import { inputType, isBox, isEditable, isEditor } from "./kinds";
 import { boxValue, writeValue } from "./native";
-import { holdsText, plainForm, shownText } from "./text";
+import { holdsText, isText, plainForm, shownText } from "./text";
 import { nap, pause, quickMode, sleep } from "./timing";
 
 export const NOT_A_BOX = "That isn't a text box.";
 export const NOT_TAKEN = "The text box didn't take the text.";
 export const MAX_BITS = 60;
+/** The longest wait for an editor to hear of a new selection. */
+export const SELECTION_WAIT = 100;
 
 /** A box's value through the platform's own setter, then the input event a framework listens for. */
 export function setBoxValue(el: Element, value: string, kind?: string, data?: string | null): void {
@@ -31,11 +33,24 @@ export function selectAllIn(el: Element): void {
     return;
   }
   const doc = el.ownerDocument;
+  // The browser's own select-all with the editor focused is what an editor takes as a person's;
+  // a range made by script is the fallback, and all a text box that isn't editable can get.
+  if (isEditable(el) && el.contains(doc.activeElement) && selectAllCommand(doc, el)) return;
   const range = doc.createRange();
   range.selectNodeContents(el);
   const selection = doc.getSelection();
   selection?.removeAllRanges();
   selection?.addRange(range);
+}
+
+function selectAllCommand(doc: Document, el: Element): boolean {
+  try {
+    if (!doc.execCommand("selectAll")) return false;
+  } catch {
+    return false;
+  }
+  const selection = doc.getSelection();
+  return Boolean(selection?.rangeCount && el.contains(selection.getRangeAt(0).commonAncestorContainer));
 }
 
 export async function typeInto(el: Element, text: string): Promise<StepResult> {
@@ -73,30 +88,57 @@ function escapeHtml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
 }
 
-// An empty text is taken only when the editor is empty: holding "nothing" is true of any text.
+// Taken means the editor holds the text and nothing else: no old text before or after it.
 function editorTook(el: Element, text: string): boolean {
-  const shown = shownText(el);
-  return text ? holdsText(shown, text) : plainForm(shown) === "";
+  return isText(shownText(el), text);
 }
 
-function startTry(el: Element): void {
+const linesOf = (text: string) => text.split("\n").filter((line) => plainForm(line)).length;
+
+// Some editors (Lexical) take typed lines as one, gluing them together; a paste gives them their
+// paragraphs, so typing that lost a line break goes on to the paste.
+function typedLinesTook(el: Element, text: string): boolean {
+  const shown = shownText(el);
+  return isText(shown, text) && linesOf(shown) >= linesOf(text);
+}
+
+/**
+ * Resolves once the document has told its listeners of the new selection (at most 100 ms), and the
+ * task after. Editors that keep their own model of the selection (Lexical) learn it only from that
+ * event, and would otherwise put the text where their old selection was.
+ */
+function selectionSettled(doc: Document): Promise<void> {
+  return new Promise((resolve) => {
+    const settle = () => {
+      clearTimeout(timer);
+      doc.removeEventListener("selectionchange", settle);
+      setTimeout(resolve, 0);
+    };
+    const timer = setTimeout(settle, SELECTION_WAIT);
+    doc.addEventListener("selectionchange", settle);
+  });
+}
+
+async function startTry(el: Element): Promise<void> {
+  const settled = selectionSettled(el.ownerDocument);
   focusElement(el);
   selectAllIn(el);
+  await settled;
 }
 
 // Editors differ in what they listen to: typing, pasting, or only their own content.
 async function typeIntoEditor(el: Element, text: string): Promise<StepResult> {
   const doc = el.ownerDocument;
   try {
-    startTry(el);
+    await startTry(el);
     doc.execCommand("insertText", false, text);
   } catch {
     // The next try may still work.
   }
   await sleep(200);
-  if (!editorTook(el, text)) {
+  if (!typedLinesTook(el, text)) {
     try {
-      startTry(el);
+      await startTry(el);
       const data = new DataTransfer();
       data.setData("text/plain", text);
       data.setData(
@@ -113,11 +155,16 @@ async function typeIntoEditor(el: Element, text: string): Promise<StepResult> {
     await sleep(250);
   }
   if (!editorTook(el, text)) {
-    startTry(el);
+    await startTry(el);
     el.textContent = text;
     inputEvent(el, "insertText", text);
     await sleep(200);
   }
   changeEvent(el);
   return editorTook(el, text) ? { ok: true } : { ok: false, error: NOT_TAKEN, retype: true };
+}
+
+/** Whether a box has taken a text: an editor holds it and nothing else, any other box holds it. */
+export function holdsTyped(el: Element, text: string): boolean {
+  return isEditor(el) ? editorTook(el, text) : holdsText(boxValue(el), text);
 }
