@@ -226,6 +226,24 @@ describe("run and read requests", () => {
     expect(backend.received).toEqual([]);
   });
 
+  it("answers teaching only for the application's windows, and not while a run works", async () => {
+    const refused = { ok: false, error: "Not allowed" };
+    for (const who of ["phone", "frame", "other"]) {
+      expect(await ask("teachStart", who, { sample: "Maria Alvarez" })).toEqual(refused);
+      expect(await ask("teachStop", who)).toEqual(refused);
+      expect(await ask("teachState", who)).toBeNull();
+    }
+    expect(await ask("teachState", "panel")).toEqual({ recording: false, mode: null });
+    const running = ask("runAgent", "main", stuckJob("teach-busy"));
+    await questionOpen("teach-busy");
+    expect(await ask("teachStart", "main", { sample: "Maria Alvarez" })).toEqual({
+      ok: false,
+      error: "Tavi is busy in the EHR right now.",
+    });
+    controlRequest("stop", "main");
+    await running;
+  });
+
   it("sends nothing to a backend a run wasn't given, and carries on when the backend fails", async () => {
     const { desktop } = under();
     // Earlier runs' last events may still be on their way.

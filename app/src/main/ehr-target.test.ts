@@ -315,6 +315,8 @@ describe("siteLabel", () => {
       ["192.168.1.20", "  Westside  — Home", "Westside"],
       ["[::1]:3000", "Dev EHR - x", "Dev EHR"],
       ["localhost:3001", "Harbor EHR", "localhost:3001"],
+      ["localhost:3001", "Doe, Jane (MRN 40213) – Harbor EHR", "localhost:3001"],
+      ["127.0.0.1:5000", "03/14/1958 | Meadow", "127.0.0.1:5000"],
       ["localhost:3001", "Harbor-EHR", "localhost:3001"],
       ["localhost:3001", undefined, "localhost:3001"],
       ["localhost", `${"é".repeat(70)} | x`, "é".repeat(60)],

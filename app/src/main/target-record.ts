@@ -22,7 +22,9 @@ export function brandOf(title: string | undefined): string {
   if (!title) return "";
   const at = title.search(SEPARATOR);
   // Without a separator the "brand" would be the whole title, and a whole title is never kept.
-  return at < 0 ? "" : title.slice(0, at).trim();
+  const brand = at < 0 ? "" : title.slice(0, at).trim();
+  // A chart's title may lead with its record number or birth date: such a start is no brand.
+  return /\d/.test(brand) ? "" : brand;
 }
 
 function cut(text: string, limit: number): string {
