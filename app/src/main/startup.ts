@@ -71,8 +71,9 @@ export async function startShell(options: StartOptions): Promise<Started> {
     void stopHelper();
     void nativeHelper().stop?.();
   });
+  let exitCode = 0;
   desktop.on("quit", () => {
-    void platform.quit().finally(() => options.onQuit?.(0));
+    void platform.quit().finally(() => options.onQuit?.(exitCode));
   });
   desktop.on("all-windows-closed", () => {
     if (desktop.os !== "darwin" && !quitting) desktop.quit();
@@ -105,8 +106,10 @@ export async function startShell(options: StartOptions): Promise<Started> {
   if (smoke) void runSmokeCheck().then((code) => finish(code));
   return { ok: true };
 
+  // The smoke check ends as a quit does, so that whatever start-up began is stopped again.
   function finish(code: number) {
-    void platform.quit().finally(() => options.onQuit?.(code));
+    exitCode = code;
+    desktop.quit();
   }
 }
 
