@@ -60,7 +60,8 @@ describe("scriptRunnerOf", () => {
       "hang",
       `require("fs").writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000);`,
     );
-    expect(await scriptRunnerOf(hang)("x", [], { timeoutMs: 300 })).toEqual({
+    // Long enough for a busy machine to start the program and let it write its pid.
+    expect(await scriptRunnerOf(hang)("x", [], { timeoutMs: 2_000 })).toEqual({
       ok: false,
       error: "timeout",
       timedOut: true,
