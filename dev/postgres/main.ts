@@ -40,9 +40,15 @@ async function main(): Promise<number> {
   await cluster.start();
   console.log(cluster.shownUrl);
   if (values.detach) return 0;
+  // Signal listeners alone don't keep Node running: without the timer it would end here, cluster left up.
   await new Promise<void>((resolve) => {
-    process.once("SIGINT", resolve);
-    process.once("SIGTERM", resolve);
+    const alive = setInterval(() => {}, 60_000);
+    const end = () => {
+      clearInterval(alive);
+      resolve();
+    };
+    process.once("SIGINT", end);
+    process.once("SIGTERM", end);
   });
   await cluster.stop();
   return 0;
