@@ -109,7 +109,8 @@ describe("bringing the services up and stopping them", () => {
         folder: test.folder("exits"),
         port: exits,
         waitMs: 20_000,
-        command: "echo 'no such program' >&2; exit 3",
+        // As Node ends when its program is missing: the error, then its version.
+        command: "echo 'Error: no such program' >&2; echo 'Node.js v20' >&2; exit 3",
       },
       {
         name: "optional",
@@ -156,7 +157,7 @@ describe("bringing the services up and stopping them", () => {
     );
     expect(logged).toContain("[tavi] services: there is no /bin/zsh here, so they start through /bin/sh -lc");
     expect(logged.find((line) => line.includes('"exits" ended'))).toContain(
-      '"exits" ended with status 3 before answering: no such program',
+      '"exits" ended with status 3 before answering: Error: no such program',
     );
 
     // Each service in its folder, its output appended to its log in the logs folder.

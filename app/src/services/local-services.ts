@@ -243,7 +243,9 @@ async function bringUp(
       return true;
     }
     if (ended) {
-      log(`[tavi] services: "${service.name}" ${ended} before answering: ${lastLine(logFile)}`);
+      log(
+        `[tavi] services: "${service.name}" ${ended} before answering: ${lastWords(logFile, service.name)}`,
+      );
       return false;
     }
     const left = until - monotonic();
@@ -256,10 +258,15 @@ async function bringUp(
   return false;
 }
 
-function lastLine(file: string): string {
+/** What the service said last this time, preferring a line about an error (Node ends with its version). */
+function lastWords(file: string, name: string): string {
   try {
-    const lines = readFileSync(file, "utf8").trim().split("\n");
-    const line = lines.at(-1)?.trim() ?? "";
+    const text = readFileSync(file, "utf8");
+    const since = text.lastIndexOf(`starting ${name}:`);
+    const lines = (since >= 0 ? text.slice(since).split("\n").slice(1) : text.split("\n"))
+      .map((line) => line.trim())
+      .filter(Boolean);
+    const line = [...lines].reverse().find((each) => /error/i.test(each)) ?? lines.at(-1) ?? "";
     return line.length > 200 ? `${line.slice(0, 199)}…` : line || "(its log is empty)";
   } catch {
     return "(its log can't be read)";
