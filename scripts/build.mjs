@@ -24,6 +24,7 @@ const NODE_PROGRAMS = [
   ["app/src/main/index.ts", "app/main.js"],
   ["dev/demo/main.ts", "dev/demo.js"],
   ["dev/backend/main.ts", "dev/backend.js"],
+  ["dev/backend/database-folder.ts", "dev/database-folder.js"],
   ["dev/screen-helper/main.ts", "dev/tavi-helper.js"],
   ["dev/postgres/main.ts", "dev/postgres.js"],
 ];
