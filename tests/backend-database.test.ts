@@ -42,13 +42,16 @@ async function backendProcess(
   child.stdout?.on("data", (chunk) => output.push(String(chunk)));
   child.stderr?.on("data", (chunk) => output.push(String(chunk)));
   await new Promise<void>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`the backend ended (${code}): ${output.join("")}`)));
     const waiting = setInterval(() => {
       if (output.join("").includes("stand-in backend on")) {
         clearInterval(waiting);
         resolve();
       }
     }, 50);
+    child.once("exit", (code) => {
+      clearInterval(waiting);
+      reject(new Error(`the backend ended (${code}): ${output.join("")}`));
+    });
   });
   return { child, output };
 }

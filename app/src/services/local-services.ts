@@ -127,7 +127,6 @@ interface Started {
   name: string;
   /** The process group's id: the login shell's pid, since it leads a session of its own. */
   group: number;
-  child: ChildProcess;
 }
 
 let started: Started[] = [];
@@ -230,7 +229,7 @@ async function bringUp(
     log(`[tavi] services: "${service.name}" can't start: ${how.shell.program} didn't run`);
     return false;
   }
-  started.push({ name: service.name, group: child.pid, child });
+  started.push({ name: service.name, group: child.pid });
   log(`[tavi] services: starting "${service.name}" (${service.command}) in ${service.folder}`);
   if (service.waitMs === null) return true;
 
@@ -275,7 +274,7 @@ function lastWords(file: string, name: string): string {
 
 /** The process groups started so far, by service name. */
 export function startedGroups(): { name: string; group: number }[] {
-  return started.map(({ name, group }) => ({ name, group }));
+  return started.map((entry) => ({ ...entry }));
 }
 
 /** Sends the end signal to every process group started here, and to nothing else. */
