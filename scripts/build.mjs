@@ -24,7 +24,9 @@ const NODE_PROGRAMS = [
   ["app/src/main/index.ts", "app/main.js"],
   ["dev/demo/main.ts", "dev/demo.js"],
   ["dev/backend/main.ts", "dev/backend.js"],
+  ["dev/backend/database-folder.ts", "dev/database-folder.js"],
   ["dev/screen-helper/main.ts", "dev/tavi-helper.js"],
+  ["dev/postgres/main.ts", "dev/postgres.js"],
 ];
 
 // Folders whose static page files (html, css, svg, png) are copied beside the scripts.

@@ -10,7 +10,7 @@ import { serveSite } from "./support/platform";
 function runApp(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
   const dataDir = mkdtempSync(join(tmpdir(), "tavi-smoke-"));
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(BUILD, "app", "main.js")], {
+    const child = spawn(process.execPath, [join(BUILD, "app", "main.js"), "--no-services"], {
       env: { ...process.env, ORVANE_SMOKE: "1", TAVI_DATA_DIR: dataDir, TAVI_HEADLESS: "1", ...env },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -38,6 +38,7 @@ function start(fromSource: boolean, desktop = recordingDesktop(), onQuit?: (code
     platform: withDesktop(platform(), desktop),
     env: { ORVANE_URL: `${site().url}/`, TAVI_DATA_DIR: dataDir },
     fromSource,
+    services: { table: [] },
     log: () => {},
     onQuit,
   });

@@ -1,17 +1,33 @@
-// Starts the stand-in backend by hand: `npm run backend -- --port 8787 --token dev-token`.
+// Starts the stand-in backend by hand: `npm run backend -- --port 8787 --token dev-token`, with
+// `--database postgres://user@127.0.0.1:PORT/db` to keep recipes and audit events in PostgreSQL (the
+// password in PGPASSWORD, so that it never shows in the process list).
 import { parseArgs } from "node:util";
 import { startBackend } from "./server";
+import { shownAddress } from "./store";
 
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: "8787" },
     token: { type: "string" },
+    database: { type: "string" },
   },
 });
 
 const token = values.token ?? process.env.TAVI_BACKEND_TOKEN ?? null;
-const backend = await startBackend({ port: Number(values.port), token });
+const database = values.database?.trim() || null;
+let backend: Awaited<ReturnType<typeof startBackend>>;
+try {
+  backend = await startBackend({ port: Number(values.port), token, database });
+} catch (error) {
+  console.error(`[backend] the stand-in backend didn't start: ${(error as Error).message}`);
+  process.exit(1);
+}
 console.log(`[backend] stand-in backend on ${backend.url}${token ? " (bearer token required)" : ""}`);
+console.log(
+  database
+    ? `[backend] recipes and audit events are kept in ${shownAddress(database)}`
+    : "[backend] recipes and audit events are kept in memory until it stops",
+);
 console.log(
   "[backend] no model is set up: /agent/act answers 501, so runs use saved steps or the scripted plan",
 );

@@ -1,9 +1,11 @@
 // A stand-in for the backend agent service, for development and tests. It is a real HTTP server on
 // 127.0.0.1 that answers every call the application makes, keeps everything it receives so tests can
 // read it back, and answers the model's calls from a queue of scripted steps. It is not the real
-// service: no model, no storage beyond this process, no safety checks of its own.
+// service: no model and no safety checks of its own. Recipes and audit events are kept in its memory,
+// or, given a database, in PostgreSQL; everything else only in its memory.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { type AuditEvent, type BackendStore, databaseStore, memoryStore } from "./store";
 
 export interface Received {
   method: string;
@@ -38,6 +40,10 @@ export interface BackendOptions {
   token?: string | null;
   /** Whether a model is set up; without one /agent/act answers 501. */
   model?: boolean;
+  /** A PostgreSQL address where recipes and audit events are kept; in memory without one. */
+  database?: string | null;
+  /** How long the database may take to accept connections. */
+  databaseWaitMs?: number;
 }
 
 export interface StandInBackend {
@@ -46,14 +52,18 @@ export interface StandInBackend {
   received: Received[];
   /** The /agent/act bodies, oldest first. */
   acts: Record<string, unknown>[];
-  events: (requestId?: string) => { requestId: string; kind: string; label: string; at: number }[];
+  /** The audit events this process received. */
+  events: (requestId?: string) => AuditEvent[];
+  /** The audit events kept in the store (in the database: those of earlier runs too). */
+  storedEvents: (requestId?: string) => Promise<AuditEvent[]>;
   recipeSaves: Record<string, unknown>[];
   questions: Map<string, string>;
   frames: { requestId: string; image: string }[];
   /** Queues model answers; turns the model on. */
   script: (...answers: ScriptedAnswer[]) => void;
   setModel: (on: boolean) => void;
-  setRecipe: (ehrKey: string, taskKey: string, recipe: unknown) => void;
+  /** In memory the recipe is kept before this returns. */
+  setRecipe: (ehrKey: string, taskKey: string, recipe: unknown) => Promise<void>;
   setAnswer: (requestId: string, answer: { choice: string; text?: string } | null) => void;
   /** The next call(s) to "METHOD /path" (path without query) fail as described. */
   fail: (route: string, failure: Failure) => void;
@@ -62,7 +72,7 @@ export interface StandInBackend {
   /** Forgets the model answers still queued. */
   clearScript: () => void;
   /** Forgets the queued answers, failures, recipes, answers and everything received. */
-  reset: () => void;
+  reset: () => Promise<void>;
   close: () => Promise<void>;
 }
 
@@ -91,11 +101,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
   let model = options.model ?? false;
   const queue: ScriptedAnswer[] = [];
   const failures = new Map<string, Failure[]>();
-  const recipes = new Map<string, unknown>();
+  const store: BackendStore = options.database
+    ? await databaseStore(options.database, options.databaseWaitMs)
+    : memoryStore();
   const answers = new Map<string, { choice: string; text?: string }>();
   const received: Received[] = [];
   const acts: Record<string, unknown>[] = [];
-  const events: { requestId: string; kind: string; label: string; at: number }[] = [];
+  const events: AuditEvent[] = [];
   const recipeSaves: Record<string, unknown>[] = [];
   const questions = new Map<string, string>();
   const frames: { requestId: string; image: string }[] = [];
@@ -157,12 +169,16 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
     }
     if (url.pathname === "/agent/recipes") {
       if (method === "GET") {
-        const key = `${url.searchParams.get("ehrKey")}|${url.searchParams.get("taskKey")}`;
-        return send(response, 200, { recipe: recipes.get(key) ?? null });
+        const recipe = await store.recipe(
+          String(url.searchParams.get("ehrKey")),
+          String(url.searchParams.get("taskKey")),
+        );
+        return send(response, 200, { recipe });
       }
       if (method === "PUT") {
         recipeSaves.push(data);
-        recipes.set(`${data.ehrKey}|${data.taskKey}`, { steps: data.steps });
+        const outcome = typeof data.outcome === "string" ? data.outcome : null;
+        await store.saveRecipe(String(data.ehrKey), String(data.taskKey), { steps: data.steps }, outcome);
         return send(response, 200, { ok: true });
       }
     }
@@ -171,7 +187,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
       const requestId = decodeURIComponent(match[1]);
       const what = match[2];
       if (what === "events" && method === "POST") {
-        events.push({ requestId, kind: String(data.kind), label: String(data.label), at: Number(data.at) });
+        const event = { requestId, kind: String(data.kind), label: String(data.label), at: Number(data.at) };
+        events.push(event);
+        await store.addEvent(event);
         return send(response, 200, { ok: true });
       }
       if (what === "question" && method === "POST") {
@@ -200,10 +218,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
       if (!response.headersSent) send(response, 500, { message: "The stand-in backend failed." });
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+    });
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
 
   return {
@@ -212,6 +235,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
     received,
     acts,
     events: (requestId) => events.filter((event) => requestId === undefined || event.requestId === requestId),
+    storedEvents: (requestId) => store.events(requestId),
     recipeSaves,
     questions,
     frames,
@@ -222,9 +246,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
     setModel: (on) => {
       model = on;
     },
-    setRecipe: (ehrKey, taskKey, recipe) => {
-      recipes.set(`${ehrKey}|${taskKey}`, recipe);
-    },
+    setRecipe: (ehrKey, taskKey, recipe) => store.saveRecipe(ehrKey, taskKey, recipe, null),
     peak: (route) => peaks.get(route) ?? 0,
     setAnswer: (requestId, answer) => {
       if (answer) answers.set(requestId, answer);
@@ -241,7 +263,6 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
     reset: () => {
       queue.length = 0;
       failures.clear();
-      recipes.clear();
       answers.clear();
       received.length = 0;
       acts.length = 0;
@@ -250,11 +271,14 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
       questions.clear();
       frames.length = 0;
       peaks.clear();
+      return store.clear();
     },
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+      await store.close();
+    },
   };
 }

@@ -56,6 +56,7 @@ export function useShell(options: {
         ...options.env,
       },
       fromSource: true,
+      services: { table: [] },
       fast: options.fast,
       log: () => {},
       onQuit: (code) => quits.push(code),

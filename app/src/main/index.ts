@@ -1,5 +1,6 @@
 // The application from its sources: the platform (Chromium, headed where there is a display), then
-// the shell's start-up. Ctrl+C or a stop signal quits as the person would.
+// the shell's start-up. Ctrl+C or a stop signal quits as the person would. `--no-services` leaves the
+// local services alone (tests that start the application as a program).
 import { createChromiumPlatform } from "../platform/chromium-platform";
 import { appAddress } from "./address";
 import { dataDir } from "./shell";
@@ -34,6 +35,7 @@ async function main(): Promise<void> {
     platform,
     env,
     fromSource: true,
+    services: process.argv.includes("--no-services") ? { table: [] } : undefined,
     onQuit: (code) => process.exit(code),
   });
   if (!started.ok) {

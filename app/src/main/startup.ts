@@ -10,6 +10,14 @@ import { startWebSurface } from "../agent/web-start";
 import { desktopBridge } from "../bridges/desktop";
 import { hubBridge } from "../bridges/hub";
 import type { PermissionRequest, Platform } from "../platform/port";
+import {
+  ensureServices,
+  type LocalService,
+  logsFolder,
+  SERVICES_FAILED_TITLE,
+  servicesFailedText,
+  stopServices,
+} from "../services/local-services";
 import { appAddress } from "./address";
 import { followBrowser } from "./browser-routing";
 import { followUseAsEhr } from "./ehr-target";
@@ -32,6 +40,8 @@ export interface StartOptions {
   fast?: boolean;
   /** Called once quitting has finished (the platform is down): the process may end. */
   onQuit?: (code: number) => void;
+  /** From source: the local services (the fixed table unless given) and their logs folder. */
+  services?: { table?: readonly LocalService[]; logs?: string };
 }
 
 export type Started = { ok: true } | { ok: false; error: string };
@@ -70,6 +80,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
     desktop.unregisterAllShortcuts();
     void stopHelper();
     void nativeHelper().stop?.();
+    stopServices();
   });
   let exitCode = 0;
   desktop.on("quit", () => {
@@ -93,8 +104,9 @@ export async function startShell(options: StartOptions): Promise<Started> {
   const target = ehrTarget();
   setEhrSite(target.mode === "browser" && typeof target.site === "string" ? target.site : null);
   followUseAsEhr();
-  // 4. Installed: the update checks. From source the local services start here instead (not built yet).
-  if (!fromSource) startUpdates({ quit: quitShell });
+  // 4. From source: the local services, not waited for. Installed: the update checks.
+  if (fromSource) startServices(options.services ?? {}, { env, log, desktop });
+  else startUpdates({ quit: quitShell });
   // 5. The main window (the wake-up screen until the web app answers).
   await createMainWindow();
   // 6. The application menu (built again with the hub's menus).
@@ -111,6 +123,21 @@ export async function startShell(options: StartOptions): Promise<Started> {
     exitCode = code;
     desktop.quit();
   }
+}
+
+function startServices(
+  given: NonNullable<StartOptions["services"]>,
+  how: { env: NodeJS.ProcessEnv; log: (line: string) => void; desktop: Platform["desktop"] },
+) {
+  const { env, log } = how;
+  const logs = given.logs ?? logsFolder(env);
+  // The services' scripts find the user-data folder and this Node through these, since a login shell
+  // may set its own PATH.
+  const serviceEnv = { ...process.env, ...env, TAVI_DATA_DIR: dataDir(env), TAVI_NODE: process.execPath };
+  void ensureServices({ table: given.table, logs, env: serviceEnv, log }).then((failed) => {
+    if (failed.length > 0 && !quitting)
+      how.desktop.errorBox(SERVICES_FAILED_TITLE, servicesFailedText(failed, logs));
+  });
 }
 
 /** Quits as the person would: the quit steps, then the platform. */
