@@ -317,7 +317,8 @@ describe("run and read requests", () => {
       ...job,
       request: { ...job.request, id: "named", action: "Add a note for Maria Alvarez" },
     } as RunJob;
-    expect(await ask("runAgent", "main", named)).toMatchObject({ ok: true });
+    const before = desktop.notices.length;
+    await ask("runAgent", "main", named);
     const failing = {
       ...named,
       request: {
@@ -328,10 +329,17 @@ describe("run and read requests", () => {
       },
     } as RunJob;
     const running = ask("runAgent", "main", failing);
-    await vi.waitFor(() => expect(desktop.notices.at(-1)?.title).toBe("Tavi needs you"), { timeout: 30_000 });
+    const titles = () => desktop.notices.slice(before).map((notice) => notice.title);
+    await vi.waitFor(() => expect(titles()).toContain("Tavi needs you"), { timeout: 30_000 });
     controlRequest("stop", "main");
     await running;
-    expect(desktop.notices.length).toBeGreaterThan(4);
+    // A run that can't start in a window of another application ends not finished.
+    updateSettings({ ehrTarget: { mode: "window", bundleId: "com.example.meadow", app: "Meadow EHR" } });
+    const cannot = { ...named, request: { ...named.request, id: "named-cannot" } } as RunJob;
+    expect(await ask("runAgent", "main", cannot)).toMatchObject({ ok: false });
+    expect(titles()).toEqual(
+      expect.arrayContaining(["Tavi finished", "Tavi needs you", "Tavi couldn't finish"]),
+    );
     const words = [
       ...DEMO_PATIENTS.flatMap((p) => [p.name, ...p.name.split(" "), p.mrn, p.dob]),
       "Nobody",

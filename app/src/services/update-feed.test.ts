@@ -2,7 +2,6 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeTime, settle } from "../../../tests/support/fake-time";
 import {
   ARCHIVE,
   ARCHIVE_PATH,
@@ -45,8 +44,8 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function client(feed = server.feed) {
-  const made = feedClient({ feed, version: RUNNING, folder });
+function client(feed = server.feed, limits?: { feedMs: number; stallMs: number }) {
+  const made = feedClient({ feed, version: RUNNING, folder, limits });
   if (!made.ok) throw new Error(made.error);
   const events: UpdateEvent[] = [];
   made.client.on((event) => events.push(event));
@@ -178,28 +177,31 @@ describe("the release feed", () => {
   });
 
   it("is bounded in time: a feed or a download that doesn't answer is an error and leaves nothing", async () => {
-    fakeTime();
+    // Real time with short limits, so a busy machine's slow sockets can't outrun a faked clock.
+    const limits = { feedMs: 600, stallMs: 900 };
     const cases: [FeedPlay, RegExp | null][] = [
-      [{ feed: "silent" }, /didn't answer within 30 seconds/],
-      [{ feedDelayMs: FEED_LIMIT_MS + 1_000 }, /didn't answer within 30 seconds/],
-      [{ feedDelayMs: FEED_LIMIT_MS / 3 }, null],
-      [{ archiveMode: "silent" }, /didn't start within a minute/],
-      [{ archiveMode: "stall" }, /stalled for a minute/],
+      [{ feed: "silent" }, /^The release feed didn't answer within 0\.6 seconds\.$/],
+      [{ feedDelayMs: 1_000 }, /^The release feed didn't answer within 0\.6 seconds\.$/],
+      [{ feedDelayMs: 100 }, null],
+      [{ archiveMode: "silent" }, /^The update's download didn't start within 0\.9 seconds\.$/],
+      [{ archiveMode: "stall" }, /^The update's download stalled for 0\.9 seconds\.$/],
     ];
     for (const [play, message] of cases) {
       server.play = play;
-      const { check, events } = client();
+      const { check, events } = client(server.feed, limits);
       const started = Date.now();
-      await settle(check(), 250);
+      await check();
       const last = events.at(-1) as UpdateEvent & { message?: string };
       if (message) {
         expect([play, last.type]).toEqual([play, "error"]);
         expect(last.message).toMatch(message);
         expect(leftOver()).toEqual([]);
       } else expect(last.type).toBe("downloaded");
-      // Well within the limits: never the hours a socket could otherwise hang.
-      expect(Date.now() - started).toBeLessThan(STALL_LIMIT_MS * 2 + FEED_LIMIT_MS);
+      // Never the hours a socket could otherwise hang.
+      expect(Date.now() - started).toBeLessThan(10_000);
     }
+    // The released limits, as they are spoken.
+    expect([FEED_LIMIT_MS, STALL_LIMIT_MS]).toEqual([30_000, 60_000]);
   });
 
   it("is made only for an https feed, or a plain http one on 127.0.0.1", () => {

@@ -30,6 +30,18 @@ export interface FeedOptions {
   version: string;
   /** Where downloads go; each download first deletes what earlier ones left there. */
   folder: string;
+  /** Shorter limits than the released ones (tests on real time). */
+  limits?: { feedMs?: number; stallMs?: number };
+}
+
+interface Limits {
+  feedMs: number;
+  stallMs: number;
+}
+
+function spoken(ms: number): string {
+  if (ms === 60_000) return "a minute";
+  return `${ms / 1000} seconds`;
 }
 
 export type MadeClient = { ok: true; client: UpdateClient } | { ok: false; error: string };
@@ -170,8 +182,8 @@ async function request(address: URL, signal: AbortSignal, what: string): Promise
   }
 }
 
-async function readFeed(feed: URL, current: Version): Promise<Offer | null> {
-  const bounded = await withDeadline(FEED_LIMIT_MS, async (signal) => {
+async function readFeed(feed: URL, current: Version, limits: Limits): Promise<Offer | null> {
+  const bounded = await withDeadline(limits.feedMs, async (signal) => {
     const response = await request(feed, signal, "The release feed");
     const declared = Number(response.headers.get("content-length") ?? 0);
     if (declared > MAX_FEED_BYTES) {
@@ -194,7 +206,7 @@ async function readFeed(feed: URL, current: Version): Promise<Offer | null> {
     return Buffer.concat(chunks).toString("utf8");
   });
   if (bounded.timedOut)
-    throw new FeedError(`The release feed didn't answer within ${FEED_LIMIT_MS / 1000} seconds.`);
+    throw new FeedError(`The release feed didn't answer within ${spoken(limits.feedMs)}.`);
   let record: unknown;
   try {
     record = JSON.parse(bounded.value);
@@ -210,7 +222,7 @@ function archiveName(offer: Offer): string {
   return `${NAME_START}${offer.version}${ending}`;
 }
 
-async function download(offer: Offer, folder: string): Promise<string> {
+async function download(offer: Offer, folder: string, limits: Limits): Promise<string> {
   const file = join(folder, archiveName(offer));
   const partial = `${file}${PARTIAL}`;
   let handle: FileHandle;
@@ -225,19 +237,20 @@ async function download(offer: Offer, folder: string): Promise<string> {
   }
   const stop = new AbortController();
   try {
-    const answered = await withDeadline(STALL_LIMIT_MS, (signal) =>
+    const answered = await withDeadline(limits.stallMs, (signal) =>
       request(offer.url, AbortSignal.any([signal, stop.signal]), "The update's download"),
     );
-    if (answered.timedOut) throw new FeedError("The update's download didn't start within a minute.");
+    if (answered.timedOut)
+      throw new FeedError(`The update's download didn't start within ${spoken(limits.stallMs)}.`);
     const reader = answered.value.body?.getReader();
     if (!reader) throw new FeedError("The update's download came without any content.");
     const hash = createHash("sha512");
     let received = 0;
     for (;;) {
-      const read = await withDeadline(STALL_LIMIT_MS, () => reader.read());
+      const read = await withDeadline(limits.stallMs, () => reader.read());
       if (read.timedOut) {
         stop.abort();
-        throw new FeedError("The update's download stalled for a minute.");
+        throw new FeedError(`The update's download stalled for ${spoken(limits.stallMs)}.`);
       }
       if (read.value.done) break;
       const chunk = read.value.value;
@@ -274,6 +287,10 @@ export function feedClient(options: FeedOptions): MadeClient {
     return { ok: false, error: `The running version ${quoted(options.version)} isn't a version number.` };
   const listeners = new Set<UpdateListener>();
   let running: Promise<void> | null = null;
+  const limits: Limits = {
+    feedMs: options.limits?.feedMs ?? FEED_LIMIT_MS,
+    stallMs: options.limits?.stallMs ?? STALL_LIMIT_MS,
+  };
 
   const emit = (event: UpdateEvent) => {
     for (const listener of [...listeners]) {
@@ -286,13 +303,13 @@ export function feedClient(options: FeedOptions): MadeClient {
   async function once(): Promise<void> {
     emit({ type: "checking" });
     try {
-      const offer = await readFeed(feed as URL, current as Version);
+      const offer = await readFeed(feed as URL, current as Version, limits);
       if (!offer) {
         emit({ type: "not-available" });
         return;
       }
       emit({ type: "available", version: offer.version });
-      const file = await download(offer, options.folder);
+      const file = await download(offer, options.folder, limits);
       emit({ type: "downloaded", version: offer.version, file });
     } catch (error) {
       emit({
