@@ -22,6 +22,7 @@ const NODE_PROGRAMS = [
   ["dev/demo/main.ts", "dev/demo.js"],
   ["dev/backend/main.ts", "dev/backend.js"],
   ["dev/screen-helper/main.ts", "dev/tavi-helper.js"],
+  ["dev/postgres/main.ts", "dev/postgres.js"],
 ];
 
 // Folders whose static page files (html, css, svg, png) are copied beside the scripts.

@@ -1,0 +1,57 @@
+// A PostgreSQL cluster of our own by hand:
+//   node build/dev/postgres.js install                    find the server, or install Debian's package
+//   node build/dev/postgres.js start --dir D --port P     make (when new) and start it; Ctrl-C stops it
+//   node build/dev/postgres.js start --dir D --port P --detach   leave it running
+//   node build/dev/postgres.js stop --dir D
+import { parseArgs } from "node:util";
+import { ensurePostgres, openCluster } from "./cluster";
+
+const USAGE = `Usage: postgres.js install | start --dir FOLDER --port PORT [--detach] | stop --dir FOLDER`;
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    options: {
+      dir: { type: "string" },
+      port: { type: "string", default: "5433" },
+      detach: { type: "boolean", default: false },
+    },
+    allowPositionals: true,
+  });
+  const log = (line: string) => console.error(line);
+  const command = positionals[0];
+  if (command === "install") {
+    console.log(ensurePostgres({ log }));
+    return 0;
+  }
+  if ((command !== "start" && command !== "stop") || !values.dir) {
+    console.error(USAGE);
+    return 2;
+  }
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    console.error(`"${values.port}" isn't a port number.`);
+    return 2;
+  }
+  const cluster = await openCluster({ dir: values.dir, port, log });
+  if (command === "stop") {
+    await cluster.stop();
+    return 0;
+  }
+  await cluster.start();
+  console.log(cluster.shownUrl);
+  if (values.detach) return 0;
+  await new Promise<void>((resolve) => {
+    process.once("SIGINT", resolve);
+    process.once("SIGTERM", resolve);
+  });
+  await cluster.stop();
+  return 0;
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error) => {
+    console.error((error as Error).message ?? error);
+    process.exit(1);
+  },
+);
