@@ -15,6 +15,7 @@ const PAGE_SCRIPTS = [
   ["app/src/agent/driver/toolbar.ts", "pages/toolbar/toolbar.js"],
   ["app/src/ehr/demo-ehr.ts", "pages/ehr/demo-ehr.js"],
   ["app/src/pages/plain-ehr/plain-ehr.ts", "pages/plain-ehr/plain-ehr.js"],
+  ["dev/practice-ehr/page.ts", "pages/practice-ehr/practice-ehr.js"],
 ];
 
 // Node programs run from the command line: the demo and the development stand-ins.
@@ -23,6 +24,7 @@ const NODE_PROGRAMS = [
   ["dev/backend/main.ts", "dev/backend.js"],
   ["dev/screen-helper/main.ts", "dev/tavi-helper.js"],
   ["dev/postgres/main.ts", "dev/postgres.js"],
+  ["dev/practice-ehr/main.ts", "dev/practice-ehr.js"],
 ];
 
 // Folders whose static page files (html, css, svg, png) are copied beside the scripts.
