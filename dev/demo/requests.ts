@@ -19,8 +19,11 @@ function firstName(patient: string): string {
 export interface DemoJobOptions {
   /** The request's id (default: made from the task and the time). */
   id?: string;
-  /** Words added to a note's text, so that many notes for one patient can be told apart. */
-  noteSuffix?: string;
+  /**
+   * Words put before a note's text, so that many notes for one patient can be told apart: on screen a
+   * long text is known by its first 48 characters.
+   */
+  notePrefix?: string;
 }
 
 /** The approved request for a demo task, for one of the Demo EHR's patients. */
@@ -35,7 +38,7 @@ export function demoJob(task: DemoTask, patientName = DEFAULT_PATIENT, options: 
   const base = { id, patientName: patient.name, app: "Demo EHR" };
   const med = patient.meds[0].name;
   if (task === "note") {
-    const note = `Called ${firstName(patient.name)} about recent lab results. Reviewed the plan and answered questions; follow up in 3 months.${options.noteSuffix ? ` ${options.noteSuffix}` : ""}`;
+    const note = `${options.notePrefix ? `${options.notePrefix} ` : ""}Called ${firstName(patient.name)} about recent lab results. Reviewed the plan and answered questions; follow up in 3 months.`;
     return {
       request: {
         ...base,

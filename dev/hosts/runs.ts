@@ -15,7 +15,8 @@ export function demoRuns(
   return Array.from({ length: count }, (_, i) => {
     const job = demoJob(task, patient, {
       id: `${task}-${batch}-${i + 1}`,
-      noteSuffix: count > 1 ? `(Call ${i + 1} of ${count}, batch ${batch}.)` : undefined,
+      // A word of its own: on screen, a long text counts as shown when its words are.
+      notePrefix: count > 1 ? `Ref ${batch}-${i + 1}.` : undefined,
     });
     return { request: job.request, payload: job.payload, apiBase, noModel: true, ehrUrl };
   });

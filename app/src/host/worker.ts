@@ -459,7 +459,8 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
   async function freshStart(ehrUrl: string): Promise<void> {
     const tavi = taviTab();
     for (const tab of tabs()) if (tab !== tavi) await closeTab(tab.id).catch(() => {});
-    if (tavi && tavi.view.url() !== ehrUrl) await tavi.view.load(ehrUrl);
+    // Always loaded again: a page left by the last run may show another patient's chart.
+    if (tavi) await tavi.view.load(ehrUrl);
   }
 
   const stopped = (async () => {
