@@ -4,21 +4,21 @@
 // by the answer, a Chromium that crashes, and jobs that can't be worked. Every job must end with its
 // note saved exactly once and its ledger in order.
 import { join } from "node:path";
+import type pg from "pg";
+import type PgBoss from "pg-boss";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { sleep } from "../app/src/agent/time";
+import { DEMO_PATIENTS } from "../app/src/ehr/records";
 import { openPool } from "../app/src/host/db";
-import { startHosts, type Hosts } from "../app/src/host/hosts";
+import { startHosts } from "../app/src/host/hosts";
 import { enqueueRun, openQueue, type QueuedRun, queueStates } from "../app/src/host/queue";
 import { allJobs, type JobRow, ledgers } from "../app/src/host/store";
 import { NO_EHR_ADDRESS } from "../app/src/host/worker";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
-import { DEMO_PATIENTS } from "../app/src/ehr/records";
 import { demoRuns } from "../dev/hosts/runs";
 import { formatJobs } from "../dev/hosts/status";
 import { ensurePostgres, startThrowawayCluster, type ThrowawayCluster } from "../dev/postgres/cluster";
 import { type PracticeEhr, startPracticeEhr } from "../dev/practice-ehr/server";
-import type PgBoss from "pg-boss";
-import type pg from "pg";
 import { BUILD } from "./support/paths";
 
 const FAULT_WORKER = join(BUILD, "tests", "fault-worker.js");
@@ -55,7 +55,11 @@ describe("run hosts", () => {
     await db?.remove();
   });
 
-  function hosts(workers: number, faults: unknown[], onMessage?: Parameters<typeof startHosts>[0]["onMessage"]) {
+  function hosts(
+    workers: number,
+    faults: unknown[],
+    onMessage?: Parameters<typeof startHosts>[0]["onMessage"],
+  ) {
     return startHosts({
       workers,
       program: FAULT_WORKER,
@@ -83,10 +87,18 @@ describe("run hosts", () => {
   async function settle(ids: string[], limitMs: number, each?: (jobs: JobRow[]) => Promise<void>) {
     const until = Date.now() + limitMs;
     for (;;) {
-      const jobs = (await allJobs(pool)).filter((job) => ids.includes(job.id));
+      // The database may be stopped on purpose for a while.
+      const all = await allJobs(pool).catch(() => null);
+      if (!all) {
+        await sleep(250);
+        continue;
+      }
+      const jobs = all.filter((job) => ids.includes(job.id));
       if (jobs.length === ids.length && jobs.every((job) => ENDED.has(job.state))) return jobs;
       if (Date.now() > until) {
-        throw new Error(`jobs still open:\n${formatJobs(jobs, await ledgers(pool, ids), await queueStates(pool))}`);
+        throw new Error(
+          `jobs still open:\n${formatJobs(jobs, await ledgers(pool, ids), await queueStates(pool))}`,
+        );
       }
       await each?.(jobs);
       await sleep(250);
@@ -123,17 +135,26 @@ describe("run hosts", () => {
       const status = formatJobs(jobs, rows, await queueStates(pool));
       console.log(status);
       expect(asked).toMatch(/^My computer stopped just as I was saving "Add the telephone note"/);
-      for (const run of runs) expect(savedCount(run), run.request?.id).toBe(1);
+      for (const run of runs) expect(savedCount(run), run.request?.id ?? "").toBe(1);
       expect(ehr.notesOf(DEMO_PATIENTS[0].name)).toHaveLength(4);
       for (const [i, job] of jobs.entries()) {
         expect(job.state, job.requestId).toBe("done");
-        const states = (rows.get(job.id) ?? []).filter((row) => row.title === NOTE_ITEM).map((row) => row.state);
+        const states = (rows.get(job.id) ?? [])
+          .filter((row) => row.title === NOTE_ITEM)
+          .map((row) => row.state);
         expect(states.at(-1), job.requestId).toBe("confirmed");
         const id = runs[i].request?.id;
         if (id === beforePress) {
           // Killed after "submitting": the next computer asked instead of pressing; the person's Try
           // again let one press through.
-          expect(states).toEqual(["submitting", "uncertain", "pending", "submitting", "submitted", "confirmed"]);
+          expect(states).toEqual([
+            "submitting",
+            "uncertain",
+            "pending",
+            "submitting",
+            "submitted",
+            "confirmed",
+          ]);
         } else if (id === afterPress) {
           // Killed after its press: the next computer only looked, found the note and confirmed it.
           expect(states).toEqual(["submitting", "submitted", "confirmed"]);
@@ -144,11 +165,80 @@ describe("run hosts", () => {
       expect(used.size).toBeGreaterThan(1);
       // Audit went to the backend as from the desktop: each request started and ended done once.
       for (const run of runs) {
-        const kinds = backend.events(run.request?.id).map((event) => event.kind);
-        expect(kinds.filter((kind) => kind === "done"), run.request?.id).toHaveLength(1);
+        const kinds = backend.events(run.request?.id ?? "").map((event) => event.kind);
+        expect(
+          kinds.filter((kind) => kind === "done"),
+          run.request?.id,
+        ).toHaveLength(1);
         expect(kinds).toContain("started");
       }
       expect(backend.questions.has(beforePress)).toBe(false);
+    } finally {
+      await started.stop();
+    }
+  }, 150_000);
+
+  it("survives the database stopping mid-run and a Chromium crash, and fails unworkable jobs once", async () => {
+    const [stalled, crashing] = demoRuns("note", "James Carter", 2, ehr.url, backend.url);
+    const malformed = { ehrUrl: ehr.url } as QueuedRun;
+    const [nowhere] = demoRuns("note", "Aisha Khan", 1, "not an address", backend.url);
+    const runs = [stalled, crashing, malformed, nowhere];
+    const ids = await queue(runs);
+    const stalledId = stalled.request?.id ?? "";
+    const crashingId = crashing.request?.id ?? "";
+    const crashed = (id: string) =>
+      backend.events(id).some((event) => event.label.startsWith("My computer ran into a problem"));
+    let restarted: Promise<void> | null = null;
+    const started = hosts(
+      2,
+      [
+        { requestId: stalledId, at: "submitting", do: "hold" },
+        { requestId: crashingId, at: "step", step: 3, do: "kill-chromium" },
+      ],
+      (_n, message, child) => {
+        if ((message as { fault?: string })?.fault !== "hold" || restarted) return;
+        // The database goes away just before "submitting" is written, and comes back once the run
+        // has broken off.
+        restarted = (async () => {
+          await db.stop();
+          child.send("go");
+          for (let i = 0; i < 200 && !crashed(stalledId); i++) await sleep(100);
+          await db.start();
+        })();
+      },
+    );
+    try {
+      const jobs = await settle(ids, 90_000);
+      expect(restarted).not.toBeNull();
+      await restarted;
+      const rows = await ledgers(pool, ids);
+      const queued = await queueStates(pool);
+      const byId = new Map(jobs.map((job) => [job.id, job]));
+      const notes = (id: string) => (rows.get(id) ?? []).map((row) => row.state);
+
+      // The ledger write failed three times, so the run broke before its press; resumed, it saved once.
+      const problem = backend.events(stalledId).find((event) => event.label.startsWith("My computer ran"));
+      expect(problem?.label).toMatch(/Couldn't record "Add the telephone note" as submitting/);
+      expect(byId.get(ids[0])?.state).toBe("done");
+      expect(notes(ids[0])).toEqual(["submitting", "submitted", "confirmed"]);
+      expect(savedCount(stalled)).toBe(1);
+
+      // Its Chromium died under it: the job went back, a fresh Chromium took it up and saved once.
+      expect(byId.get(ids[1])).toMatchObject({ state: "done" });
+      expect(byId.get(ids[1])?.attempt).toBeGreaterThan(1);
+      expect(savedCount(crashing)).toBe(1);
+
+      // A job the engine can't read fails once, with the engine's sentence, and is not retried.
+      expect(byId.get(ids[2])).toMatchObject({
+        state: "failed",
+        message: "Tavi was given no request to work on.",
+        attempt: 1,
+      });
+      expect(queued.get(ids[2])).toMatchObject({ state: "failed", retryCount: 0 });
+      expect(byId.get(ids[3])).toMatchObject({ state: "failed", message: NO_EHR_ADDRESS, attempt: 1 });
+      expect(backend.events(nowhere.request?.id ?? "").map((event) => [event.kind, event.label])).toEqual([
+        ["failed", NO_EHR_ADDRESS],
+      ]);
     } finally {
       await started.stop();
     }

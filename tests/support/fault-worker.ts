@@ -19,10 +19,14 @@ interface Fault {
 }
 
 const faults: Fault[] = JSON.parse(process.env.TAVI_FAULTS ?? "[]");
+const fired = new Set<Fault>();
 
-function faultFor(job: HeldJob, at: Fault["at"]): Fault | undefined {
+/** The fault for this point of the job, once: a ledger write tried again doesn't fire it again. */
+function faultFor(job: HeldJob, at: Fault["at"], take = true): Fault | undefined {
   if (job.attempt !== 1) return undefined;
-  return faults.find((fault) => fault.requestId === job.requestId && fault.at === at);
+  const fault = faults.find((one) => one.requestId === job.requestId && one.at === at && !fired.has(one));
+  if (fault && take) fired.add(fault);
+  return fault;
 }
 
 function die(): never {
@@ -72,19 +76,21 @@ function held(fault: Fault): Promise<void> {
 
 runWorkerProcess({
   async beforeLedger(job, _title, state) {
-    const fault = faultFor(job, state === "submitting" ? "submitting" : "submitted");
-    if (fault?.do === "hold" && state === "submitting") await held(fault);
+    if (state !== "submitting" || faultFor(job, state, false)?.do !== "hold") return;
+    const fault = faultFor(job, state);
+    if (fault) await held(fault);
   },
   async afterLedger(job, _title, state) {
     if (state !== "submitting" && state !== "submitted") return;
-    const fault = faultFor(job, state);
-    if (fault?.do !== "kill") return;
+    if (faultFor(job, state, false)?.do !== "kill") return;
+    faultFor(job, state);
     if (state === "submitted") await noteSaved(job);
     die();
   },
   progress(job, update) {
-    const fault = faultFor(job, "step");
+    const fault = faultFor(job, "step", false);
     if (fault?.do !== "kill-chromium" || update.steps.length !== fault.step) return;
+    faultFor(job, "step");
     for (const pid of chromiumChildren()) process.kill(pid, "SIGKILL");
   },
 }).catch((error) => {
