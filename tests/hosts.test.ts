@@ -165,10 +165,11 @@ describe("run hosts", () => {
       expect(used.size).toBeGreaterThan(1);
       // Audit went to the backend as from the desktop: each request started and ended done once.
       for (const run of runs) {
-        const kinds = backend.events(run.request?.id ?? "").map((event) => event.kind);
+        const id = run.request?.id ?? "";
+        const kinds = backend.events(id).map((event) => event.kind);
         expect(
           kinds.filter((kind) => kind === "done"),
-          run.request?.id,
+          id,
         ).toHaveLength(1);
         expect(kinds).toContain("started");
       }
