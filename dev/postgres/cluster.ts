@@ -264,6 +264,8 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
   const data = join(dir, "data");
   const secret = join(dir, "password");
   const logFile = join(dir, "postgres.log");
+  // Only the cluster's own folder is private; folders made above it stay passable for its account.
+  mkdirSync(dirname(dir), { recursive: true });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (account) {
     const blocked = blockedAncestor(dir, account);
