@@ -3,7 +3,8 @@
 // backend. Prints jobs per minute, the speed-up against one worker (target: at least 0.7 × N up to
 // half the cores), the per-job wall time beside the same job run by the engine alone on a fast
 // surface, and what one worker costs in memory (its Node process and its Chromium together).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 import type pg from "pg";
@@ -46,22 +47,25 @@ function jobsFor(count: number, ehr: PracticeEhr, backend: StandInBackend) {
 }
 
 /** A process's proportional share of memory (shared pages split among their users), in bytes. */
-function pss(pid: number): number {
+async function pss(pid: number): Promise<number> {
   try {
-    const found = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    const found = /^Pss:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, "utf8"));
     return found ? Number(found[1]) * 1024 : 0;
   } catch {
     return 0;
   }
 }
 
-/** The memory of a process and everything under it (its Chromium's processes), in bytes. */
-function treeMemory(root: number): number {
+/**
+ * The memory of a process and everything under it (its Chromium's processes), in bytes. Read without
+ * blocking: the practice EHR and the backend answer from this same process meanwhile.
+ */
+async function treeMemory(root: number): Promise<number> {
   const children = new Map<number, number[]>();
-  for (const name of readdirSync("/proc")) {
+  for (const name of await readdir("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
       const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
       children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
     } catch {}
@@ -70,7 +74,7 @@ function treeMemory(root: number): number {
   const stack = [root];
   while (stack.length) {
     const pid = stack.pop() as number;
-    total += pss(pid);
+    total += await pss(pid);
     stack.push(...(children.get(pid) ?? []));
   }
   return total;
@@ -123,8 +127,8 @@ async function round(
     const sampler = (async () => {
       while (sampling) {
         for (const [n, child] of hosts.processes())
-          if (child.pid) peak.set(n, Math.max(peak.get(n) ?? 0, treeMemory(child.pid)));
-        await sleep(250);
+          if (child.pid) peak.set(n, Math.max(peak.get(n) ?? 0, await treeMemory(child.pid)));
+        await sleep(1000);
       }
     })();
     const started = performance.now();

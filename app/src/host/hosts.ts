@@ -2,6 +2,8 @@
 // again when it dies: its job comes back to the queue on its own when its lease runs out.
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildFolder } from "../agent/driver-assets";
 import { sleep, withDeadline } from "../agent/time";
@@ -45,11 +47,21 @@ export function startHosts(options: HostsOptions): Hosts {
   const log = options.log ?? ((line: string) => console.error(line));
   const program = options.program ?? workerProgram();
   const running = new Map<number, ChildProcess>();
+  // Each worker's scratch folder (its Chromium profile) lives here, so that one killed outright
+  // leaves nothing behind once it has ended.
+  const scratch = mkdtempSync(join(tmpdir(), "tavi-hosts-"));
+  let spawned = 0;
   let stopping = false;
 
   function start(n: number): void {
+    spawned += 1;
+    const dataDir = join(scratch, `worker-${n}-${spawned}`);
     const child = fork(program, [], {
-      env: { ...options.env, TAVI_HOST_NAME: options.env.TAVI_HOST_NAME ?? `worker-${n}` },
+      env: {
+        ...options.env,
+        TAVI_HOST_NAME: options.env.TAVI_HOST_NAME ?? `worker-${n}`,
+        TAVI_HOST_DATA_DIR: dataDir,
+      },
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
     running.set(n, child);
@@ -57,6 +69,7 @@ export function startHosts(options: HostsOptions): Hosts {
     prefixed(child.stdout, `[w${n}]`, log);
     prefixed(child.stderr, `[w${n}]`, log);
     child.on("exit", (code, signal) => {
+      rmSync(dataDir, { recursive: true, force: true });
       if (running.get(n) === child) running.delete(n);
       if (stopping) return;
       log(`[hosts] worker ${n} ended (${signal ?? `exit ${code}`}); starting it again`);
@@ -81,6 +94,7 @@ export function startHosts(options: HostsOptions): Hosts {
         if (ended.timedOut) child.kill("SIGKILL");
       });
       await Promise.all(exits);
+      rmSync(scratch, { recursive: true, force: true });
     },
   };
 }

@@ -83,13 +83,22 @@ export async function nextJob(boss: PgBoss): Promise<FetchedJob | null> {
   return { id: job.id, data: job.data, retryCount: job.retryCount };
 }
 
-/** Renews the leases of the jobs this process holds; gives back the ids still held. */
-export async function renewLeases(pool: pg.Pool, ids: string[], leaseSeconds: number): Promise<Set<string>> {
-  if (!ids.length) return new Set();
+/**
+ * Renews the leases of the jobs this process holds, each known by its id and the hand-out it came with
+ * (a job expired and handed to another worker has a new one); gives back the ids still held.
+ */
+export async function renewLeases(
+  pool: pg.Pool,
+  held: { id: string; retryCount: number }[],
+  leaseSeconds: number,
+): Promise<Set<string>> {
+  if (!held.length) return new Set();
   const { rows } = await pool.query(
-    `UPDATE ${SCHEMA}.job SET expire_in = (now() - started_on) + make_interval(secs => $3)
-     WHERE name = $1 AND id = ANY($2::uuid[]) AND state = 'active' RETURNING id`,
-    [RUN_QUEUE, ids, leaseSeconds],
+    `UPDATE ${SCHEMA}.job j SET expire_in = (now() - j.started_on) + make_interval(secs => $4)
+     FROM unnest($2::uuid[], $3::int[]) AS h(id, retry_count)
+     WHERE j.name = $1 AND j.id = h.id AND j.retry_count = h.retry_count AND j.state = 'active'
+     RETURNING j.id`,
+    [RUN_QUEUE, held.map((job) => job.id), held.map((job) => job.retryCount), leaseSeconds],
   );
   return new Set(rows.map((row) => row.id as string));
 }

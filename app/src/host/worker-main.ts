@@ -3,6 +3,7 @@
 //   TAVI_BACKEND_TOKEN                the backend's bearer token, when it wants one
 //   TAVI_HOST_NAME                    this worker's name in the job list (default: machine-pid)
 //   TAVI_HOST_LEASE_SECONDS, TAVI_HOST_RETRIES, TAVI_HOST_MAINTENANCE_SECONDS, TAVI_HOST_POLL_MS
+//   TAVI_HOST_DATA_DIR                this worker's scratch folder (default: a new temporary one)
 // SIGINT or SIGTERM parks a run in progress and hands it back for another host to resume.
 import { mkdtempSync, rmSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
@@ -48,7 +49,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv, dataDir: string): WorkerCo
 
 /** Runs one worker in this process until a signal; exits when it has handed its work back. */
 export async function runWorkerProcess(hooks: WorkerHooks = {}): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tavi-host-"));
+  const dataDir = process.env.TAVI_HOST_DATA_DIR?.trim() || mkdtempSync(join(tmpdir(), "tavi-host-"));
   let config: WorkerConfig;
   try {
     config = configFromEnv(process.env, dataDir);

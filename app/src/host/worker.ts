@@ -151,7 +151,8 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     if (!ids.length) return;
     let held: Set<string>;
     try {
-      held = await renewLeases(pool, ids, config.queue.leaseSeconds);
+      const holding = [...leases].map(([id, lease]) => ({ id, retryCount: lease.retryCount }));
+      held = await renewLeases(pool, holding, config.queue.leaseSeconds);
     } catch {
       // The database is away: nothing can be written either, and the lease runs out on its own.
       return;
@@ -189,15 +190,18 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     await gone?.quit().catch(() => {});
   }
 
-  async function end(job: HeldJob, how: JobEnd): Promise<void> {
+  /** Hands the job on as `how` says; false when that didn't happen (taken over, or no database). */
+  async function end(job: HeldJob, how: JobEnd): Promise<boolean> {
     try {
       const ended = await endJob(pool, boss, job, how);
       if (ended === "lost") log(`[host] ${config.name}: job ${job.id} was taken over; left as it is`);
+      return ended === "ended";
     } catch (error) {
       // The queue's expiry hands the job on once this lease runs out.
       log(
         `[host] ${config.name} couldn't hand job ${job.id} on (${(error as Error).message}); its lease will`,
       );
+      return false;
     }
   }
 
@@ -239,6 +243,13 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       finish();
       void end(job, { kind: "again", counted: false, message: HOST_STOPPED });
     });
+    // A waiting job whose lease is lost belongs to another host now: only the watching stops.
+    const lease = leases.get(job.id);
+    if (lease)
+      lease.lost = () => {
+        clearInterval(timer);
+        watches.delete(job.id);
+      };
   }
 
   async function work(fetched: FetchedJob): Promise<void> {
@@ -402,6 +413,8 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       onAction,
       onCheckpoint,
     };
+    // The lease may have run out while Chromium was starting.
+    if (leaseLost()) return false;
     parkCurrent = () => control("park");
     let result: RunResult;
     try {
@@ -436,7 +449,8 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         return false;
       }
       await question.posted.catch(() => {});
-      await end(job, { kind: "waiting", question: question.question, askedTitle: question.title });
+      if (!(await end(job, { kind: "waiting", question: question.question, askedTitle: question.title })))
+        return false;
       if (stopping) {
         await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
         return false;
