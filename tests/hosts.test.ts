@@ -183,7 +183,8 @@ describe("run hosts", () => {
     const [stalled, crashing] = demoRuns("note", "James Carter", 2, ehr.url, backend.url);
     const malformed = { ehrUrl: ehr.url } as QueuedRun;
     const [nowhere] = demoRuns("note", "Aisha Khan", 1, "not an address", backend.url);
-    const runs = [stalled, crashing, malformed, nowhere];
+    // A token handed along with a job stays out of the queue's rows.
+    const runs = [stalled, crashing, malformed, { ...nowhere, token: "a-secret" } as QueuedRun];
     const ids = await queue(runs);
     const stalledId = stalled.request?.id ?? "";
     const crashingId = crashing.request?.id ?? "";
@@ -240,6 +241,8 @@ describe("run hosts", () => {
       expect(backend.events(nowhere.request?.id ?? "").map((event) => [event.kind, event.label])).toEqual([
         ["failed", NO_EHR_ADDRESS],
       ]);
+      const stored = await pool.query("SELECT data::text FROM pgboss.job WHERE id = $1", [ids[3]]);
+      expect(stored.rows[0].data).not.toContain("a-secret");
     } finally {
       await started.stop();
     }

@@ -67,12 +67,16 @@ export async function openQueue(
   return boss;
 }
 
-/** Queues a run; the queue job and the host's row go in together or not at all. */
+/**
+ * Queues a run; the queue job and the host's row go in together or not at all. A bearer token given
+ * along is left out: the queue's rows are no place for a secret, and hosts use their own setting.
+ */
 export async function enqueueRun(pool: pg.Pool, boss: PgBoss, data: QueuedRun): Promise<string> {
+  const { token: _left, ...kept } = data as QueuedRun & { token?: unknown };
   return inTransaction(pool, async (client) => {
-    const id = await boss.send(RUN_QUEUE, data, { db: queueDb(client) });
+    const id = await boss.send(RUN_QUEUE, kept, { db: queueDb(client) });
     if (!id) throw new Error("The queue took no job.");
-    await recordJob(client, id, data);
+    await recordJob(client, id, kept);
     return id;
   });
 }
