@@ -43,6 +43,12 @@ describe("PostgreSQL cluster", () => {
     try {
       expect(again.url).not.toBe(first.url);
       await expect(query(again.url, "SELECT note FROM kept")).resolves.toEqual([{ note: "still here" }]);
+      // A server already running in the folder is taken over on its own port, refused on another.
+      const same = await openCluster({ dir, port: again.port, throwaway: true });
+      await same.start();
+      expect(same.running()).toBe(true);
+      const other = await openCluster({ dir, port: await freePort(), throwaway: true });
+      await expect(other.start()).rejects.toThrow(/already runs in .* but not on port/);
     } finally {
       await again.stop();
     }

@@ -50,14 +50,18 @@ export interface Cluster {
   url: string;
   /** The same address with the password left out, for messages. */
   shownUrl: string;
-  /** Starts the server (again) on the same port and waits until it takes connections. */
+  /**
+   * Starts the server (again) on the same port and waits until it takes connections; a server already
+   * running in the folder on that port is taken as it is.
+   */
   start(): Promise<void>;
   /** Stops the server, waiting for it to be gone; the cluster stays on disk. */
   stop(): Promise<void>;
   running(): boolean;
 }
 
-interface Account {
+/** The system account the server runs as. */
+export interface Account {
   name: string;
   uid: number;
   gid: number;
@@ -310,6 +314,18 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
     url,
     shownUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
     async start() {
+      // A server left running in this folder (a process that ended without stopping it) is taken over
+      // when it listens where asked.
+      const status = await run(join(bin, "pg_ctl"), ["-D", data, "status"], account);
+      if (status.ok) {
+        if (!(await waitForPostgres(url, 3000)))
+          throw new Error(
+            `A PostgreSQL server already runs in ${dir}, but not on port ${port}: stop it first.`,
+          );
+        up = true;
+        log(`[postgres] already running on ${cluster.shownUrl}`);
+        return;
+      }
       if (account) {
         // The log file is written by the server's account; a folder owned by root is opened to it.
         if (!existsSync(logFile)) writeFileSync(logFile, "", { mode: 0o600 });
