@@ -22,7 +22,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import pg from "pg";
-import { sleep } from "../../app/src/agent/time";
+import { monotonic, sleep, withDeadline } from "../../app/src/agent/time";
 
 /** The database superuser every cluster of ours is made with. */
 export const SUPERUSER = "tavi";
@@ -185,24 +185,28 @@ function blockedAncestor(dir: string, account: Account): string | null {
   }
 }
 
-function run(
+async function run(
   program: string,
   args: string[],
   account: Account | null,
   limitMs = 60_000,
 ): Promise<{ ok: boolean; output: string }> {
-  return new Promise((done) => {
-    execFile(
+  let child: ReturnType<typeof execFile> | undefined;
+  const finished = new Promise<{ ok: boolean; output: string }>((done) => {
+    child = execFile(
       program,
       args,
       {
-        timeout: limitMs,
         ...(account ? { uid: account.uid, gid: account.gid } : {}),
         env: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C", LC_ALL: "C" },
       },
       (error, stdout, stderr) => done({ ok: !error, output: `${stdout}${stderr}`.trim() }),
     );
   });
+  const ran = await withDeadline(limitMs, () => finished);
+  if (!ran.timedOut) return ran.value;
+  child?.kill("SIGKILL");
+  return { ok: false, output: `${program} didn't finish within ${Math.round(limitMs / 1000)} s` };
 }
 
 function tail(path: string, lines = 6): string {
@@ -228,8 +232,8 @@ export function freePort(): Promise<number> {
 
 /** Waits until a server takes connections at `url`; false when `limitMs` passes first. */
 export async function waitForPostgres(url: string, limitMs = 30_000): Promise<boolean> {
-  const until = Date.now() + limitMs;
-  while (Date.now() < until) {
+  const until = monotonic() + limitMs;
+  while (monotonic() < until) {
     const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
     client.on("error", () => {});
     try {
