@@ -2,7 +2,8 @@
 // again when it dies: its job comes back to the queue on its own when its lease runs out.
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { buildFolder } from "../agent/driver-assets";
@@ -43,6 +44,11 @@ function prefixed(stream: NodeJS.ReadableStream | null, prefix: string, log: (li
   });
 }
 
+/** Removes a folder; one still being written to (a dying worker's Chromium) is left for the system. */
+function removeQuietly(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }).catch(() => {});
+}
+
 export function startHosts(options: HostsOptions): Hosts {
   const log = options.log ?? ((line: string) => console.error(line));
   const program = options.program ?? workerProgram();
@@ -69,7 +75,7 @@ export function startHosts(options: HostsOptions): Hosts {
     prefixed(child.stdout, `[w${n}]`, log);
     prefixed(child.stderr, `[w${n}]`, log);
     child.on("exit", (code, signal) => {
-      rmSync(dataDir, { recursive: true, force: true });
+      void removeQuietly(dataDir);
       if (running.get(n) === child) running.delete(n);
       if (stopping) return;
       log(`[hosts] worker ${n} ended (${signal ?? `exit ${code}`}); starting it again`);
@@ -94,7 +100,7 @@ export function startHosts(options: HostsOptions): Hosts {
         if (ended.timedOut) child.kill("SIGKILL");
       });
       await Promise.all(exits);
-      rmSync(scratch, { recursive: true, force: true });
+      await removeQuietly(scratch);
     },
   };
 }
