@@ -17,9 +17,10 @@ const PAGE_SCRIPTS = [
   ["app/src/pages/plain-ehr/plain-ehr.ts", "pages/plain-ehr/plain-ehr.js"],
   ["app/src/pages/picker/picker.ts", "pages/picker/picker.js"],
   ["app/src/pages/reader/reader.ts", "pages/reader/reader.js"],
+  ["dev/practice-ehr/page.ts", "pages/practice-ehr/practice-ehr.js"],
 ];
 
-// Node programs run from the command line: the demo and the development stand-ins.
+// Node programs run from the command line: the demo, the run hosts and the development stand-ins.
 const NODE_PROGRAMS = [
   ["app/src/main/index.ts", "app/main.js"],
   ["dev/demo/main.ts", "dev/demo.js"],
@@ -27,6 +28,13 @@ const NODE_PROGRAMS = [
   ["dev/backend/database-folder.ts", "dev/database-folder.js"],
   ["dev/screen-helper/main.ts", "dev/tavi-helper.js"],
   ["dev/postgres/main.ts", "dev/postgres.js"],
+  ["dev/practice-ehr/main.ts", "dev/practice-ehr.js"],
+  ["app/src/host/main.ts", "host/worker.js"],
+  ["dev/hosts/main.ts", "dev/hosts.js"],
+  ["dev/hosts/enqueue.ts", "dev/enqueue.js"],
+  ["dev/hosts/jobs.ts", "dev/jobs.js"],
+  // A worker that fails on purpose at given points, for the run hosts' fault tests.
+  ["tests/support/fault-worker.ts", "tests/fault-worker.js"],
 ];
 
 // Folders whose static page files (html, css, svg, png) are copied beside the scripts.

@@ -11,7 +11,9 @@ import { clearLastModelError } from "../app/src/agent/runner/decide";
 import { RECOVERY_HINT, WRONG_FORM_HINT } from "../app/src/agent/runner/hints";
 import type { ReadResult, RunJob } from "../app/src/agent/runner/types";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
+import { demoJob } from "../dev/demo/requests";
 import { type ClinicField, type ClinicOptions, clinic } from "./sim/clinic";
+import { demoEhr } from "./sim/demo-ehr";
 import { always, clinicModel, type PolicyOptions } from "./sim/policy";
 import { checkInvariants, RUNS, run, type Scenario, start, story } from "./sim/scenario";
 import type { SimApp } from "./sim/sim-surface";
@@ -608,6 +610,30 @@ describe("the person's answers", () => {
       "Add the allergy: submitted",
       "Add the allergy: confirmed",
     ]);
+  });
+
+  it("keeps an item's saved steps when a resumed try only looked for a change sent in before", async () => {
+    backend.setModel(false);
+    const note = demoJob("note", "Maria Alvarez");
+    const text = note.payload?.value ?? "";
+    const ehr = demoEhr();
+    // The first computer's press went through: the note is in the chart, and the ledger says so.
+    ehr.patients[0].notes.unshift({ type: "Telephone encounter", text, at: "Nov 6, 2:40 PM" });
+    const resumed: RunJob = {
+      ...note,
+      apiBase: backend.url,
+      token: "tok",
+      noModel: true,
+      checkpoint: { actions: { "Add the telephone note": { state: "submitted" } } },
+    };
+    const s = await run("next computer after the press", ehr, resumed);
+
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+    expect(s.records()).toEqual(["Add the telephone note: confirmed"]);
+    expect(ehr.patients[0].notes.filter((saved) => saved.text === text)).toHaveLength(1);
+    await landed();
+    // Its steps never pressed Save; saved, they would teach every later run to stop short of it.
+    expect(backend.recipeSaves.map((save) => save.taskKey)).not.toContain("add-the-telephone-note");
   });
 
   it("after an answer with words, an item in doubt is only looked at", async () => {

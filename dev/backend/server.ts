@@ -200,6 +200,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
         questions.delete(requestId);
         return send(response, 200, { ok: true });
       }
+      if (what === "answer" && method === "POST") {
+        // The person's reply from the web app or the phone (the real service's own business).
+        const choice = typeof data.choice === "string" ? data.choice : "retry";
+        answers.set(requestId, typeof data.text === "string" ? { choice, text: data.text } : { choice });
+        return send(response, 200, { ok: true });
+      }
       if (what === "answer" && method === "GET") {
         const answer = answers.get(requestId);
         if (answer) answers.delete(requestId);

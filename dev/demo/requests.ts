@@ -16,19 +16,29 @@ function firstName(patient: string): string {
   return patient.split(/\s+/)[0] ?? patient;
 }
 
+export interface DemoJobOptions {
+  /** The request's id (default: made from the task and the time). */
+  id?: string;
+  /**
+   * Words put before a note's text, so that many notes for one patient can be told apart: on screen a
+   * long text is known by its first 48 characters.
+   */
+  notePrefix?: string;
+}
+
 /** The approved request for a demo task, for one of the Demo EHR's patients. */
-export function demoJob(task: DemoTask, patientName = DEFAULT_PATIENT): RunJob {
+export function demoJob(task: DemoTask, patientName = DEFAULT_PATIENT, options: DemoJobOptions = {}): RunJob {
   const patient = DEMO_PATIENTS.find((p) => p.name.toLowerCase() === patientName.trim().toLowerCase());
   if (!patient) {
     throw new Error(
       `The Demo EHR has no patient named "${patientName}". Its patients: ${DEMO_PATIENTS.map((p) => p.name).join(", ")}.`,
     );
   }
-  const id = `demo-${task}-${Date.now()}`;
+  const id = options.id ?? `demo-${task}-${Date.now()}`;
   const base = { id, patientName: patient.name, app: "Demo EHR" };
   const med = patient.meds[0].name;
   if (task === "note") {
-    const note = `Called ${firstName(patient.name)} about recent lab results. Reviewed the plan and answered questions; follow up in 3 months.`;
+    const note = `${options.notePrefix ? `${options.notePrefix} ` : ""}Called ${firstName(patient.name)} about recent lab results. Reviewed the plan and answered questions; follow up in 3 months.`;
     return {
       request: {
         ...base,

@@ -22,7 +22,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import pg from "pg";
-import { sleep } from "../../app/src/agent/time";
+import { monotonic, sleep, withDeadline } from "../../app/src/agent/time";
 
 /** The database superuser every cluster of ours is made with. */
 export const SUPERUSER = "tavi";
@@ -50,14 +50,18 @@ export interface Cluster {
   url: string;
   /** The same address with the password left out, for messages. */
   shownUrl: string;
-  /** Starts the server (again) on the same port and waits until it takes connections. */
+  /**
+   * Starts the server (again) on the same port and waits until it takes connections; a server already
+   * running in the folder on that port is taken as it is.
+   */
   start(): Promise<void>;
   /** Stops the server, waiting for it to be gone; the cluster stays on disk. */
   stop(): Promise<void>;
   running(): boolean;
 }
 
-interface Account {
+/** The system account the server runs as. */
+export interface Account {
   name: string;
   uid: number;
   gid: number;
@@ -181,24 +185,28 @@ function blockedAncestor(dir: string, account: Account): string | null {
   }
 }
 
-function run(
+async function run(
   program: string,
   args: string[],
   account: Account | null,
   limitMs = 60_000,
 ): Promise<{ ok: boolean; output: string }> {
-  return new Promise((done) => {
-    execFile(
+  let child: ReturnType<typeof execFile> | undefined;
+  const finished = new Promise<{ ok: boolean; output: string }>((done) => {
+    child = execFile(
       program,
       args,
       {
-        timeout: limitMs,
         ...(account ? { uid: account.uid, gid: account.gid } : {}),
         env: { PATH: process.env.PATH ?? "/usr/bin:/bin", LANG: "C", LC_ALL: "C" },
       },
       (error, stdout, stderr) => done({ ok: !error, output: `${stdout}${stderr}`.trim() }),
     );
   });
+  const ran = await withDeadline(limitMs, () => finished);
+  if (!ran.timedOut) return ran.value;
+  child?.kill("SIGKILL");
+  return { ok: false, output: `${program} didn't finish within ${Math.round(limitMs / 1000)} s` };
 }
 
 function tail(path: string, lines = 6): string {
@@ -224,8 +232,8 @@ export function freePort(): Promise<number> {
 
 /** Waits until a server takes connections at `url`; false when `limitMs` passes first. */
 export async function waitForPostgres(url: string, limitMs = 30_000): Promise<boolean> {
-  const until = Date.now() + limitMs;
-  while (Date.now() < until) {
+  const until = monotonic() + limitMs;
+  while (monotonic() < until) {
     const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
     client.on("error", () => {});
     try {
@@ -264,6 +272,8 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
   const data = join(dir, "data");
   const secret = join(dir, "password");
   const logFile = join(dir, "postgres.log");
+  // Only the cluster's own folder is private; folders made above it stay passable for its account.
+  mkdirSync(dirname(dir), { recursive: true });
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (account) {
     const blocked = blockedAncestor(dir, account);
@@ -308,6 +318,18 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
     url,
     shownUrl: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
     async start() {
+      // A server left running in this folder (a process that ended without stopping it) is taken over
+      // when it listens where asked.
+      const status = await run(join(bin, "pg_ctl"), ["-D", data, "status"], account);
+      if (status.ok) {
+        if (!(await waitForPostgres(url, 3000)))
+          throw new Error(
+            `A PostgreSQL server already runs in ${dir}, but not on port ${port}: stop it first.`,
+          );
+        up = true;
+        log(`[postgres] already running on ${cluster.shownUrl}`);
+        return;
+      }
       if (account) {
         // The log file is written by the server's account; a folder owned by root is opened to it.
         if (!existsSync(logFile)) writeFileSync(logFile, "", { mode: 0o600 });

@@ -50,6 +50,9 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
 
 function saveLearned(run: Run, t: TryState): void {
   if (t.learned.length === 0 || run.clickedPoint) return;
+  // A try that only looked for a change sent in before never pressed it: its steps would replace the
+  // item's saved steps with ones that stop short of the save.
+  if (t.beganSent && !t.saved) return;
   const steps = t.learned.map((step) => ({ ...step }));
   let outcome: "taught" | "healed" | "replayed";
   if (run.reading) {

@@ -127,6 +127,7 @@ export function startOfTry(run: Run, t: TryState): void {
   if (item.committed) {
     t.committedTurn = 0;
     t.sent = true;
+    t.beganSent = true;
     t.hint = joinHint(
       t.hint,
       `${quoted(item.title)} was already sent in once. Don't save, submit or send it again. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`,

@@ -69,6 +69,8 @@ export interface TryState {
   screen: SnapshotElement[] | null;
   // The commit ledger's part.
   sent: boolean;
+  /** The try began with the change already sent in (by an earlier try or computer): it only looks. */
+  beganSent: boolean;
   committedTurn: number | null;
   refusedPresses: number;
   press: PressMemo | null;
@@ -115,6 +117,7 @@ export function newTry(item: ChecklistItem, goal: string, params: Params, taskKe
     turn: 0,
     screen: null,
     sent: false,
+    beganSent: false,
     committedTurn: null,
     refusedPresses: 0,
     press: null,

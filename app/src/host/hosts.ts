@@ -1,0 +1,106 @@
+// Starts N run hosts on this machine, a process each (one engine runs one run), and starts a worker
+// again when it dies: its job comes back to the queue on its own when its lease runs out.
+import { type ChildProcess, fork } from "node:child_process";
+import { once } from "node:events";
+import { mkdtempSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { buildFolder } from "../agent/driver-assets";
+import { sleep, withDeadline } from "../agent/time";
+
+export interface HostsOptions {
+  workers: number;
+  /** The environment every worker gets (DATABASE_URL and the TAVI_HOST_* settings among it). */
+  env: NodeJS.ProcessEnv;
+  /** The worker program; the built one by default. */
+  program?: string;
+  log?: (line: string) => void;
+  /** Messages a worker process sends up (its fault points in tests). */
+  onMessage?: (n: number, message: unknown, child: ChildProcess) => void;
+}
+
+export interface Hosts {
+  /** The worker processes now running, by number (1 to N). */
+  processes(): Map<number, ChildProcess>;
+  /** Asks every worker to hand its work back and waits for all of them to exit. */
+  stop(): Promise<void>;
+}
+
+const RESTART_AFTER_MS = 1000;
+const STOP_LIMIT_MS = 30_000;
+
+export function workerProgram(): string {
+  return join(buildFolder(), "host", "worker.js");
+}
+
+function prefixed(stream: NodeJS.ReadableStream | null, prefix: string, log: (line: string) => void): void {
+  let rest = "";
+  stream?.setEncoding("utf8");
+  stream?.on("data", (chunk: string) => {
+    const lines = (rest + chunk).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) if (line) log(`${prefix} ${line}`);
+  });
+}
+
+/** Removes a folder; one still being written to (a dying worker's Chromium) is left for the system. */
+function removeQuietly(dir: string): Promise<void> {
+  return rm(dir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 }).catch(() => {});
+}
+
+export function startHosts(options: HostsOptions): Hosts {
+  const log = options.log ?? ((line: string) => console.error(line));
+  const program = options.program ?? workerProgram();
+  const running = new Map<number, ChildProcess>();
+  // Each worker's scratch folder (its Chromium profile) lives here, so that one killed outright
+  // leaves nothing behind once it has ended.
+  const scratch = mkdtempSync(join(tmpdir(), "tavi-hosts-"));
+  let spawned = 0;
+  let stopping = false;
+
+  function start(n: number): void {
+    spawned += 1;
+    const dataDir = join(scratch, `worker-${n}-${spawned}`);
+    const child = fork(program, [], {
+      env: {
+        ...options.env,
+        TAVI_HOST_NAME: options.env.TAVI_HOST_NAME ?? `worker-${n}`,
+        TAVI_HOST_DATA_DIR: dataDir,
+      },
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+    });
+    running.set(n, child);
+    if (options.onMessage) child.on("message", (message) => options.onMessage?.(n, message, child));
+    prefixed(child.stdout, `[w${n}]`, log);
+    prefixed(child.stderr, `[w${n}]`, log);
+    child.on("exit", (code, signal) => {
+      void removeQuietly(dataDir);
+      if (running.get(n) === child) running.delete(n);
+      if (stopping) return;
+      log(`[hosts] worker ${n} ended (${signal ?? `exit ${code}`}); starting it again`);
+      void sleep(RESTART_AFTER_MS).then(() => {
+        if (!stopping) start(n);
+      });
+    });
+  }
+
+  for (let n = 1; n <= options.workers; n++) start(n);
+
+  return {
+    processes: () => new Map(running),
+    async stop() {
+      stopping = true;
+      const exits = [...running.values()].map(async (child) => {
+        if (child.exitCode !== null || child.signalCode !== null) return;
+        const exited = once(child, "exit");
+        child.send("stop", () => {});
+        // A worker that doesn't hand its work back in time is ended; its lease brings the job back.
+        const ended = await withDeadline(STOP_LIMIT_MS, () => exited);
+        if (ended.timedOut) child.kill("SIGKILL");
+      });
+      await Promise.all(exits);
+      await removeQuietly(scratch);
+    },
+  };
+}

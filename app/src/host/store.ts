@@ -1,0 +1,297 @@
+// What the run hosts keep beside the queue, in the same database: each job's state as a person reads
+// it, the commit ledger (every state written, in order), the parts done and the person's answers.
+// Every write of a run carries the attempt that made it and goes in only while that attempt still holds
+// the job, so a computer that lost its job can never record (and so never press) anything more.
+import type pg from "pg";
+import type { Checkpoint, CommitState, RunJob } from "../agent/runner/types";
+import type { Sql } from "./db";
+
+export type HostState = "queued" | "running" | "waiting" | "done" | "stopped" | "failed";
+
+/** The person's answer to an open question, kept until the resumed run asks it again. */
+export interface HeldAnswer {
+  choice: string;
+  text: string;
+  /** The checklist item the question was about. */
+  title: string | null;
+}
+
+export interface JobRow {
+  id: string;
+  requestId: string;
+  action: string;
+  patient: string;
+  state: HostState;
+  attempt: number;
+  worker: string | null;
+  question: string | null;
+  askedTitle: string | null;
+  answer: HeldAnswer | null;
+  message: string | null;
+  status: string | null;
+  lastStep: string | null;
+  updatedAt: Date;
+}
+
+export interface LedgerRow {
+  seq: number;
+  attempt: number;
+  title: string;
+  state: CommitState;
+  at: Date;
+}
+
+export const LOST_JOB = "This computer no longer holds the job, so it recorded nothing.";
+
+/** A write refused because another computer has taken the job over. */
+export class LostJob extends Error {
+  constructor() {
+    super(LOST_JOB);
+  }
+}
+
+const TABLES = `
+  CREATE SCHEMA IF NOT EXISTS tavi;
+  CREATE TABLE IF NOT EXISTS tavi.jobs (
+    id uuid PRIMARY KEY,
+    request_id text NOT NULL,
+    action text NOT NULL DEFAULT '',
+    patient text NOT NULL DEFAULT '',
+    state text NOT NULL DEFAULT 'queued',
+    attempt integer NOT NULL DEFAULT 0,
+    worker text,
+    question text,
+    asked_title text,
+    answer jsonb,
+    message text,
+    status text,
+    last_step text,
+    created_at timestamptz NOT NULL DEFAULT now(),
+    updated_at timestamptz NOT NULL DEFAULT now()
+  );
+  CREATE TABLE IF NOT EXISTS tavi.ledger (
+    seq bigserial PRIMARY KEY,
+    job_id uuid NOT NULL REFERENCES tavi.jobs (id) ON DELETE CASCADE,
+    attempt integer NOT NULL,
+    title text NOT NULL,
+    state text NOT NULL,
+    at timestamptz NOT NULL DEFAULT clock_timestamp()
+  );
+  CREATE INDEX IF NOT EXISTS ledger_job ON tavi.ledger (job_id, seq);
+  CREATE TABLE IF NOT EXISTS tavi.checkpoints (
+    seq bigserial PRIMARY KEY,
+    job_id uuid NOT NULL REFERENCES tavi.jobs (id) ON DELETE CASCADE,
+    attempt integer NOT NULL,
+    kind text NOT NULL CHECK (kind IN ('part', 'answer')),
+    value text NOT NULL,
+    at timestamptz NOT NULL DEFAULT clock_timestamp()
+  );
+  CREATE INDEX IF NOT EXISTS checkpoints_job ON tavi.checkpoints (job_id, seq);
+`;
+
+/** Makes the tables when they are missing. Many hosts may start at once: one makes them. */
+export async function migrate(client: pg.PoolClient): Promise<void> {
+  await client.query("SELECT pg_advisory_xact_lock(hashtext('tavi.schema'))");
+  await client.query(TABLES);
+}
+
+function requestOf(data: RunJob): { requestId: string; action: string; patient: string } {
+  const request = data && typeof data === "object" ? data.request : undefined;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  return {
+    requestId: text(request?.id),
+    action: text(request?.action),
+    patient: text(request?.patientName),
+  };
+}
+
+/** The host's row for a queue job (made when a job was queued by other means). */
+export async function recordJob(sql: Sql, id: string, data: RunJob): Promise<void> {
+  const { requestId, action, patient } = requestOf(data);
+  await sql.query(
+    "INSERT INTO tavi.jobs (id, request_id, action, patient) VALUES ($1, $2, $3, $4) ON CONFLICT (id) DO NOTHING",
+    [id, requestId, action, patient],
+  );
+}
+
+export interface Claim {
+  attempt: number;
+  /** The state before this claim: a job already ended is not run again. */
+  was: HostState;
+  answer: HeldAnswer | null;
+}
+
+/** Takes the job for this computer (inside a transaction): a new attempt, after which earlier attempts can write nothing. */
+export async function claimJob(
+  client: pg.PoolClient,
+  id: string,
+  worker: string,
+  data: RunJob,
+): Promise<Claim> {
+  await recordJob(client, id, data);
+  const before = await client.query("SELECT state FROM tavi.jobs WHERE id = $1 FOR UPDATE", [id]);
+  const { rows } = await client.query(
+    `UPDATE tavi.jobs SET attempt = attempt + 1, worker = $2, updated_at = now(),
+       state = CASE WHEN state IN ('done', 'stopped', 'failed') THEN state ELSE 'running' END
+     WHERE id = $1 RETURNING attempt, answer`,
+    [id, worker],
+  );
+  return { attempt: rows[0].attempt, was: before.rows[0].state, answer: rows[0].answer ?? null };
+}
+
+/** What earlier attempts left: the parts done, the commit ledger (last state of each item), answers. */
+export async function checkpointOf(sql: Sql, id: string): Promise<Checkpoint & { any: boolean }> {
+  const ledger = await sql.query("SELECT title, state FROM tavi.ledger WHERE job_id = $1 ORDER BY seq", [id]);
+  const kept = await sql.query("SELECT kind, value FROM tavi.checkpoints WHERE job_id = $1 ORDER BY seq", [
+    id,
+  ]);
+  const actions: Record<string, { state: CommitState }> = {};
+  for (const row of ledger.rows) actions[row.title] = { state: row.state };
+  const titles = kept.rows.filter((row) => row.kind === "part").map((row) => row.value as string);
+  const answers = kept.rows.filter((row) => row.kind === "answer").map((row) => row.value as string);
+  return { titles, actions, answers, any: ledger.rows.length > 0 || kept.rows.length > 0 };
+}
+
+// The held-attempt check locks the job's row for sharing until the write commits: a claim by another
+// computer waits for it, and from then on this attempt finds nothing to write under.
+const HELD = "SELECT id FROM tavi.jobs WHERE id = $1 AND attempt = $2 FOR SHARE";
+
+/** Writes one commit state; resolves only once it is committed, throws `LostJob` when fenced out. */
+export async function writeLedger(
+  sql: Sql,
+  id: string,
+  attempt: number,
+  title: string,
+  state: CommitState,
+): Promise<void> {
+  const { rowCount } = await sql.query(
+    `WITH held AS (${HELD}) INSERT INTO tavi.ledger (job_id, attempt, title, state)
+     SELECT id, $2, $3, $4 FROM held`,
+    [id, attempt, title, state],
+  );
+  if (!rowCount) throw new LostJob();
+}
+
+export async function writeCheckpoint(
+  sql: Sql,
+  id: string,
+  attempt: number,
+  kind: "part" | "answer",
+  value: string,
+): Promise<void> {
+  const { rowCount } = await sql.query(
+    `WITH held AS (${HELD}) INSERT INTO tavi.checkpoints (job_id, attempt, kind, value)
+     SELECT id, $2, $3, $4 FROM held`,
+    [id, attempt, kind, value],
+  );
+  if (!rowCount) throw new LostJob();
+}
+
+/** The run's latest progress, for the status command. */
+export async function writeProgress(
+  sql: Sql,
+  id: string,
+  attempt: number,
+  status: string,
+  lastStep: string | null,
+): Promise<void> {
+  await sql.query(
+    "UPDATE tavi.jobs SET status = $3, last_step = $4, updated_at = now() WHERE id = $1 AND attempt = $2",
+    [id, attempt, status, lastStep],
+  );
+}
+
+/** Locks the job's row when `attempt` still holds it; false when another computer has taken over. */
+export async function holdsJob(client: pg.PoolClient, id: string, attempt: number): Promise<boolean> {
+  const { rowCount } = await client.query(
+    "SELECT 1 FROM tavi.jobs WHERE id = $1 AND attempt = $2 FOR UPDATE",
+    [id, attempt],
+  );
+  return Boolean(rowCount);
+}
+
+export async function setJobState(
+  client: pg.PoolClient,
+  id: string,
+  fields: {
+    state: HostState;
+    message?: string | null;
+    question?: string | null;
+    askedTitle?: string | null;
+    answer?: HeldAnswer | null;
+  },
+): Promise<void> {
+  await client.query(
+    `UPDATE tavi.jobs SET state = $2,
+       message = CASE WHEN $3::boolean THEN $4 ELSE message END,
+       question = CASE WHEN $5::boolean THEN $6 ELSE question END,
+       asked_title = CASE WHEN $5::boolean THEN $7 ELSE asked_title END,
+       answer = CASE WHEN $8::boolean THEN $9::jsonb ELSE answer END,
+       updated_at = now()
+     WHERE id = $1`,
+    [
+      id,
+      fields.state,
+      "message" in fields,
+      fields.message ?? null,
+      "question" in fields,
+      fields.question ?? null,
+      fields.askedTitle ?? null,
+      "answer" in fields,
+      fields.answer ? JSON.stringify(fields.answer) : null,
+    ],
+  );
+}
+
+/** The answer was handed to the run that asked again: it is not given twice. */
+export async function dropAnswer(sql: Sql, id: string, attempt: number): Promise<void> {
+  await sql.query(
+    "UPDATE tavi.jobs SET answer = NULL, question = NULL, asked_title = NULL WHERE id = $1 AND attempt = $2",
+    [id, attempt],
+  );
+}
+
+function jobOf(row: Record<string, unknown>): JobRow {
+  return {
+    id: row.id as string,
+    requestId: row.request_id as string,
+    action: row.action as string,
+    patient: row.patient as string,
+    state: row.state as HostState,
+    attempt: row.attempt as number,
+    worker: (row.worker as string) ?? null,
+    question: (row.question as string) ?? null,
+    askedTitle: (row.asked_title as string) ?? null,
+    answer: (row.answer as HeldAnswer) ?? null,
+    message: (row.message as string) ?? null,
+    status: (row.status as string) ?? null,
+    lastStep: (row.last_step as string) ?? null,
+    updatedAt: row.updated_at as Date,
+  };
+}
+
+export async function jobById(sql: Sql, id: string): Promise<JobRow | null> {
+  const { rows } = await sql.query("SELECT * FROM tavi.jobs WHERE id = $1", [id]);
+  return rows[0] ? jobOf(rows[0]) : null;
+}
+
+export async function allJobs(sql: Sql): Promise<JobRow[]> {
+  const { rows } = await sql.query("SELECT * FROM tavi.jobs ORDER BY created_at, id");
+  return rows.map(jobOf);
+}
+
+/** Every job's ledger, oldest row first. */
+export async function ledgers(sql: Sql, ids?: string[]): Promise<Map<string, LedgerRow[]>> {
+  const { rows } = await sql.query(
+    `SELECT job_id, seq, attempt, title, state, at FROM tavi.ledger
+     WHERE $1::uuid[] IS NULL OR job_id = ANY($1) ORDER BY seq`,
+    [ids ?? null],
+  );
+  const found = new Map<string, LedgerRow[]>();
+  for (const row of rows) {
+    const list = found.get(row.job_id) ?? [];
+    list.push({ seq: Number(row.seq), attempt: row.attempt, title: row.title, state: row.state, at: row.at });
+    found.set(row.job_id, list);
+  }
+  return found;
+}

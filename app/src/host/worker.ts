@@ -1,0 +1,509 @@
+// One run host: takes run jobs from the queue one at a time (one engine runs one run), works each on a
+// fast headless web surface over its own Chromium, and keeps the commit ledger, the parts done and the
+// person's answers in the database, so that another host can resume a run this one could not finish.
+// A question parks the run: the host sends it to the backend, frees its engine, watches for the answer
+// and puts the job back with it.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { closeBrowser, closeTab, PARTITION, tabs, taviTab } from "../agent/browser";
+import type { Surface } from "../agent/contract";
+import { control, runAgent } from "../agent/runner";
+import type { BackendAccess } from "../agent/runner/backend";
+import { QUESTION_TIMEOUT } from "../agent/runner/run-context";
+import { YOU_STOPPED } from "../agent/runner/run-driver";
+import { originOf } from "../agent/runner/surfaces";
+import type { CommitState, ProgressUpdate, RunJob, RunResult } from "../agent/runner/types";
+import { sleep, withDeadline } from "../agent/time";
+import { startWebSurface } from "../agent/web-start";
+import { createWebSurface } from "../agent/web-surface";
+import { createChromiumPlatform } from "../platform/chromium-platform";
+import type { Platform } from "../platform/port";
+import { inTransaction, openPool } from "./db";
+import {
+  endJob,
+  type FetchedJob,
+  type JobEnd,
+  nextJob,
+  openQueue,
+  type QueuedRun,
+  type QueueSettings,
+  renewLeases,
+} from "./queue";
+import {
+  ANSWER_POLL_MS,
+  auditChain,
+  type BackendAnswer,
+  commandFor,
+  fetchAnswer,
+  postQuestion,
+  takeQuestionBack,
+} from "./relay";
+import {
+  checkpointOf,
+  claimJob,
+  dropAnswer,
+  type HeldAnswer,
+  LostJob,
+  writeCheckpoint,
+  writeLedger,
+  writeProgress,
+} from "./store";
+
+export interface WorkerConfig {
+  databaseUrl: string;
+  /** This worker's name in the job list, such as "host-1:4242". */
+  name: string;
+  queue: QueueSettings;
+  /** How often an idle worker asks the queue for work. */
+  pollMs: number;
+  /** The backend's bearer token: a setting of the host, never carried in a queued job. */
+  token: string | null;
+  /** A scratch folder of this worker's own (Chromium's profile, the engine's done-parts file). */
+  dataDir: string;
+  log: (line: string) => void;
+}
+
+/** A job as this worker holds it. */
+export interface HeldJob {
+  id: string;
+  requestId: string;
+  attempt: number;
+  data: QueuedRun;
+}
+
+/** Points where tests make a worker fail on purpose. */
+export interface WorkerHooks {
+  beforeLedger?(job: HeldJob, title: string, state: CommitState): void | Promise<void>;
+  afterLedger?(job: HeldJob, title: string, state: CommitState): void | Promise<void>;
+  afterCheckpoint?(job: HeldJob, kind: "part" | "answer", value: string): void | Promise<void>;
+  progress?(job: HeldJob, update: ProgressUpdate): void;
+  runEnded?(job: HeldJob, result: RunResult): void | Promise<void>;
+}
+
+export interface Worker {
+  /** Finishes: a run in progress is parked and handed back for another host to resume. */
+  stop(): Promise<void>;
+  /** Settles when the worker has stopped. */
+  stopped: Promise<void>;
+}
+
+export const NO_EHR_ADDRESS = "This job names no EHR address Tavi can open, so it can't be worked.";
+export const HOST_STOPPED = "The host working on this was stopped, so another one carries on.";
+export const DB_SILENT = "the job database didn't answer";
+const LEDGER_LIMIT_MS = 6000;
+const SETTLE_LIMIT_MS = 5000;
+
+function ehrAddress(data: QueuedRun): string | null {
+  const given = data && typeof data === "object" ? data.ehrUrl : undefined;
+  if (typeof given !== "string") return null;
+  try {
+    const url = new URL(given);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+function workingTitle(update: ProgressUpdate): string | null {
+  return update.plan?.find((item) => item.state === "working")?.title ?? null;
+}
+
+/** The surface of a job without an EHR address: it fails to open, with the sentence why. */
+function unworkable(): Surface {
+  const nothing = async () => {};
+  return {
+    kind: "web",
+    ehrKey: "",
+    fast: true,
+    async prepare() {
+      throw new Error(NO_EHR_ADDRESS);
+    },
+    snapshot: async () => {
+      throw new Error(NO_EHR_ADDRESS);
+    },
+    perform: async () => ({ ok: false, error: NO_EHR_ADDRESS }),
+    screenshot: async () => null,
+    show: nothing,
+    hide: nothing,
+    alive: () => false,
+    close: nothing,
+  };
+}
+
+export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {}): Promise<Worker> {
+  const { log } = config;
+  mkdirSync(config.dataDir, { recursive: true });
+  // The engine's done-parts file stays with this worker; the database is what other hosts read.
+  process.env.TAVI_DATA_DIR = config.dataDir;
+  const pool = openPool(config.databaseUrl, 4, log);
+  const boss = await openQueue(config.databaseUrl, pool, log, config.queue);
+  const leases = new Map<string, { retryCount: number; lost: () => void }>();
+  const watches = new Map<string, () => void>();
+  let platform: Platform | null = null;
+  let stopping = false;
+  let parkCurrent: ((why: "stopping") => void) | null = null;
+
+  const renewEvery = Math.max(500, (config.queue.leaseSeconds * 1000) / 3);
+  const renewer = setInterval(() => void renew(), renewEvery);
+
+  async function renew(): Promise<void> {
+    const ids = [...leases.keys()];
+    if (!ids.length) return;
+    let held: Set<string>;
+    try {
+      const holding = [...leases].map(([id, lease]) => ({ id, retryCount: lease.retryCount }));
+      held = await renewLeases(pool, holding, config.queue.leaseSeconds);
+    } catch {
+      // The database is away: nothing can be written either, and the lease runs out on its own.
+      return;
+    }
+    for (const id of ids) {
+      const lease = leases.get(id);
+      if (lease && !held.has(id)) {
+        leases.delete(id);
+        log(`[host] ${config.name} lost job ${id} (its lease ran out)`);
+        lease.lost();
+      }
+    }
+  }
+
+  async function chromium(): Promise<Platform> {
+    if (platform) return platform;
+    const inner = await createChromiumPlatform({
+      headless: true,
+      userDataDir: join(config.dataDir, "chromium"),
+      log,
+    });
+    // Tavi Browser's toolbar shares the tabs' Chromium: one browser process per worker, not two.
+    platform = {
+      ...inner,
+      createView: (options = {}) => inner.createView({ ...options, partition: PARTITION }),
+    };
+    startWebSurface(platform, { fast: true });
+    return platform;
+  }
+
+  async function dropChromium(): Promise<void> {
+    const gone = platform;
+    platform = null;
+    await closeBrowser().catch(() => {});
+    await gone?.quit().catch(() => {});
+  }
+
+  /** Hands the job on as `how` says; false when that didn't happen (taken over, or no database). */
+  async function end(job: HeldJob, how: JobEnd): Promise<boolean> {
+    try {
+      const ended = await endJob(pool, boss, job, how);
+      if (ended === "lost") log(`[host] ${config.name}: job ${job.id} was taken over; left as it is`);
+      return ended === "ended";
+    } catch (error) {
+      // The queue's expiry hands the job on once this lease runs out.
+      log(
+        `[host] ${config.name} couldn't hand job ${job.id} on (${(error as Error).message}); its lease will`,
+      );
+      return false;
+    }
+  }
+
+  /** Watches the backend for the person's answer to a parked run's question, holding the job meanwhile. */
+  function watch(job: HeldJob, access: BackendAccess, askedTitle: string | null): void {
+    const started = Date.now();
+    let busy = false;
+    const finish = () => {
+      clearInterval(timer);
+      watches.delete(job.id);
+      leases.delete(job.id);
+    };
+    const timer = setInterval(async () => {
+      if (busy) return;
+      busy = true;
+      try {
+        if (Date.now() - started >= QUESTION_TIMEOUT) {
+          finish();
+          await takeQuestionBack(access, job.requestId);
+          await auditChain(access)(job.requestId, "stopped", YOU_STOPPED);
+          await end(job, { kind: "final", state: "stopped", message: YOU_STOPPED });
+          return;
+        }
+        const answer = await fetchAnswer(access, job.requestId);
+        if (!answer) return;
+        finish();
+        const held: HeldAnswer = { choice: answer.choice, text: answer.text, title: askedTitle };
+        await end(job, {
+          kind: "again",
+          counted: false,
+          message: "Answered; back to the queue.",
+          answer: held,
+        });
+      } finally {
+        busy = false;
+      }
+    }, ANSWER_POLL_MS);
+    watches.set(job.id, () => {
+      finish();
+      void end(job, { kind: "again", counted: false, message: HOST_STOPPED });
+    });
+    // A waiting job whose lease is lost belongs to another host now: only the watching stops.
+    const lease = leases.get(job.id);
+    if (lease)
+      lease.lost = () => {
+        clearInterval(timer);
+        watches.delete(job.id);
+      };
+  }
+
+  async function work(fetched: FetchedJob): Promise<void> {
+    const data = (fetched.data && typeof fetched.data === "object" ? fetched.data : {}) as QueuedRun;
+    let claim: Awaited<ReturnType<typeof claimJob>>;
+    try {
+      claim = await inTransaction(pool, (client) => claimJob(client, fetched.id, config.name, data));
+    } catch (error) {
+      log(`[host] ${config.name} couldn't take job ${fetched.id}: ${(error as Error).message}`);
+      return;
+    }
+    const job: HeldJob = {
+      id: fetched.id,
+      requestId: typeof data.request?.id === "string" ? data.request.id : "",
+      attempt: claim.attempt,
+      data,
+    };
+    let leaseLost = false;
+    leases.set(job.id, {
+      retryCount: fetched.retryCount,
+      lost: () => {
+        leaseLost = true;
+        control("park");
+      },
+    });
+    let keepLease = false;
+    try {
+      if (claim.was === "done" || claim.was === "stopped" || claim.was === "failed") {
+        // A job that ended already and came round again (its end was written, the queue's not).
+        await end(job, { kind: "final", state: claim.was, message: "Already ended." });
+        return;
+      }
+      keepLease = await run(job, claim.answer, () => leaseLost);
+    } finally {
+      if (!keepLease) leases.delete(job.id);
+    }
+  }
+
+  /** Runs the held job once; true when it waits for an answer (this host keeps holding it). */
+  async function run(job: HeldJob, answer: HeldAnswer | null, leaseLost: () => boolean): Promise<boolean> {
+    const { data } = job;
+    const access: BackendAccess = { apiBase: data.apiBase ?? null, token: config.token };
+    const ehrUrl = ehrAddress(data);
+    const checkpoint = await checkpointOf(pool, job.id).catch(() => null);
+    if (!checkpoint) {
+      await end(job, { kind: "again", counted: false, message: DB_SILENT });
+      return false;
+    }
+    const writes = new Set<Promise<unknown>>();
+    const track = (promise: Promise<unknown>) => {
+      writes.add(promise);
+      promise.finally(() => writes.delete(promise)).catch(() => {});
+    };
+    let gone: string | null = null;
+    let prepared = false;
+    let asked: { question: string; title: string | null; posted: Promise<void> } | null = null;
+    let held = answer;
+
+    // Progress goes to the job's row for the status command: the latest update wins, one write at a time.
+    let latest: ProgressUpdate | null = null;
+    let writing = false;
+    const flushProgress = async () => {
+      if (writing) return;
+      writing = true;
+      try {
+        while (latest) {
+          const update: ProgressUpdate = latest;
+          latest = null;
+          const last = update.steps.at(-1)?.label ?? null;
+          await writeProgress(pool, job.id, job.attempt, update.status, last).catch(() => {});
+        }
+      } finally {
+        writing = false;
+      }
+    };
+
+    const report = (update: ProgressUpdate) => {
+      hooks.progress?.(job, update);
+      latest = update;
+      track(flushProgress());
+      if (update.status !== "waiting" || asked) return;
+      const title = workingTitle(update);
+      const question = update.question ?? "";
+      if (held && held.title === title) {
+        // The person answered this question before: the resumed run takes that answer now.
+        const command = commandFor(held as BackendAnswer);
+        held = null;
+        track(dropAnswer(pool, job.id, job.attempt));
+        track(takeQuestionBack(access, job.requestId));
+        setImmediate(() => control(command));
+        return;
+      }
+      held = null;
+      asked = { question, title, posted: postQuestion(access, job.requestId, question) };
+      // The engine is freed for other runs while the person thinks; the answer brings the job back.
+      setImmediate(() => control("park"));
+    };
+
+    const onAction = async (title: string, state: CommitState) => {
+      await hooks.beforeLedger?.(job, title, state);
+      let written: Awaited<ReturnType<typeof withDeadline<void>>>;
+      try {
+        written = await withDeadline(LEDGER_LIMIT_MS, () =>
+          writeLedger(pool, job.id, job.attempt, title, state),
+        );
+      } catch (error) {
+        if (error instanceof LostJob) throw error;
+        throw new Error(DB_SILENT);
+      }
+      if (written.timedOut) throw new Error(DB_SILENT);
+      await hooks.afterLedger?.(job, title, state);
+    };
+
+    const onCheckpoint = (kind: "part" | "answer", value: string) => {
+      const saved = writeCheckpoint(pool, job.id, job.attempt, kind, value)
+        .then(() => hooks.afterCheckpoint?.(job, kind, value))
+        .catch((error) =>
+          log(`[host] ${config.name} couldn't keep a ${kind} of job ${job.id}: ${error.message}`),
+        );
+      track(saved);
+    };
+
+    let surface: Surface = unworkable();
+    if (ehrUrl) {
+      try {
+        await chromium();
+      } catch (error) {
+        log(`[host] ${config.name}: ${(error as Error).message}`);
+        await end(job, { kind: "again", counted: true, message: (error as Error).message });
+        await sleep(config.pollMs * 4);
+        return false;
+      }
+      const inner = createWebSurface({
+        startUrl: ehrUrl,
+        ehrKey: originOf(ehrUrl),
+        fast: true,
+        onGone: (reason) => {
+          gone = reason;
+          control("park");
+        },
+      });
+      surface = {
+        ...inner,
+        async prepare() {
+          prepared = true;
+          await inner.prepare();
+          await freshStart(ehrUrl);
+        },
+      };
+    }
+
+    const runJob: RunJob = {
+      request: data.request,
+      payload: data.payload,
+      apiBase: data.apiBase ?? null,
+      token: config.token,
+      noRecipe: Boolean(data.noRecipe),
+      noModel: Boolean(data.noModel),
+      resume: job.attempt > 1,
+      checkpoint: { titles: checkpoint.titles, actions: checkpoint.actions, answers: checkpoint.answers },
+      onAction,
+      onCheckpoint,
+    };
+    // The lease may have run out while Chromium was starting.
+    if (leaseLost()) return false;
+    parkCurrent = () => control("park");
+    let result: RunResult;
+    try {
+      result = (await runAgent(runJob, { surface, report, logEvent: auditChain(access) })) as RunResult;
+    } catch (error) {
+      result = { ok: false, state: "crashed", error: (error as Error).message };
+    } finally {
+      parkCurrent = null;
+    }
+    await withDeadline(SETTLE_LIMIT_MS, () => Promise.allSettled([...writes]));
+    await hooks.runEnded?.(job, result);
+
+    if (leaseLost()) return false;
+    if (gone) {
+      log(`[host] ${config.name}: ${gone}; starting a fresh Chromium and handing the job on`);
+      await dropChromium();
+      await end(job, { kind: "again", counted: true, message: gone });
+      return false;
+    }
+    if (result.state === "done" || result.state === "stopped" || result.state === "failed") {
+      await end(job, { kind: "final", state: result.state, message: result.message ?? result.error ?? "" });
+      return false;
+    }
+    if (result.state === "crashed") {
+      await end(job, { kind: "again", counted: true, message: result.error ?? "" });
+      return false;
+    }
+    if (result.state === "parked") {
+      const question = asked as { question: string; title: string | null; posted: Promise<void> } | null;
+      if (!question) {
+        await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
+        return false;
+      }
+      await question.posted.catch(() => {});
+      if (!(await end(job, { kind: "waiting", question: question.question, askedTitle: question.title })))
+        return false;
+      if (stopping) {
+        await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
+        return false;
+      }
+      watch(job, access, question.title);
+      return true;
+    }
+    // No state: the run never started. A job that can't be worked (no request, no EHR address) fails
+    // once; a surface that couldn't open the EHR is tried again elsewhere.
+    const message = result.error ?? "Tavi couldn't start.";
+    if (!prepared || !ehrUrl) await end(job, { kind: "final", state: "failed", message });
+    else {
+      await dropChromium();
+      await end(job, { kind: "again", counted: true, message });
+    }
+    return false;
+  }
+
+  /** Each run starts on the EHR's start page, with only the Tavi tab open. */
+  async function freshStart(ehrUrl: string): Promise<void> {
+    const tavi = taviTab();
+    for (const tab of tabs()) if (tab !== tavi) await closeTab(tab.id).catch(() => {});
+    // Always loaded again: a page left by the last run may show another patient's chart.
+    if (tavi) await tavi.view.load(ehrUrl);
+  }
+
+  const stopped = (async () => {
+    log(`[host] ${config.name} ready`);
+    while (!stopping) {
+      let fetched: FetchedJob | null = null;
+      try {
+        fetched = await nextJob(boss);
+      } catch {}
+      if (!fetched) {
+        await sleep(config.pollMs);
+        continue;
+      }
+      await work(fetched);
+    }
+    clearInterval(renewer);
+    for (const stopWatch of [...watches.values()]) stopWatch();
+    await sleep(0);
+    await dropChromium();
+    await boss.stop({ graceful: false, close: true }).catch(() => {});
+    await pool.end().catch(() => {});
+  })();
+
+  return {
+    async stop() {
+      stopping = true;
+      parkCurrent?.("stopping");
+      await stopped;
+    },
+    stopped,
+  };
+}

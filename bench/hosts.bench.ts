@@ -1,0 +1,243 @@
+// Run hosts at scale: K note jobs (replayed from a recipe, no model) worked by 1, 2, 4 and 8 worker
+// processes on this machine, against a throwaway PostgreSQL, the practice EHR and the stand-in
+// backend. Prints jobs per minute, the speed-up against one worker (target: at least 0.7 × N up to
+// half the cores), the per-job wall time beside the same job run by the engine alone on a fast
+// surface, and what one worker costs in memory (its Node process and its Chromium together).
+import { mkdtempSync, rmSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
+import { availableParallelism, tmpdir } from "node:os";
+import { join } from "node:path";
+import type pg from "pg";
+import type PgBoss from "pg-boss";
+import { closeBrowser, taviTab } from "../app/src/agent/browser";
+import { runAgent } from "../app/src/agent/runner";
+import { originOf } from "../app/src/agent/runner/surfaces";
+import type { RunResult } from "../app/src/agent/runner/types";
+import { sleep } from "../app/src/agent/time";
+import { startWebSurface } from "../app/src/agent/web-start";
+import { createWebSurface } from "../app/src/agent/web-surface";
+import { DEMO_PATIENTS } from "../app/src/ehr/records";
+import { openPool } from "../app/src/host/db";
+import { startHosts } from "../app/src/host/hosts";
+import { enqueueRun, openQueue } from "../app/src/host/queue";
+import { allJobs } from "../app/src/host/store";
+import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
+import { type StandInBackend, startBackend } from "../dev/backend/server";
+import { demoRuns } from "../dev/hosts/runs";
+import { startThrowawayCluster } from "../dev/postgres/cluster";
+import { type PracticeEhr, startPracticeEhr } from "../dev/practice-ehr/server";
+
+const JOBS = Number(process.env.BENCH_JOBS ?? 24);
+const WORKERS = [1, 2, 4, 8];
+const CORES = availableParallelism();
+const LIMIT_MS = 10 * 60 * 1000;
+
+function median(list: number[]): number {
+  const sorted = [...list].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
+function jobsFor(count: number, ehr: PracticeEhr, backend: StandInBackend) {
+  // Round the patients, so that each chart keeps a handful of notes.
+  const per = Math.ceil(count / DEMO_PATIENTS.length);
+  return DEMO_PATIENTS.flatMap((patient) => demoRuns("note", patient.name, per, ehr.url, backend.url)).slice(
+    0,
+    count,
+  );
+}
+
+/** A process's proportional share of memory (shared pages split among their users), in bytes. */
+async function pss(pid: number): Promise<number> {
+  try {
+    const found = /^Pss:\s+(\d+) kB/m.exec(await readFile(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return found ? Number(found[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The memory of a process and everything under it (its Chromium's processes), in bytes. Read without
+ * blocking: the practice EHR and the backend answer from this same process meanwhile.
+ */
+async function treeMemory(root: number): Promise<number> {
+  const children = new Map<number, number[]>();
+  for (const name of await readdir("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = await readFile(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {}
+  }
+  let total = 0;
+  const stack = [root];
+  while (stack.length) {
+    const pid = stack.pop() as number;
+    total += await pss(pid);
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return total;
+}
+
+async function waitDone(pool: pg.Pool, ids: string[]): Promise<void> {
+  const until = Date.now() + LIMIT_MS;
+  for (;;) {
+    const jobs = (await allJobs(pool)).filter((job) => ids.includes(job.id));
+    const open = jobs.filter((job) => !["done", "failed", "stopped"].includes(job.state));
+    if (jobs.length === ids.length && !open.length) {
+      const bad = jobs.filter((job) => job.state !== "done");
+      if (bad.length) throw new Error(`${bad.length} jobs didn't end done: ${bad[0].message}`);
+      return;
+    }
+    if (Date.now() > until) throw new Error(`${open.length} jobs still open after ${LIMIT_MS / 1000} s`);
+    await sleep(100);
+  }
+}
+
+interface Round {
+  workers: number;
+  wallMs: number;
+  perJobMs: number;
+  memory: number;
+}
+
+async function round(
+  workers: number,
+  db: { url: string },
+  pool: pg.Pool,
+  boss: PgBoss,
+  ehr: PracticeEhr,
+  backend: StandInBackend,
+): Promise<Round> {
+  await fetch(new URL("/__ehr_reset", ehr.url), { method: "POST" });
+  const hosts = startHosts({
+    workers,
+    log: () => {},
+    env: { ...process.env, DATABASE_URL: db.url, TAVI_HOST_POLL_MS: "50" },
+  });
+  try {
+    // One job each first, so that every worker has its Chromium up before the clock starts.
+    const warm: string[] = [];
+    for (const run of jobsFor(workers, ehr, backend)) warm.push(await enqueueRun(pool, boss, run));
+    await waitDone(pool, warm);
+    const runs = jobsFor(JOBS, ehr, backend);
+    let peak = new Map<number, number>();
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        for (const [n, child] of hosts.processes())
+          if (child.pid) peak.set(n, Math.max(peak.get(n) ?? 0, await treeMemory(child.pid)));
+        await sleep(1000);
+      }
+    })();
+    const started = performance.now();
+    const ids: string[] = [];
+    for (const run of runs) ids.push(await enqueueRun(pool, boss, run));
+    await waitDone(pool, ids);
+    const wallMs = performance.now() - started;
+    sampling = false;
+    await sampler;
+    const perJob = runs.map((run) => {
+      const events = backend.events(run.request?.id ?? "");
+      const begin = events.find((event) => event.kind === "started")?.at ?? 0;
+      const end = events.find((event) => event.kind === "done")?.at ?? 0;
+      return end - begin;
+    });
+    const memory = median([...peak.values()]);
+    peak = new Map();
+    return { workers, wallMs, perJobMs: median(perJob), memory };
+  } finally {
+    await hosts.stop();
+  }
+}
+
+/** The same job run by the engine alone, in this process, on a fast surface over the practice EHR. */
+async function engineOnly(ehr: PracticeEhr, backend: StandInBackend): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), "tavi-bench-hosts-"));
+  process.env.TAVI_DATA_DIR = dir;
+  const platform = await createChromiumPlatform({ headless: true, userDataDir: dir, log: () => {} });
+  try {
+    startWebSurface(platform, { fast: true });
+    const times: number[] = [];
+    for (const run of jobsFor(6, ehr, backend)) {
+      const surface = createWebSurface({
+        startUrl: ehr.url,
+        ehrKey: originOf(ehr.url),
+        fast: true,
+        onGone: () => {},
+      });
+      await taviTab()?.view.load(ehr.url);
+      const begin = performance.now();
+      const result = (await runAgent(
+        { request: run.request, payload: run.payload, apiBase: run.apiBase, noModel: true },
+        { surface, report: () => {}, logEvent: () => {} },
+      )) as RunResult;
+      if (!result.ok) throw new Error(`the engine-only run didn't end done: ${result.error}`);
+      times.push(performance.now() - begin);
+    }
+    // The first run opens Tavi Browser and its Chromium.
+    return median(times.slice(1));
+  } finally {
+    await closeBrowser();
+    await platform.quit();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
+const pad = (text: string, width: number) => text.padEnd(width);
+
+async function main() {
+  const db = await startThrowawayCluster();
+  const ehr = await startPracticeEhr();
+  const backend = await startBackend();
+  const log = () => {};
+  const pool = openPool(db.url, 3, log);
+  const boss = await openQueue(db.url, pool, log, { leaseSeconds: 30, retries: 5, maintenanceSeconds: 5 });
+  try {
+    // The recipe is learned once, by the engine alone; every job below replays it.
+    const engineMs = await engineOnly(ehr, backend);
+    const rounds: Round[] = [];
+    for (const workers of WORKERS) rounds.push(await round(workers, db, pool, boss, ehr, backend));
+    const one = rounds[0];
+    const perMinute = (r: Round) => (JOBS / r.wallMs) * 60_000;
+    console.log(
+      `${JOBS} note jobs, replayed from a recipe, no model; ${CORES} cores (target up to ${Math.floor(CORES / 2)} workers)`,
+    );
+    console.log(
+      `${pad("workers", 9)}${pad("jobs/min", 10)}${pad("speed-up", 10)}${pad("target", 10)}${pad("per job", 10)}${pad("engine alone", 14)}memory/worker`,
+    );
+    for (const r of rounds) {
+      const speedUp = perMinute(r) / perMinute(one);
+      const counts = r.workers <= CORES / 2;
+      const target = counts
+        ? `≥ ${(0.7 * r.workers).toFixed(1)}${speedUp >= 0.7 * r.workers ? " ✓" : " ✗"}`
+        : "—";
+      console.log(
+        `${pad(String(r.workers), 9)}${pad(perMinute(r).toFixed(1), 10)}${pad(`${speedUp.toFixed(2)}×`, 10)}${pad(target, 10)}${pad(s(r.perJobMs), 10)}${pad(s(engineMs), 14)}${mb(r.memory)}`,
+      );
+    }
+    console.log(
+      "per job: started to done at the backend, median; engine alone: the same job in one process, median",
+    );
+    console.log(
+      "memory/worker: the worker's Node process and its Chromium, peak proportional memory (PSS: shared pages split among their users), median of workers",
+    );
+  } finally {
+    await boss.stop({ graceful: false, close: true }).catch(() => {});
+    await pool.end().catch(() => {});
+    await ehr.close();
+    await backend.close();
+    await db.remove();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error) => {
+    console.error(error);
+    process.exit(1);
+  },
+);

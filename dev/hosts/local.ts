@@ -1,0 +1,46 @@
+// What the run-host commands share on a developer's machine: the database they use (DATABASE_URL, else
+// a cluster of our own under .tavi/postgres), and where the stand-ins listen.
+import { join } from "node:path";
+import { buildFolder } from "../../app/src/agent/driver-assets";
+import { type Cluster, openCluster, waitForPostgres } from "../postgres/cluster";
+
+export const LOCAL_DB_PORT = 5433;
+export const EHR_PORT = 8790;
+export const BACKEND_PORT = 8787;
+export const DEFAULT_EHR_URL = `http://127.0.0.1:${EHR_PORT}/`;
+export const DEFAULT_API_BASE = `http://127.0.0.1:${BACKEND_PORT}`;
+
+export function localClusterDir(): string {
+  return join(buildFolder(), "..", ".tavi", "postgres");
+}
+
+export interface Database {
+  url: string;
+  /** The address without its password, for messages. */
+  shown: string;
+  /** The local cluster, when no server was named. */
+  cluster: Cluster | null;
+}
+
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = "";
+    return parsed.toString();
+  } catch {
+    return "the DATABASE_URL server";
+  }
+}
+
+/** The server named by `--database-url` or DATABASE_URL, else the local cluster (not started here). */
+export async function database(given: string | undefined, port = LOCAL_DB_PORT): Promise<Database> {
+  const named = given?.trim() || process.env.DATABASE_URL?.trim();
+  if (named) return { url: named, shown: withoutPassword(named), cluster: null };
+  const cluster = await openCluster({ dir: localClusterDir(), port });
+  return { url: cluster.url, shown: cluster.shownUrl, cluster };
+}
+
+/** Whether the database answers now (quickly). */
+export function answering(url: string): Promise<boolean> {
+  return waitForPostgres(url, 1500);
+}
