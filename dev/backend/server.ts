@@ -187,6 +187,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
         if (answer) answers.delete(requestId);
         return send(response, 200, answer ? { answer } : {});
       }
+      // The phone's side of the question relay: its answer waits here for the desktop's poll.
+      if (what === "answer" && method === "POST") {
+        const choice = String(data.choice ?? "");
+        answers.set(requestId, typeof data.text === "string" ? { choice, text: data.text } : { choice });
+        return send(response, 200, { ok: true });
+      }
       if (what === "frame" && method === "POST") {
         frames.push({ requestId, image: String(data.image ?? "") });
         return send(response, 200, { ok: true });
