@@ -17,6 +17,7 @@ const PAGE_SCRIPTS = [
   ["app/src/pages/plain-ehr/plain-ehr.ts", "pages/plain-ehr/plain-ehr.js"],
   ["app/src/pages/picker/picker.ts", "pages/picker/picker.js"],
   ["app/src/pages/reader/reader.ts", "pages/reader/reader.js"],
+  ["dev/web-app/pages/app.ts", "dev/web-app/app.js"],
 ];
 
 // Node programs run from the command line: the demo and the development stand-ins.
@@ -25,6 +26,7 @@ const NODE_PROGRAMS = [
   ["dev/demo/main.ts", "dev/demo.js"],
   ["dev/backend/main.ts", "dev/backend.js"],
   ["dev/screen-helper/main.ts", "dev/tavi-helper.js"],
+  ["dev/web-app/main.ts", "dev/web-app.js"],
 ];
 
 // Folders whose static page files (html, css, svg, png) are copied beside the scripts.
@@ -41,6 +43,7 @@ const PAGE_FOLDERS = [
   ["app/src/agent/driver", "."],
   ["app/src/agent/driver/pages/overlay", "pages/overlay"],
   ["app/src/agent/driver/pages/toolbar", "pages/toolbar"],
+  ["dev/web-app/pages", "dev/web-app"],
 ];
 
 const STATIC = /\.(html|css|svg|png)$/;
