@@ -11,14 +11,17 @@ import { frontTab, taviTab } from "../app/src/agent/browser";
 import { placement } from "../app/src/agent/browser-placement";
 import { isRunning } from "../app/src/agent/runner";
 import { DONE_PARTS_FILE } from "../app/src/agent/runner/checklist";
+import { currentTarget } from "../app/src/main/ehr-target";
 import { mainWindow, wakeUrl } from "../app/src/main/main-window";
 import { windowOf } from "../app/src/main/windows";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
 import type { WebView } from "../app/src/platform/port";
+import { recordHelper, recordMac } from "./support/recorded-native";
 import { useShell } from "./support/shell";
 import { boxOf, click, type Served, serveWebApp, shoot, textOf, typeInto } from "./support/web-app";
 
 const card = (id: string) => `[data-request-id="${id}"]`;
+const MEADOW = "com.example.meadowchart";
 
 interface CardState {
   status: string;
@@ -335,6 +338,24 @@ describe("the stand-in web app in the application", () => {
     await shoot(view, "browser");
     await pictureTogether(view, "browser-inline");
 
+    // Teaching records what the person does in the inline tab, once.
+    await click(view, ".toolbar .teach");
+    await typeInto(view, ".teach-bar input", "Maria Alvarez");
+    await click(view, ".teach-bar button.primary");
+    await vi.waitFor(async () => expect((await textOf(view, ".teach-bar .said"))[0]).toMatch(/^Recording/));
+    const front = frontTab();
+    if (!front) throw new Error("no front tab");
+    const row = await boxOf(front.view, '[data-tavi-key="patient:Maria Alvarez"]');
+    if (!row) throw new Error("no patient row in the Demo EHR");
+    await (front.view as ChromiumView).page.mouse.click(row.x + row.width / 2, row.y + row.height / 2);
+    await click(view, ".teach-bar button.danger");
+    await vi.waitFor(async () =>
+      expect((await textOf(view, ".teach-bar .said"))[0]).toMatch(/^Recorded [1-9]\d* steps?\.$/),
+    );
+    // The sample patient's name became the recipe's parameter.
+    expect(await textOf(view, ".teach-bar .taught li")).toContain('Click "{{patientName}}"');
+    await shoot(view, "browser-taught");
+
     const before = main.win.bounds();
     main.win.setBounds({ ...before, width: 1100, height: 720 });
     const after = await vi.waitFor(async () => {
@@ -373,6 +394,67 @@ describe("the stand-in web app in the application", () => {
     expect(wake).not.toBeNull();
     expect(loading).toEqual(wake);
     expect(mainWindow()).not.toBeNull();
+  });
+
+  it("offers nothing its page's bridge lacks: in a plain page there is no bridge, so nothing runs from it", async () => {
+    const { platform } = under();
+    const plain = await platform.createView({ partition: "persist:tavi-app" });
+    await plain.load(`${app().url}/`);
+    await vi.waitFor(async () => expect(await textOf(plain, ".request h3")).not.toEqual([]));
+    expect(await textOf(plain, ".hint")).toContain(
+      "Open this page in Tavi AI to run requests: only its windows can.",
+    );
+    for (const offered of ["[data-allow]", ".hub-toggle", ".phone-toggle", ".theme", ".target", ".controls"])
+      expect(await boxOf(plain, offered), offered).toBeNull();
+    await shoot(plain, "plain-page");
+    await plain.close();
+  });
+
+  it("shows where Tavi works and chooses it: a window the screen helper lists, then the built-in Demo EHR again", async () => {
+    const view = await under().appView();
+    recordHelper({
+      listWindows: {
+        ok: true,
+        accessibility: true,
+        screenRecording: true,
+        windows: [
+          {
+            windowId: 7,
+            pid: 70,
+            bundleId: MEADOW,
+            app: "Meadow Chart",
+            title: "Meadow Chart – Schedule",
+            onScreen: true,
+            bounds: { x: 0, y: 0, width: 900, height: 700 },
+          },
+        ],
+      },
+      permissions: { ok: true, accessibility: true, screenRecording: true },
+    });
+    recordMac(() => ({}));
+    if (await boxOf(view, ".browser-page .home")) await click(view, ".browser-page .home");
+    await click(view, ".target button:not(.choice)");
+    await vi.waitFor(async () => expect(await textOf(view, ".choice strong")).toContain("Meadow Chart"));
+    await click(view, ".choice:nth-child(2)");
+    await vi.waitFor(async () =>
+      expect((await textOf(view, ".target-now"))[0]).toBe("Meadow Chart · Meadow Chart – Schedule"),
+    );
+    expect(currentTarget()).toMatchObject({
+      mode: "window",
+      bundleId: MEADOW,
+      windowId: 7,
+      app: "Meadow Chart",
+    });
+    expect(
+      await view.run("document.querySelector('.choice:nth-child(2)').getAttribute('aria-checked')"),
+    ).toBe("true");
+    await shoot(view, "target-window");
+    await click(view, ".choice:nth-child(1)");
+    await vi.waitFor(async () =>
+      expect((await textOf(view, ".target-now"))[0]).toBe("Tavi's built-in demo EHR"),
+    );
+    expect(currentTarget()).toEqual({ mode: "builtin" });
+    expect((await textOf(view, ".readiness"))[0]).toBe("Ready");
   });
 
   /** The main window as a person sees it: its page with Tavi Browser's page laid over the area. */

@@ -71,7 +71,9 @@ export async function demo(run: (given: DemoRun) => Promise<DemoEnd>): Promise<n
   try {
     const end = await run(given);
     const near = relative(process.cwd(), given.out);
-    console.log(`Pictures: ${near.startsWith("..") ? resolve(given.out) : near || given.out} (${end.pictures})`);
+    console.log(
+      `Pictures: ${near.startsWith("..") ? resolve(given.out) : near || given.out} (${end.pictures})`,
+    );
     if (end.notStarted) console.error(`Tavi couldn't start: ${end.notStarted}`);
     return end.ok ? 0 : 1;
   } catch (error) {

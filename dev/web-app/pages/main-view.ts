@@ -97,10 +97,12 @@ export async function startMain(): Promise<void> {
   followBridge(bridge);
   const main = h("main", { class: "app-main" });
   let browser: BrowserPage | null = null;
+  let shown: string | null = null;
   const go = (path: string, push = true) => {
     const known = PAGES.includes(path.split("?")[0]) ? path.split("?")[0] : null;
     if (push && location.pathname + location.search !== path) history.pushState(null, "", path);
-    draw(known ?? path);
+    // Asked for the page it already shows (teaching opens the Browser page), the page stays as it is.
+    if ((known ?? path) !== shown) draw(known ?? path);
   };
   const top = header(bridge, (path) => go(path));
   const requests = h(
@@ -116,6 +118,7 @@ export async function startMain(): Promise<void> {
   );
 
   function draw(path: string): void {
+    shown = path;
     browser?.leave();
     browser = null;
     document.body.dataset.page = path === "/browser" ? "browser" : path === "/" ? "requests" : "elsewhere";
