@@ -10,7 +10,6 @@ import { join } from "node:path";
 import { browserCommand, frontTab, taviTab } from "../../app/src/agent/browser";
 import { registerSurfaces } from "../../app/src/agent/runner";
 import { sleep, withDeadline } from "../../app/src/agent/time";
-import { createWebSurface } from "../../app/src/agent/web-surface";
 import { popOutBrowser } from "../../app/src/main/browser-routing";
 import { mainWindow } from "../../app/src/main/main-window";
 import { quitShell, startShell } from "../../app/src/main/startup";
@@ -19,7 +18,7 @@ import type { ChromiumView } from "../../app/src/platform/chromium-view";
 import type { Platform, WebView } from "../../app/src/platform/port";
 import { type StandInBackend, startBackend } from "../backend/server";
 import { type StandInWebApp, startWebApp } from "../web-app/server";
-import type { DemoEnd, DemoRun } from "./engine-demo";
+import { type DemoEnd, type DemoRun, performedThen } from "./engine-demo";
 import { printer, savePng } from "./output";
 
 const TOKEN = "demo-token";
@@ -110,18 +109,7 @@ export async function wholeAppDemo({ job, show, out }: DemoRun): Promise<DemoEnd
       async (n, label) =>
         savePng(out, n, label, (await mainWindow()?.view.picture({ format: "png" }))?.data, "-app"),
     );
-    registerSurfaces({
-      web: (given) => {
-        const surface = createWebSurface(given);
-        const perform = surface.perform.bind(surface);
-        surface.perform = async (step) => {
-          const result = await perform(step);
-          print.performed();
-          return result;
-        };
-        return surface;
-      },
-    });
+    registerSurfaces({ web: performedThen(print.performed) });
 
     const main = await until(APP_MS, async () => {
       const entry = mainWindow();

@@ -26,6 +26,20 @@ export interface DemoEnd {
   notStarted?: string;
 }
 
+/** Web surfaces that say when each step has been performed (its picture is taken then). */
+export function performedThen(performed: () => void) {
+  return (given: Parameters<typeof createWebSurface>[0]) => {
+    const surface = createWebSurface(given);
+    const perform = surface.perform.bind(surface);
+    surface.perform = async (step) => {
+      const result = await perform(step);
+      performed();
+      return result;
+    };
+    return surface;
+  };
+}
+
 export async function engineOnlyDemo({ job, show, out }: DemoRun): Promise<DemoEnd> {
   // A fresh profile and done-parts file of its own, so that one demo never changes the next.
   const scratch = mkdtempSync(join(tmpdir(), "tavi-demo-"));
@@ -37,18 +51,7 @@ export async function engineOnlyDemo({ job, show, out }: DemoRun): Promise<DemoE
     const print = printer(async (n, label) =>
       savePng(out, n, label, (await taviTab()?.view.picture({ format: "png" }))?.data),
     );
-    registerSurfaces({
-      web: (given) => {
-        const surface = createWebSurface(given);
-        const perform = surface.perform.bind(surface);
-        surface.perform = async (step) => {
-          const result = await perform(step);
-          print.performed();
-          return result;
-        };
-        return surface;
-      },
-    });
+    registerSurfaces({ web: performedThen(print.performed) });
     if (show) {
       await openEhrWindow({ show: true });
       // Whoever watches sees the Tavi tab, not the person's own first tab.

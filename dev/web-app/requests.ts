@@ -78,6 +78,21 @@ function oneLine(value: unknown, name: string, limit: number, problems: string[]
   return given;
 }
 
+/** Who the request is for, what to do, and in which EHR. */
+function names(given: Record<string, unknown>, problems: string[]) {
+  return {
+    patientName: oneLine(
+      given.patientName,
+      "The patient's name",
+      LIMITS.patient,
+      problems,
+      "Give the patient's name.",
+    ),
+    action: oneLine(given.action, "The task", LIMITS.action, problems, "Say what Tavi should do."),
+    app: oneLine(given.app, "The EHR's name", LIMITS.app, problems, "Name the EHR."),
+  };
+}
+
 function checkFields(fields: { label: string; value: string; where: string }[], problems: string[]): void {
   if (fields.length === 0) problems.push('Give at least one approved field, as "Label: value".');
   if (fields.length > LIMITS.fields) problems.push(`Give at most ${LIMITS.fields} approved fields.`);
@@ -122,15 +137,7 @@ function payloadOf(fields: { label: string; value: string }[]): Payload {
 export function checkRequestForm(form: unknown): Checked<NewRequest> {
   const given = (form && typeof form === "object" ? form : {}) as Partial<Record<keyof RequestForm, unknown>>;
   const problems: string[] = [];
-  const patientName = oneLine(
-    given.patientName,
-    "The patient's name",
-    LIMITS.patient,
-    problems,
-    "Give the patient's name.",
-  );
-  const action = oneLine(given.action, "The task", LIMITS.action, problems, "Say what Tavi should do.");
-  const app = oneLine(given.app || "Demo EHR", "The EHR's name", LIMITS.app, problems, "Name the EHR.");
+  const { patientName, action, app } = names({ ...given, app: given.app || "Demo EHR" }, problems);
   const fields = lines(text(given.fields)).map(({ n, line }) => {
     const colon = line.indexOf(":");
     const where = `Approved field line ${n}`;
@@ -166,15 +173,7 @@ export function checkRequest(record: unknown): Checked<WebRequest> {
   const problems: string[] = [];
   const id = text(given.id);
   if (!ID.test(id) || id.length > LIMITS.id) problems.push("The request has no usable id.");
-  const action = oneLine(given.action, "The task", LIMITS.action, problems, "Say what Tavi should do.");
-  const patientName = oneLine(
-    given.patientName,
-    "The patient's name",
-    LIMITS.patient,
-    problems,
-    "Give the patient's name.",
-  );
-  const app = oneLine(given.app, "The EHR's name", LIMITS.app, problems, "Name the EHR.");
+  const { action, patientName, app } = names(given, problems);
   const payload = (given.payload && typeof given.payload === "object" ? given.payload : {}) as Payload;
   const rawFields: unknown[] = Array.isArray(payload.fields) ? payload.fields : [];
   const fields = rawFields.map((field, at) => {

@@ -1,19 +1,11 @@
 // Where Tavi works: the EHR target's state as the desktop reports it, and a way to choose it (the
 // built-in Demo EHR, a window Tavi can see, or the site chosen in Tavi Browser). The desktop's own
 // picker is in its application menu.
+import type { EhrTarget } from "../../../app/src/agent/runner/types";
 import { type Bridge, call, has, listen } from "./bridge";
 import { button, h } from "./dom";
 
-interface Target {
-  mode: "builtin" | "window" | "browser";
-  bundleId?: string;
-  windowId?: number;
-  app?: string;
-  label?: string;
-  titleIncludes?: string;
-  site?: string;
-  error?: string;
-}
+type Target = EhrTarget & { error?: string };
 
 interface Readiness {
   ready: boolean;
