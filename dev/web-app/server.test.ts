@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { request } from "node:http";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -53,6 +54,14 @@ describe("the stand-in web app's server", () => {
       apiBase: backend.url,
       token: TOKEN,
     });
+    // Only under this machine's own names.
+    const named = await new Promise<number>((resolve) => {
+      const asked = request(`${app.url}/`, { headers: { host: "tavi.example.com:3001", cookie } }, (reply) =>
+        resolve(reply.statusCode ?? 0),
+      );
+      asked.end();
+    });
+    expect(named).toBe(421);
     // A made-up session is nobody's.
     expect((await fetch(`${app.url}/api/state`, { headers: { cookie: "tavi_session=abc" } })).status).toBe(
       401,

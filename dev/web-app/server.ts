@@ -59,6 +59,7 @@ const LABEL_LIMIT = 2_000;
 const STATUSES = new Set(["running", "waiting", "done", "stopped", "failed"]);
 const ANSWERS = new Set(["retry", "skip", "stop"]);
 const KEEP_ALIVE_MS = 15_000;
+const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
 const BACKEND_MS = 5_000;
 
 interface Assets {
@@ -332,6 +333,9 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
     const path = url.pathname;
     const method = request.method ?? "GET";
+    // Only this machine's own names: a page of another site whose name was pointed here gets nothing.
+    if (!LOCAL_HOST.test(request.headers.host ?? ""))
+      return send(response, 421, { error: "Not this server." });
     if (path.startsWith("/api/")) return api(request, response, path);
     if (method !== "GET" && method !== "HEAD") return send(response, 405);
     const asset = (type: string, text: string): void => {

@@ -197,7 +197,7 @@ function phone(bridge: Bridge | null): void {
 
 export async function startHub(mode: string | null): Promise<void> {
   const bridge = hubBridge();
-  if (!(await load())) {
+  if (!(await load({ follow: mode !== "cube" }))) {
     showApp(h("p", { class: "signed-out", text: "Sign in to Tavi AI in its main window." }));
     return;
   }

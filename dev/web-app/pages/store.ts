@@ -64,8 +64,12 @@ function takeRequests(list: unknown): void {
   changed();
 }
 
-/** Signed in and the first state read: false when the server says nobody is signed in. */
-export async function load(): Promise<boolean> {
+/**
+ * Signed in and the first state read: false when the server says nobody is signed in. With `follow`,
+ * the server's news keeps coming (a page that hears the run from the desktop and lists nothing, the
+ * cube, leaves the connection to the pages that need it).
+ */
+export async function load(options: { follow?: boolean } = {}): Promise<boolean> {
   const [session, state] = await Promise.all([
     getJson<Session>("/api/session"),
     getJson<{ requests: WebRequest[]; progress: ProgressUpdate[] }>("/api/state"),
@@ -77,6 +81,7 @@ export async function load(): Promise<boolean> {
     (a, b) => (a.steps.at(-1)?.at ?? 0) - (b.steps.at(-1)?.at ?? 0),
   );
   for (const update of runs) take(update);
+  if (options.follow === false) return true;
   followServer({
     requests: takeRequests,
     progress: (update) => take(update as ProgressUpdate),
