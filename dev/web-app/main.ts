@@ -41,11 +41,12 @@ if (!/^https?:\/\/[^/]/i.test(backend)) fail(`"${backend}" isn't a web address f
 
 try {
   const app = await startWebApp({ port, backend, token: values.token ?? DEFAULT_TOKEN });
-  console.log(`[web-app] stand-in web app on ${app.url} (sign in at ${app.signIn}; runs go to ${backend})`);
+  // Ready to be ended before it says it is up.
   for (const signal of ["SIGINT", "SIGTERM"] as const)
     process.on(signal, () => {
       void app.close().then(() => process.exit(0));
     });
+  console.log(`[web-app] stand-in web app on ${app.url} (sign in at ${app.signIn}; runs go to ${backend})`);
 } catch (error) {
   const code = (error as { code?: string }).code;
   console.error(
