@@ -190,7 +190,7 @@ describe("the release feed", () => {
       server.play = play;
       const { check, events } = client();
       const started = Date.now();
-      await settle(check(), 250);
+      await settle(check(), 50);
       const last = events.at(-1) as UpdateEvent & { message?: string };
       if (message) {
         expect([play, last.type]).toEqual([play, "error"]);
