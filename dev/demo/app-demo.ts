@@ -100,7 +100,7 @@ export async function wholeAppDemo({ job, show, out }: DemoRun): Promise<DemoEnd
       ended = resolve;
     });
     const started = await startShell({ platform, env, fromSource: true, log, onQuit: () => ended() });
-    if (!started.ok) return { ok: false, pictures: 0, notStarted: started.error };
+    if (!started.ok) return { ok: false, pictures: 0, said: `Tavi couldn't start: ${started.error}` };
     quitted = quitting;
 
     // The Tavi tab once the step is done in it; the main window's page as soon as it shows the step.
@@ -115,15 +115,20 @@ export async function wholeAppDemo({ job, show, out }: DemoRun): Promise<DemoEnd
       const entry = mainWindow();
       return entry?.appLoaded ? entry : null;
     });
-    if (!main)
-      return { ok: false, pictures: 0, notStarted: "The web app didn't load in Tavi's main window." };
+    if (!main) return { ok: false, pictures: 0, said: "The web app didn't load in Tavi's main window." };
     const allow = await until(START_MS, async () => (await readCard(main.view, request.id))?.allow);
-    if (!allow) return { ok: false, pictures: 0, notStarted: 'The web app\'s page never offered "Allow".' };
+    if (!allow) return { ok: false, pictures: 0, said: 'The web app\'s page never offered "Allow".' };
     await (main.view as ChromiumView).page.mouse.click(allow.x, allow.y);
     if (show) void popOutBrowser().catch(() => {});
 
     let last: Card | null = null;
     for (;;) {
+      if (main.view.isClosed())
+        return {
+          ok: false,
+          pictures: await print.finish(),
+          said: "Tavi's main window went away before the run ended.",
+        };
       const card = await readCard(main.view, request.id).catch(() => null);
       if (card) {
         last = card;
@@ -138,7 +143,7 @@ export async function wholeAppDemo({ job, show, out }: DemoRun): Promise<DemoEnd
     const pictures = await print.finish();
     const end = last as Card;
     if (end.status === "pending" && !ENDED.has(end.run))
-      return { ok: false, pictures, notStarted: end.notes[0] };
+      return { ok: false, pictures, said: `Tavi couldn't start: ${end.notes[0]}` };
     ok = end.run === "done";
     return { ok, pictures };
   } finally {

@@ -74,7 +74,7 @@ export async function demo(run: (given: DemoRun) => Promise<DemoEnd>): Promise<n
     console.log(
       `Pictures: ${near.startsWith("..") ? resolve(given.out) : near || given.out} (${end.pictures})`,
     );
-    if (end.notStarted) console.error(`Tavi couldn't start: ${end.notStarted}`);
+    if (end.said) console.error(end.said);
     return end.ok ? 0 : 1;
   } catch (error) {
     console.error((error as Error).message);

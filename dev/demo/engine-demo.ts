@@ -22,8 +22,8 @@ export interface DemoRun {
 export interface DemoEnd {
   ok: boolean;
   pictures: number;
-  /** Why the run couldn't start, when it couldn't. */
-  notStarted?: string;
+  /** What went wrong, for the person, when the run couldn't start or be followed. */
+  said?: string;
 }
 
 /** Web surfaces that say when each step has been performed (its picture is taken then). */
@@ -68,7 +68,8 @@ export async function engineOnlyDemo({ job, show, out }: DemoRun): Promise<DemoE
       });
     const result = (await runAgent(job, { report, logEvent: () => {} })) as RunResult;
     const pictures = await print.finish();
-    if (!result.ok && result.state === undefined) return { ok: false, pictures, notStarted: result.error };
+    if (!result.ok && result.state === undefined)
+      return { ok: false, pictures, said: `Tavi couldn't start: ${result.error}` };
     return { ok: result.ok && result.state === "done", pictures };
   } finally {
     // The overlay's final state would fade 4 s later; the demo ends now, with its browser.
