@@ -40,7 +40,7 @@ async function wholeProgram(): Promise<number> {
   const app = await fixture();
   const dataDir = mkdtempSync(join(tmpdir(), "tavi-bench-start-"));
   const started = performance.timeOrigin + performance.now();
-  const child = spawn(process.execPath, ["build/app/main.js"], {
+  const child = spawn(process.execPath, ["build/app/main.js", "--no-services"], {
     env: { ...process.env, ORVANE_URL: app.url, TAVI_DATA_DIR: dataDir, TAVI_HEADLESS: "1" },
     stdio: "ignore",
   });
@@ -62,7 +62,7 @@ async function shellOnly(): Promise<void> {
   const env = { ...process.env, ORVANE_URL: app.url, TAVI_DATA_DIR: dataDir };
   const started = performance.timeOrigin + performance.now();
   const platform = await createChromiumPlatform({ headless: true, userDataDir: dataDir, log: () => {} });
-  await startShell({ platform, env, fromSource: true, log: () => {} });
+  await startShell({ platform, env, fromSource: true, services: { table: [] }, log: () => {} });
   const took = (await app.loaded) - started;
   await platform.quit();
   app.close();

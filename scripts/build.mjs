@@ -18,6 +18,7 @@ const PAGE_SCRIPTS = [
   ["app/src/pages/picker/picker.ts", "pages/picker/picker.js"],
   ["app/src/pages/reader/reader.ts", "pages/reader/reader.js"],
   ["dev/practice-ehr/page.ts", "pages/practice-ehr/practice-ehr.js"],
+  ["dev/web-app/pages/app.ts", "dev/web-app/app.js"],
 ];
 
 // Node programs run from the command line: the demo, the run hosts and the development stand-ins.
@@ -35,6 +36,7 @@ const NODE_PROGRAMS = [
   ["dev/hosts/jobs.ts", "dev/jobs.js"],
   // A worker that fails on purpose at given points, for the run hosts' fault tests.
   ["tests/support/fault-worker.ts", "tests/fault-worker.js"],
+  ["dev/web-app/main.ts", "dev/web-app.js"],
 ];
 
 // Folders whose static page files (html, css, svg, png) are copied beside the scripts.
@@ -51,6 +53,7 @@ const PAGE_FOLDERS = [
   ["app/src/agent/driver", "."],
   ["app/src/agent/driver/pages/overlay", "pages/overlay"],
   ["app/src/agent/driver/pages/toolbar", "pages/toolbar"],
+  ["dev/web-app/pages", "dev/web-app"],
 ];
 
 const STATIC = /\.(html|css|svg|png)$/;

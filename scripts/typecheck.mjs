@@ -1,5 +1,5 @@
 // Type-checks each layer against what it may use: the runner with Node and no DOM, the page driver
-// with the DOM and no Node, and the rest of the code base with both.
+// and the stand-in web app's pages with the DOM and no Node, and the rest of the code base with both.
 import { spawnSync } from "node:child_process";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,6 +8,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const projects = [
   "app/src/agent/runner/tsconfig.json",
   "app/src/agent/driver/tsconfig.json",
+  "dev/web-app/pages/tsconfig.json",
   "tsconfig.json",
 ];
 let failed = false;

@@ -201,7 +201,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
         return send(response, 200, { ok: true });
       }
       if (what === "answer" && method === "POST") {
-        // The person's reply from the web app or the phone (the real service's own business).
+        // The person's reply from the web app or the phone: it waits here for the desktop's answer poll.
         const choice = typeof data.choice === "string" ? data.choice : "retry";
         answers.set(requestId, typeof data.text === "string" ? { choice, text: data.text } : { choice });
         return send(response, 200, { ok: true });

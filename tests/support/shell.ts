@@ -28,7 +28,9 @@ export interface ShellUnderTest {
 }
 
 export function useShell(options: {
-  routes: Record<string, Route>;
+  routes?: Record<string, Route>;
+  /** Serves the web app itself, instead of fixture pages at `routes`. */
+  serve?: () => Promise<Site>;
   /** The web app's first page (default "/"). */
   path?: string;
   env?: Record<string, string>;
@@ -41,7 +43,7 @@ export function useShell(options: {
   const base = usePlatform();
   let under: ShellUnderTest | undefined;
   beforeAll(async () => {
-    const site = await serveSite(options.routes);
+    const site = options.serve ? await options.serve() : await serveSite(options.routes ?? {});
     const dataDir = mkdtempSync(join(tmpdir(), "tavi-shell-"));
     options.before?.(dataDir);
     const desktop = recordingDesktop({ os: options.os ?? "darwin" });

@@ -1,0 +1,58 @@
+// Starts the stand-in web app by hand (and as the local "frontend" service):
+// `node build/dev/web-app.js --port 3001 --backend http://127.0.0.1:5002 --token dev-token`.
+import { parseArgs } from "node:util";
+import { DEFAULT_BACKEND, DEFAULT_PORT, DEFAULT_TOKEN, startWebApp } from "./server";
+
+const USAGE = `The stand-in web app: the pages at the app origin that call Tavi's page bridges.
+
+  node build/dev/web-app.js [--port N] [--backend URL] [--token T]
+
+  --port N       the port on 127.0.0.1 (default ${DEFAULT_PORT})
+  --backend URL  the backend stand-in's address, handed to runs (default ${DEFAULT_BACKEND})
+  --token T      its bearer token (default ${DEFAULT_TOKEN})
+`;
+
+function fail(message: string): never {
+  console.error(`[web-app] ${message}\n\n${USAGE}`);
+  process.exit(2);
+}
+
+let values: { port?: string; backend?: string; token?: string; help?: boolean };
+try {
+  ({ values } = parseArgs({
+    options: {
+      port: { type: "string", default: String(DEFAULT_PORT) },
+      backend: { type: "string", default: DEFAULT_BACKEND },
+      token: { type: "string", default: DEFAULT_TOKEN },
+      help: { type: "boolean", short: "h", default: false },
+    },
+  }));
+} catch (error) {
+  fail((error as Error).message);
+}
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65_535) fail(`"${values.port}" isn't a port number.`);
+const backend = values.backend ?? DEFAULT_BACKEND;
+if (!/^https?:\/\/[^/]/i.test(backend)) fail(`"${backend}" isn't a web address for the backend.`);
+
+try {
+  const app = await startWebApp({ port, backend, token: values.token ?? DEFAULT_TOKEN });
+  // Ready to be ended before it says it is up.
+  for (const signal of ["SIGINT", "SIGTERM"] as const)
+    process.on(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  console.log(`[web-app] stand-in web app on ${app.url} (sign in at ${app.signIn}; runs go to ${backend})`);
+} catch (error) {
+  const code = (error as { code?: string }).code;
+  console.error(
+    code === "EADDRINUSE"
+      ? `[web-app] port ${port} of 127.0.0.1 is taken by another program.`
+      : `[web-app] couldn't start: ${(error as Error).message}`,
+  );
+  process.exit(1);
+}

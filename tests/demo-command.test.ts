@@ -1,0 +1,73 @@
+// `npm run demo` as a person runs it (its built program, at normal speed): through the whole
+// application, ended done by the web app's Allow, with its lines printed as they happen and a picture
+// of the Tavi tab and of the main window's page at every step. Bad arguments end it before anything
+// starts.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { BUILD } from "./support/paths";
+
+function demo(args: string[]): Promise<{ code: number | null; out: string; errors: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(BUILD, "dev", "demo.js"), ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, TAVI_EHR_URL: "http://127.0.0.1:9/not-the-demo" },
+    });
+    let out = "";
+    let errors = "";
+    child.stdout.on("data", (chunk) => {
+      out += chunk;
+    });
+    child.stderr.on("data", (chunk) => {
+      errors += chunk;
+    });
+    child.once("close", (code) => resolve({ code, out, errors }));
+  });
+}
+
+describe("the demo command", () => {
+  const out = mkdtempSync(join(tmpdir(), "tavi-demo-test-"));
+  afterAll(() => rmSync(out, { recursive: true, force: true }));
+
+  it("ends done through the whole application, printing every step and picturing the tab and the page at each", async () => {
+    const ran = await demo(["--task", "refill", "--patient", "aisha khan", "--out", out]);
+    expect(ran.errors).toBe("");
+    expect(ran.code).toBe(0);
+    const lines = ran.out.trim().split("\n");
+    expect(lines.slice(0, 4)).toEqual([
+      "Tavi: Send a refill request for Aisha Khan in the Demo EHR",
+      "Checklist:",
+      "  [ ] Open the patient's chart",
+      "  [ ] Send the refill request",
+    ]);
+    expect(lines).toContain("  ✓ Open the patient's chart");
+    expect(lines).toContain("  Entering the pharmacy");
+    expect(lines.at(-2)).toMatch(/^✓ Done: Send a refill request · 2 parts, each checked/);
+    const steps = lines.slice(4, -1).length;
+    const files = readdirSync(out).sort();
+    expect(lines.at(-1)).toBe(`Pictures: ${out} (${files.length})`);
+    // Every step pictured twice: the Tavi tab, and the main window's page beside it.
+    expect(files.filter((name) => name.endsWith("-app.png"))).toHaveLength(steps);
+    expect(files.filter((name) => !name.endsWith("-app.png"))).toHaveLength(steps);
+    expect(files.at(-1)).toMatch(/^\d\d-done-send-a-refill-request-.*\.png$/);
+  });
+
+  it("says what is wrong with its arguments and starts nothing", async () => {
+    const cases: [string[], RegExp][] = [
+      [["--task", "dance"], /There is no demo task "dance"\. The tasks: note, refill, not-taking\./],
+      [["--patient", "Nobody Here"], /The Demo EHR has no patient named "Nobody Here"/],
+      [["--colour"], /Unknown option '--colour'/],
+    ];
+    for (const [args, said] of cases) {
+      const ran = await demo([...args, "--out", join(out, "unused")]);
+      expect(ran.code, args.join(" ")).toBe(2);
+      expect(ran.errors).toMatch(said);
+      expect(ran.out).toBe("");
+    }
+    const help = await demo(["--help"]);
+    expect(help.code).toBe(0);
+    expect(help.out).toContain("--task NAME");
+  });
+});
