@@ -7,6 +7,7 @@ const HOSTS = ["tests/hosts.test.ts"];
 export default defineConfig({
   test: {
     globalSetup: ["tests/support/global-setup.ts"],
+    setupFiles: ["tests/support/patience.ts"],
     // A focused test left in by mistake must fail the run, not quietly skip the rest.
     allowOnly: false,
     testTimeout: 60_000,
