@@ -14,7 +14,7 @@ export interface Entry {
 
 export type Table = Record<string, Entry>;
 
-export interface BridgeSpec {
+export interface BridgeTable {
   name: string;
   table: Table;
   /** Listener registrations (`onSomething`); those also in the table are answered when one registers. */
@@ -49,15 +49,15 @@ export async function answer(
   }
 }
 
-export function makeBridge(spec: BridgeSpec): Bridge {
-  const events = spec.events ?? [];
+export function makeBridge(given: BridgeTable): Bridge {
+  const events = given.events ?? [];
   return {
-    name: spec.name,
-    functions: Object.keys(spec.table),
+    name: given.name,
+    functions: Object.keys(given.table),
     events,
-    maxPayload: spec.maxPayload,
-    pageScript: spec.pageScript,
-    handle: (fn, args, caller) => answer(spec.table, fn, args, caller, spec.log),
+    maxPayload: given.maxPayload,
+    pageScript: given.pageScript,
+    handle: (fn, args, caller) => answer(given.table, fn, args, caller, given.log),
   };
 }
 
