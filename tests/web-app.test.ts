@@ -283,7 +283,8 @@ describe("the stand-in web app in the application", () => {
       "Open the patient's chart",
       "Send the refill request",
     ]);
-    expect((await cardState(view, james.id))?.steps).toEqual(labels);
+    // Each window hears of every update on its own; the main window may be a moment behind the panel.
+    await vi.waitFor(async () => expect((await cardState(view, james.id))?.steps).toEqual(labels));
     await shoot(panel.view, "panel-done");
     await shoot(phone.view, "phone-done");
 
