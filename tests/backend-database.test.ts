@@ -3,7 +3,7 @@
 // a restart forgets them. Against a real cluster of our own on a free port.
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend } from "../dev/backend/server";
 import { freePort, startThrowawayCluster, type ThrowawayCluster } from "../dev/postgres/cluster";
 import { BUILD } from "./support/paths";
@@ -89,8 +89,11 @@ describe("the backend stand-in's store", () => {
       const taskKey = `open-the-patient-s-chart-${database}`;
       const query = `/agent/recipes?ehrKey=demo-ehr&taskKey=${encodeURIComponent(taskKey)}`;
       const first = await backendProcess(port, database);
-      expect(first.output.join("")).toContain(
-        database ? `kept in postgres://tavi@127.0.0.1:${cluster.port}/postgres` : "kept in memory",
+      // The line saying where it keeps things may come a moment after the one saying where it listens.
+      await vi.waitFor(() =>
+        expect(first.output.join("")).toContain(
+          database ? `kept in postgres://tavi@127.0.0.1:${cluster.port}/postgres` : "kept in memory",
+        ),
       );
       expect(first.output.join("")).not.toContain(decodeURIComponent(new URL(cluster.url).password));
       const saved = await call(port, "PUT", "/agent/recipes", {

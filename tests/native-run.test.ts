@@ -177,7 +177,9 @@ describe("a run in a desktop EHR window", () => {
     expect(await overlay?.view.run("document.getElementById('tavi-agent-overlay').dataset.state")).toBe(
       "done",
     );
-    expect((standIn as StandIn).commands().slice(-2)).toEqual(["watch", "release"]);
+    // The done overlay still follows the window for a while, so looks at it may come after.
+    const last = (standIn as StandIn).commands().filter((command) => command !== "windowInfo");
+    expect(last.slice(-2)).toEqual(["watch", "release"]);
   });
 
   it("stops for a real Esc pressed in the EHR", async () => {
