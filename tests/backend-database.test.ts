@@ -3,7 +3,7 @@
 // a restart forgets them. Against a real cluster of our own on a free port.
 import { type ChildProcess, spawn } from "node:child_process";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend } from "../dev/backend/server";
 import { freePort, startThrowawayCluster, type ThrowawayCluster } from "../dev/postgres/cluster";
 import { BUILD } from "./support/paths";
@@ -20,6 +20,13 @@ afterAll(async () => {
 });
 
 /** The backend as its own program, the database's password in its environment only. */
+// Every backend this file starts, so that one a failed test left running is ended all the same.
+const started = new Set<ChildProcess>();
+afterEach(() => {
+  for (const child of started) child.kill("SIGKILL");
+  started.clear();
+});
+
 async function backendProcess(
   port: number,
   database: boolean,
@@ -38,6 +45,8 @@ async function backendProcess(
     ],
     { env: { ...process.env, PGPASSWORD: password }, stdio: ["ignore", "pipe", "pipe"] },
   );
+  started.add(child);
+  child.once("exit", () => started.delete(child));
   const output: string[] = [];
   child.stdout?.on("data", (chunk) => output.push(String(chunk)));
   child.stderr?.on("data", (chunk) => output.push(String(chunk)));
