@@ -327,15 +327,15 @@ describe("the Chromium platform", () => {
     });
     const second = await platform().createWindow({ bounds: { x: 10, y: 10, width: 400, height: 300 } });
     const seen: string[] = [];
-    for (const event of [
+    const events = [
       "ready-to-show",
       "focus",
       "blur",
       "enter-full-screen",
       "leave-full-screen",
       "moved",
-    ] as const)
-      first.on(event, () => seen.push(event));
+    ] as const;
+    for (const event of events) first.on(event, () => seen.push(event));
     const view = await platform().createView();
     first.place(view, { area: { x: 0, y: 0, width: 400, height: 300 } });
     await view.load(`${site().url}/`);
@@ -348,14 +348,8 @@ describe("the Chromium platform", () => {
     first.setFullScreen(true);
     first.setFullScreen(false);
     first.setBounds({ x: 50, y: 60, width: 400, height: 300 });
-    expect(seen).toEqual([
-      "ready-to-show",
-      "focus",
-      "blur",
-      "enter-full-screen",
-      "leave-full-screen",
-      "moved",
-    ]);
+    // Each told once, in the order they happened.
+    expect(seen).toEqual([...events]);
     first.close();
     expect(closedAll).not.toHaveBeenCalled();
     second.close();

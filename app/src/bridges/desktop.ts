@@ -1,8 +1,8 @@
 // The bridge of the main window's page, `taviDesktop`: a fixed list of functions, each answered only
 // for the windows named beside it. The page's root is marked with the operating system's name so the
 // web app can make room for the window buttons.
+import { browserState } from "../agent/browser";
 import {
-  currentBrowserState,
   hideBrowser,
   popInBrowser,
   popOutBrowser,
@@ -55,7 +55,7 @@ function shellRows(): Table {
     suspendBrowser: { who: MAIN, handle: ([on]) => suspendBrowser(on) },
     popOutBrowser: { who: APP_WINDOWS, handle: () => popOutBrowser() },
     popInBrowser: { who: APP_WINDOWS, handle: () => popInBrowser() },
-    browserState: { who: MAIN, handle: () => currentBrowserState() },
+    browserState: { who: MAIN, handle: () => browserState() },
     browserCommand: {
       who: [...MAIN, "toolbar"],
       handle: ([command, argument]) => routeBrowserCommand(command, argument),

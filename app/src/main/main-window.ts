@@ -7,7 +7,7 @@ import { withDeadline } from "../agent/time";
 import type { Bounds, Bridge, PlatformWindow, TitleBar, WebView } from "../platform/port";
 import { appReachable, type Reached } from "./reachable";
 import { APP_PARTITION, desktop, isAppPage, log, shell } from "./shell";
-import { type Known, remember, windowOf } from "./windows";
+import { type Known, remember } from "./windows";
 
 export const MAIN_SIZE = { width: 1400, height: 900 };
 export const MAIN_MIN = { width: 900, height: 600 };
@@ -19,10 +19,6 @@ const SHELL_WORLD = "tavi-shell";
 const MARK_LIMIT_MS = 2_000;
 
 export interface MainWindow extends Known {
-  /** When the wake-up screen began loading. */
-  wokeAt: number;
-  /** The first answer of the web app's origin (or the give-up after 300 s). */
-  reached: Promise<Reached>;
   /** Set once a page of the app origin has finished loading. */
   appLoaded: boolean;
   /** Why the web app didn't answer the last time it was asked; null once it has. */
@@ -130,8 +126,6 @@ async function makeMainWindow(): Promise<MainWindow> {
   const known = remember("main", win, view, "taviDesktop");
   const entry: MainWindow = {
     ...known,
-    wokeAt: Date.now(),
-    reached: Promise.resolve({ reached: false, lastError: null }),
     appLoaded: false,
     lastReachError: null,
   };
@@ -175,11 +169,11 @@ async function makeMainWindow(): Promise<MainWindow> {
     };
     view.on("loaded", once);
   });
-  entry.wokeAt = Date.now();
+  const wokeAt = Date.now();
   await view.load(wake);
-  entry.reached = handOver({
+  void handOver({
     loaded: wakeLoaded,
-    startedAt: entry.wokeAt,
+    startedAt: wokeAt,
     reach: () =>
       appReachable(new URL(appUrl).origin, {
         onTry: (failure) => {
@@ -193,8 +187,7 @@ async function makeMainWindow(): Promise<MainWindow> {
       ).catch(() => {});
     },
     loadApp: () => view.load(appUrl).catch(() => {}),
-  });
-  entry.reached.catch(() => {});
+  }).catch(() => {});
   return entry;
 }
 
@@ -251,8 +244,4 @@ export function navigationListening(view: WebView): void {
   const path = pendingPath;
   pendingPath = null;
   void view.emit("taviDesktop", "onNavigate", path);
-}
-
-export function isMainView(view: WebView): boolean {
-  return windowOf("main")?.view === view;
 }

@@ -2,7 +2,6 @@
 // permissions, the Dock icon, the settings, the local services or the update checks, the main window,
 // the application menu, and (outside the smoke check) the hub. Quitting undoes what was started.
 import { setEhrSite } from "../agent/browser";
-import { stop as stopHelper } from "../agent/helper";
 import { registerNativeSurface } from "../agent/native-run";
 import { nativeHelper } from "../agent/native-surface";
 import { setUserDataDir } from "../agent/runner";
@@ -78,7 +77,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
   desktop.on("before-quit", () => {
     quitting = true;
     desktop.unregisterAllShortcuts();
-    void stopHelper();
+    // The helper the native side speaks to (the one process, unless a test put another in place).
     void nativeHelper().stop?.();
     stopServices();
   });

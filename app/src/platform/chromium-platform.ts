@@ -78,6 +78,8 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
   const { headless, userDataDir } = options;
   const log = options.log ?? ((line: string) => console.error(line));
   const partitions = new Map<string, Promise<Partition>>();
+  /** The partitions whose Chromium is up, by name. */
+  const startedPartitions = new Map<string, Partition>();
   const said = new Set<string>();
   let plain: Promise<Browser> | null = null;
   let nextView = 1;
@@ -129,6 +131,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       partition.views.get(targetInfo.targetId)?.retitled(targetInfo.title);
     });
     await browserSession.send("Target.setDiscoverTargets", { discover: true });
+    startedPartitions.set(name, partition);
     context.on("close", () => {
       partitions.delete(name);
       startedPartitions.delete(name);
@@ -178,27 +181,24 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     return arriving;
   }
 
-  async function layoutHeaded(view: ChromiumView, screen: Bounds | null) {
+  /** Headed: sets the bounds (or state) of the browser window each given bounds in turn. */
+  async function setWindowBounds(view: ChromiumView, ...steps: Record<string, unknown>[]) {
     const partition = await partitions.get(view.partition);
     if (!partition) return;
     const { windowId } = await partition.browserSession.send("Browser.getWindowForTarget", {
       targetId: view.targetId,
     });
-    if (!screen) {
-      await partition.browserSession.send("Browser.setWindowBounds", {
-        windowId,
-        bounds: { windowState: "minimized" },
-      });
-      return;
-    }
-    await partition.browserSession.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { windowState: "normal" },
-    });
-    await partition.browserSession.send("Browser.setWindowBounds", {
-      windowId,
-      bounds: { left: screen.x, top: screen.y, width: screen.width, height: screen.height },
-    });
+    for (const bounds of steps)
+      await partition.browserSession.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  async function layoutHeaded(view: ChromiumView, screen: Bounds | null) {
+    if (!screen) return setWindowBounds(view, { windowState: "minimized" });
+    await setWindowBounds(
+      view,
+      { windowState: "normal" },
+      { left: screen.x, top: screen.y, width: screen.width, height: screen.height },
+    );
   }
 
   const windows: PlatformWindow[] = [];
@@ -217,7 +217,6 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     options.displays,
   );
 
-  const startedPartitions = new Map<string, Partition>();
   const allViews = (): ChromiumView[] =>
     [...startedPartitions.values()].flatMap((p) => [...p.views.values()]);
 
@@ -278,17 +277,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     },
     windowState(view: WebView, state: "fullscreen" | "minimized" | "normal") {
       if (headless || view.isClosed()) return;
-      void (async () => {
-        const partition = await partitions.get(view.partition);
-        if (!partition) return;
-        const { windowId } = await partition.browserSession.send("Browser.getWindowForTarget", {
-          targetId: (view as ChromiumView).targetId,
-        });
-        await partition.browserSession.send("Browser.setWindowBounds", {
-          windowId,
-          bounds: { windowState: state },
-        });
-      })().catch(() => {});
+      void setWindowBounds(view as ChromiumView, { windowState: state }).catch(() => {});
     },
     layout(view: WebView, screen: Bounds | null) {
       const chromiumView = view as ChromiumView;
@@ -319,7 +308,6 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
         cannot("slowing of hidden pages (they run at full speed)");
       const partition = await partitionFor(name);
       const page = await newPage(partition, Boolean(viewOptions.background));
-      startedPartitions.set(name, partition);
       const view = await makeChromiumView(nextView++, name, partition.context, page, viewHooks);
       partition.views.set(view.targetId, view);
       view.on("closed", () => partition.views.delete(view.targetId));
