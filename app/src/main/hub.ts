@@ -17,6 +17,7 @@ import {
   SHORTCUT_LABEL,
 } from "./menus";
 import { APP_PARTITION, desktop, log, shell } from "./shell";
+import { fillWith } from "./side-windows";
 import { type Known, remember, tell, windowOf } from "./windows";
 
 export const HUB_BRIDGE = "taviHub";
@@ -247,12 +248,7 @@ async function floatingWindow(kind: FloatingKind, bounds: Bounds): Promise<Known
     win.close();
     throw error;
   }
-  const fill = () => {
-    const { width, height } = win.contentSize();
-    win.place(view, { area: { x: 0, y: 0, width, height } });
-  };
-  fill();
-  win.onResize(fill);
+  fillWith(win, view);
   const known = remember(kind, win, view, HUB_BRIDGE);
   if (bridgeFor) await view.addBridge(bridgeFor());
   view.onNewWindow((url) => {

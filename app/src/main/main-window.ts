@@ -7,6 +7,7 @@ import { withDeadline } from "../agent/time";
 import type { Bounds, Bridge, PlatformWindow, TitleBar, WebView } from "../platform/port";
 import { appReachable, type Reached } from "./reachable";
 import { APP_PARTITION, desktop, isAppPage, log, shell } from "./shell";
+import { fillWith } from "./side-windows";
 import { type Known, remember } from "./windows";
 
 export const MAIN_SIZE = { width: 1400, height: 900 };
@@ -117,12 +118,7 @@ async function makeMainWindow(): Promise<MainWindow> {
     acceptsFirstClick: true,
   });
   const view = await platform.createView({ partition: APP_PARTITION, backgroundThrottling: false });
-  const fill = () => {
-    const { width, height } = win.contentSize();
-    win.place(view, { area: { x: 0, y: 0, width, height } });
-  };
-  fill();
-  win.onResize(fill);
+  fillWith(win, view);
   const known = remember("main", win, view, "taviDesktop");
   const entry: MainWindow = {
     ...known,

@@ -12,6 +12,16 @@ export function plainEhrUrl(): string {
   return pathToFileURL(`${buildFolder()}/pages/plain-ehr/index.html`).href;
 }
 
+/** The view fills the window's content, now and after every resize. */
+export function fillWith(win: PlatformWindow, view: WebView): void {
+  const fill = () => {
+    const { width, height } = win.contentSize();
+    win.place(view, { area: { x: 0, y: 0, width, height } });
+  };
+  fill();
+  win.onResize(fill);
+}
+
 /** A window of the shell's own that shows one page of the application's files and nothing else. */
 export async function ownPageWindow(options: {
   size: { width: number; height: number };
@@ -39,12 +49,7 @@ export async function ownPageWindow(options: {
     ...options.window,
   });
   const view = await platform.createView({ partition: "tavi-own-pages" });
-  const { width, height } = win.contentSize();
-  win.place(view, { area: { x: 0, y: 0, width, height } });
-  win.onResize(() => {
-    const now = win.contentSize();
-    win.place(view, { area: { x: 0, y: 0, width: now.width, height: now.height } });
-  });
+  fillWith(win, view);
   if (options.kind) remember(options.kind, win, view, options.bridge?.name ?? "");
   if (options.bridge) await view.addBridge(options.bridge);
   const own = options.url;
