@@ -155,6 +155,15 @@ describe("the Chart Reader", () => {
     expect(win.bounds()).toMatchObject(READER_SIZE);
   });
 
+  it("is one window, however quickly it is asked for twice", async () => {
+    const open = await openReader();
+    open.win.close();
+    const [first, second] = await Promise.all([openReader(), openReader()]);
+    expect(second.win).toBe(first.win);
+    expect(first.win).not.toBe(open.win);
+    expect((await openReader()).win).toBe(first.win);
+  });
+
   it("loads only its own files, and pictures only as data addresses", async () => {
     let outside: Served | null = null;
     const context = await browser().newContext({ viewport: { width: 900, height: 700 } });

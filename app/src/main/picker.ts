@@ -3,11 +3,9 @@
 import { pathToFileURL } from "node:url";
 import { buildFolder } from "../agent/driver-assets";
 import { pickerBridge } from "../bridges/picker";
-import type { PlatformWindow, WebView } from "../platform/port";
 import { windowChrome } from "./main-window";
 import { desktop } from "./shell";
-import { ownPageWindow } from "./side-windows";
-import { windowOf } from "./windows";
+import { frontOrOpen, type OwnWindow, ownPageWindow } from "./side-windows";
 
 export const PICKER_TITLE = "Choose the EHR Tavi works in";
 export const PICKER_SIZE = { width: 460, height: 540 };
@@ -19,26 +17,12 @@ export function pickerUrl(): string {
   return pathToFileURL(`${buildFolder()}/pages/picker/index.html`).href;
 }
 
-type Opened = { win: PlatformWindow; view: WebView };
-
-let opening: Promise<Opened> | null = null;
-
 /** Shows the picker, opening it when it isn't open. */
-export function openEhrPicker(): Promise<Opened> {
-  const open = windowOf("picker");
-  if (open) {
-    open.win.show();
-    open.win.focus();
-    return Promise.resolve(open);
-  }
-  if (opening) return opening;
-  opening = makePicker().finally(() => {
-    opening = null;
-  });
-  return opening;
+export function openEhrPicker(): Promise<OwnWindow> {
+  return frontOrOpen("picker", makePicker);
 }
 
-async function makePicker(): Promise<Opened> {
+async function makePicker(): Promise<OwnWindow> {
   const { win, view } = await ownPageWindow({
     size: PICKER_SIZE,
     minSize: PICKER_MIN,

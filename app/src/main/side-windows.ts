@@ -12,6 +12,32 @@ export function plainEhrUrl(): string {
   return pathToFileURL(`${buildFolder()}/pages/plain-ehr/index.html`).href;
 }
 
+export interface OwnWindow {
+  win: PlatformWindow;
+  view: WebView;
+}
+
+const opening = new Map<WindowKind, Promise<OwnWindow>>();
+
+/**
+ * The open window of a kind brought to the front, else made; asked again while it is being made, the
+ * same window is answered.
+ */
+export function frontOrOpen(kind: WindowKind, make: () => Promise<OwnWindow>): Promise<OwnWindow> {
+  const open = windowOf(kind);
+  if (open) {
+    open.win.show();
+    open.win.focus();
+    return Promise.resolve(open);
+  }
+  let made = opening.get(kind);
+  if (!made) {
+    made = make().finally(() => opening.delete(kind));
+    opening.set(kind, made);
+  }
+  return made;
+}
+
 /** The view fills the window's content, now and after every resize. */
 export function fillWith(win: PlatformWindow, view: WebView): void {
   const fill = () => {
@@ -34,7 +60,7 @@ export async function ownPageWindow(options: {
   /** The page's bridge, and the kind the window is known as before its page can call. */
   bridge?: Bridge;
   kind?: WindowKind;
-}): Promise<{ win: PlatformWindow; view: WebView }> {
+}): Promise<OwnWindow> {
   const { platform } = shell();
   const area = desktop().primaryDisplay().workArea;
   const win = await platform.createWindow({
@@ -60,19 +86,14 @@ export async function ownPageWindow(options: {
 }
 
 /** The plain Demo EHR in a window of its own (hidden for the smoke check). */
-export async function openPlainEhr(show = true): Promise<{ win: PlatformWindow; view: WebView }> {
-  const open = windowOf("plain-ehr");
-  if (open && show) {
-    open.win.show();
-    open.win.focus();
-    return open;
-  }
-  const made = await ownPageWindow({
-    size: PLAIN_EHR_SIZE,
-    title: PLAIN_EHR_TITLE,
-    url: plainEhrUrl(),
-    show,
-  });
-  remember("plain-ehr", made.win, made.view, "");
-  return made;
+export function openPlainEhr(show = true): Promise<OwnWindow> {
+  const make = () =>
+    ownPageWindow({
+      size: PLAIN_EHR_SIZE,
+      title: PLAIN_EHR_TITLE,
+      url: plainEhrUrl(),
+      show,
+      kind: "plain-ehr",
+    });
+  return show ? frontOrOpen("plain-ehr", make) : make();
 }
