@@ -204,7 +204,6 @@ let creating: Promise<void> | null = null;
 let phoneMaking: Promise<void> | null = null;
 let cachedIcon: string | null | undefined;
 const timers = new Set<ReturnType<typeof setTimeout>>();
-const removers: (() => void)[] = [];
 const watched = new WeakSet<PlatformWindow>();
 
 /** The bridge the hub's pages are given (set by start-up, so this module needs no bridge code). */
@@ -569,46 +568,29 @@ export function startHub(): void {
       `[tavi] the shortcut ${SHORTCUT_LABEL} is taken by another application; the menu-bar icon still opens Tavi`,
     );
   const system = desktop();
-  removers.push(
-    system.on("became-active", () => later(ACTIVE_LOOK_MS, () => run(oneAtATime(hubFacts())))),
-    system.on("resigned-active", () => {
-      keepHubOnScreen();
-      later(KEEP_LOOK_MS, keepHubOnScreen);
-    }),
-    system.on("before-quit", () => {
-      quitting = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
-    }),
-  );
+  system.on("became-active", () => later(ACTIVE_LOOK_MS, () => run(oneAtATime(hubFacts()))));
+  system.on("resigned-active", () => {
+    keepHubOnScreen();
+    later(KEEP_LOOK_MS, keepHubOnScreen);
+  });
+  system.on("before-quit", () => {
+    quitting = true;
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  });
   let waiting = true;
-  removers.push(
-    onAppPageLoaded(() => {
-      // A main window made again later is watched for losing focus as well.
-      const main = mainWindow();
-      if (main) watchFocus(main.win);
-      if (!waiting) return;
-      waiting = false;
-      later(HUB_AFTER_APP_MS, () => {
-        if (hubPrefs().visible && !windowOf("cube"))
-          void createHubWindows().catch((error) =>
-            log(`[tavi] the hub windows couldn't be made: ${(error as Error)?.message ?? error}`),
-          );
-      });
-    }),
-  );
+  onAppPageLoaded(() => {
+    // A main window made again later is watched for losing focus as well.
+    const main = mainWindow();
+    if (main) watchFocus(main.win);
+    if (!waiting) return;
+    waiting = false;
+    later(HUB_AFTER_APP_MS, () => {
+      if (hubPrefs().visible && !windowOf("cube"))
+        void createHubWindows().catch((error) =>
+          log(`[tavi] the hub windows couldn't be made: ${(error as Error)?.message ?? error}`),
+        );
+    });
+  });
   refreshMenus();
-}
-
-/** Drops the hub's timers, listeners and state (quit, tests); its windows close with the platform. */
-export function resetHub(): void {
-  for (const timer of timers) clearTimeout(timer);
-  timers.clear();
-  for (const remove of removers.splice(0)) remove();
-  expanded = false;
-  expandWhenReady = false;
-  phoneWanted = false;
-  creating = null;
-  phoneMaking = null;
-  cachedIcon = undefined;
 }

@@ -120,10 +120,3 @@ export function rebuildMenus(hub: HubMenuState): void {
 export function popUpHubMenu(hub: HubMenuState, window: PlatformWindow): void {
   desktop().popUpMenu(hubMenu(hub), window);
 }
-
-/** Forgets the tray and the last state (quit, tests). */
-export function resetMenus(): void {
-  tray?.destroy();
-  tray = null;
-  lastHub = null;
-}
