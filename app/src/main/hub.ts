@@ -109,23 +109,17 @@ export function turnSteps(
   options: { expand?: boolean; quiet?: boolean } = {},
 ): HubStep[] {
   const steps: HubStep[] = [{ do: "save", visible: on }];
-  if (facts.cube === "none") {
-    if (on) steps.push({ do: "create", expand: Boolean(options.expand) });
-    else steps.push({ do: "unexpand" });
-    steps.push({ do: "refresh" });
-    return steps;
-  }
-  if (on) {
-    if (options.expand)
-      // The panel still being made opens once it is ready.
-      return facts.panel === "none"
-        ? [...steps, { do: "create", expand: true }, { do: "refresh" }]
-        : [...steps, ...expandSteps(facts, true)];
-    if (!isShown(facts)) steps.push({ do: "show", which: wanted(facts) });
-  } else {
-    steps.push({ do: "unexpand" }, { do: "hide", which: "cube" }, { do: "hide", which: "panel" });
-    if (!options.quiet) steps.push({ do: "notice", ...HIDDEN_NOTICE });
-  }
+  if (!on) {
+    steps.push({ do: "unexpand" });
+    if (facts.cube !== "none") {
+      steps.push({ do: "hide", which: "cube" }, { do: "hide", which: "panel" });
+      if (!options.quiet) steps.push({ do: "notice", ...HIDDEN_NOTICE });
+    }
+  } else if (facts.cube === "none" || (options.expand && facts.panel === "none")) {
+    // A panel still being made opens once it is ready.
+    steps.push({ do: "create", expand: Boolean(options.expand) });
+  } else if (options.expand) steps.push({ do: "expand" });
+  else if (!isShown(facts)) steps.push({ do: "show", which: wanted(facts) });
   steps.push({ do: "refresh" });
   return steps;
 }
