@@ -24,10 +24,10 @@ import {
   SETUP_TABS_MS,
   SITE_LOOKUP_MS,
   setEhrTarget,
-  siteLabel,
   WORKING,
 } from "./ehr-target";
 import { ehrTarget, SETTINGS_FILE, updateSettings } from "./settings";
+import { siteLabel } from "./target-record";
 
 const CHROME = "com.google.Chrome";
 const SAFARI = "com.apple.Safari";

@@ -19,8 +19,6 @@ import { desktop, hasShell, log, shell } from "./shell";
 import { browserChoice, builtinTarget, windowChoice, withSite } from "./target-record";
 import { APP_WINDOWS, tell, type WindowKind } from "./windows";
 
-export { siteLabel } from "./target-record";
-
 export const WORKING = "Tavi is working right now. Stop it first.";
 export const NOT_A_WEB_PAGE = "That page can't be used as the EHR.";
 export const NO_SITE_YET = "Open your EHR's site first.";
