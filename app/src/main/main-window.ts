@@ -3,7 +3,7 @@
 // person's default browser, and the window stays where it was.
 import { pathToFileURL } from "node:url";
 import { buildFolder } from "../agent/driver-assets";
-import { withDeadline } from "../agent/time";
+import { sleep, withDeadline } from "../agent/time";
 import type { Bounds, Bridge, PlatformWindow, TitleBar, WebView } from "../platform/port";
 import { appReachable, type Reached } from "./reachable";
 import { APP_PARTITION, desktop, isAppPage, log, shell } from "./shell";
@@ -211,10 +211,10 @@ export async function handOver(steps: HandOver): Promise<Reached> {
     log(`[tavi] the web app didn't answer (${reached.lastError ?? "no answer"}); loading it anyway`);
   const waited = Date.now() - steps.startedAt;
   if (waited < WAKE_AT_LEAST_MS)
-    await new Promise((resolve) => setTimeout(resolve, WAKE_AT_LEAST_MS - waited));
+    await sleep(WAKE_AT_LEAST_MS - waited);
   if (steps.closed()) return reached;
   await steps.leave();
-  await new Promise((resolve) => setTimeout(resolve, FADE_MS));
+  await sleep(FADE_MS);
   if (!steps.closed()) await steps.loadApp();
   return reached;
 }
