@@ -2,30 +2,14 @@
 // application, ended done by the web app's Allow, with its lines printed as they happen and a picture
 // of the Tavi tab and of the main window's page at every step. Bad arguments end it before anything
 // starts.
-import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { BUILD } from "./support/paths";
+import { runBuilt } from "./support/program";
 
-function demo(args: string[]): Promise<{ code: number | null; out: string; errors: string }> {
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(BUILD, "dev", "demo.js"), ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, TAVI_EHR_URL: "http://127.0.0.1:9/not-the-demo" },
-    });
-    let out = "";
-    let errors = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      errors += chunk;
-    });
-    child.once("close", (code) => resolve({ code, out, errors }));
-  });
-}
+const demo = (args: string[]) =>
+  runBuilt("dev/demo.js", args, { ...process.env, TAVI_EHR_URL: "http://127.0.0.1:9/not-the-demo" });
 
 describe("the demo command", () => {
   const out = mkdtempSync(join(tmpdir(), "tavi-demo-test-"));
@@ -33,7 +17,7 @@ describe("the demo command", () => {
 
   it("ends done through the whole application, printing every step and picturing the tab and the page at each", async () => {
     const ran = await demo(["--task", "refill", "--patient", "aisha khan", "--out", out]);
-    expect(ran.errors).toBe("");
+    expect(ran.err).toBe("");
     expect(ran.code).toBe(0);
     const lines = ran.out.trim().split("\n");
     expect(lines.slice(0, 4)).toEqual([
@@ -63,7 +47,7 @@ describe("the demo command", () => {
     for (const [args, said] of cases) {
       const ran = await demo([...args, "--out", join(out, "unused")]);
       expect(ran.code, args.join(" ")).toBe(2);
-      expect(ran.errors).toMatch(said);
+      expect(ran.err).toMatch(said);
       expect(ran.out).toBe("");
     }
     const help = await demo(["--help"]);

@@ -1,32 +1,24 @@
 // The smoke check, as a person runs it: the application started as a program of its own.
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { BUILD } from "./support/paths";
 import { serveSite } from "./support/platform";
+import { runBuilt } from "./support/program";
 
-function runApp(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+async function runApp(env: Record<string, string>) {
   const dataDir = mkdtempSync(join(tmpdir(), "tavi-smoke-"));
-  return new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(BUILD, "app", "main.js"), "--no-services"], {
-      env: { ...process.env, ORVANE_SMOKE: "1", TAVI_DATA_DIR: dataDir, TAVI_HEADLESS: "1", ...env },
-      stdio: ["ignore", "pipe", "pipe"],
+  try {
+    return await runBuilt("app/main.js", ["--no-services"], {
+      ...process.env,
+      ORVANE_SMOKE: "1",
+      TAVI_DATA_DIR: dataDir,
+      TAVI_HEADLESS: "1",
+      ...env,
     });
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      err += chunk;
-    });
-    child.on("close", (code) => {
-      rmSync(dataDir, { recursive: true, force: true });
-      resolve({ code, out, err });
-    });
-  });
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 describe("the smoke check", () => {

@@ -6,17 +6,20 @@ import { join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEMO_PATIENTS } from "../../app/src/ehr/records";
 import type { DemoEnd, DemoRun } from "./engine-demo";
-import { stamp, USAGE_OPTIONS } from "./output";
+import { stamp } from "./output";
 import { DEFAULT_PATIENT, DEMO_TASKS, type DemoTask, demoJob } from "./requests";
 
 const USAGE = `Runs an approved demo request in the built-in Demo EHR, one visible step at a time.
 
   npm run demo [-- options]
-${USAGE_OPTIONS(
-  DEMO_TASKS,
-  DEFAULT_PATIENT,
-  DEMO_PATIENTS.map((p) => p.name),
-)}`;
+
+  --task NAME       ${DEMO_TASKS.join(", ")} (default: note)
+  --patient "NAME"  one of the Demo EHR's patients (default: ${DEFAULT_PATIENT})
+                    ${DEMO_PATIENTS.map((p) => p.name).join(", ")}
+  --show            show Tavi's windows while it works (needs a display)
+  --out FOLDER      where the pictures go (default: demo-output/<time>)
+  --help            this text
+`;
 
 function parse() {
   const { values } = parseArgs({

@@ -4,15 +4,7 @@
 // performs (a part checked, a question, the end) are pictured as they come.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-
-export const USAGE_OPTIONS = (tasks: readonly string[], patient: string, patients: string[]) => `
-  --task NAME       ${tasks.join(", ")} (default: note)
-  --patient "NAME"  one of the Demo EHR's patients (default: ${patient})
-                    ${patients.join(", ")}
-  --show            show Tavi's windows while it works (needs a display)
-  --out FOLDER      where the pictures go (default: demo-output/<time>)
-  --help            this text
-`;
+import { sleep } from "../../app/src/agent/time";
 
 /** The last step's highlight fades out when the final state shows. */
 export const FADE_MS = 450;
@@ -29,10 +21,6 @@ export function slug(label: string): string {
 
 export function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-").replace("T", "_").slice(0, 19);
-}
-
-export function later(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Takes the step's pictures; answers how many were written. */
@@ -86,7 +74,7 @@ export function printer(afterStep: Picture, atOnce?: Picture) {
       const n = printed;
       if (final) {
         const both = (picture?: Picture) => (picture ? picture(n, label).catch(() => 0) : Promise.resolve(0));
-        taken.push(later(FADE_MS).then(async () => (await both(afterStep)) + (await both(atOnce))));
+        taken.push(sleep(FADE_MS).then(async () => (await both(afterStep)) + (await both(atOnce))));
         continue;
       }
       take(atOnce, n, label);

@@ -12,7 +12,7 @@ function slug(text: string): string {
     .replace(/^-+|-+$/g, "");
 }
 
-/** A run job as the demo builds it, listed as a pending request (its id made unique with `stamp`). */
+/** A run job as the demo builds it, listed as a pending request (under `id` when one is given). */
 export function requestFromJob(job: RunJob, source: WebRequest["source"], id?: string): WebRequest {
   const request = job.request;
   const checked = checkRequest({

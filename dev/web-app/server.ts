@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { buildFolder } from "../../app/src/agent/driver-assets";
 import type { ProgressUpdate, RunJob } from "../../app/src/agent/runner/types";
@@ -385,11 +385,6 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
       else response.end();
     });
   });
-  const open = new Set<Socket>();
-  server.on("connection", (socket) => {
-    open.add(socket);
-    socket.on("close", () => open.delete(socket));
-  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, "127.0.0.1", () => {
@@ -408,7 +403,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
     close: () =>
       new Promise<void>((resolve) => {
         for (const stream of streams) stream.end();
-        for (const socket of open) socket.destroy();
+        server.closeAllConnections();
         server.close(() => resolve());
       }),
   };

@@ -3,7 +3,7 @@
 // waits use the global timers, so on fake timers a slow feed is slow on the same clock as the client.
 import { createHash } from "node:crypto";
 import { createServer, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 
 export const FEED_PATH = "/latest.json";
 export const ARCHIVE_PATH = "/archive.zip";
@@ -72,7 +72,6 @@ function sendArchive(response: ServerResponse, play: FeedPlay, bytes: Buffer): v
 
 export function startFeedServer(play: FeedPlay = {}): Promise<FeedServer> {
   const asked: string[] = [];
-  const open = new Set<Socket>();
   let base = "";
   const server = createServer((request, response) => {
     response.on("error", () => {});
@@ -104,10 +103,6 @@ export function startFeedServer(play: FeedPlay = {}): Promise<FeedServer> {
     if (now.feedDelayMs) setTimeout(answer, now.feedDelayMs);
     else answer();
   });
-  server.on("connection", (socket) => {
-    open.add(socket);
-    socket.on("close", () => open.delete(socket));
-  });
   const state: FeedServer = {
     feed: "",
     base: "",
@@ -116,7 +111,7 @@ export function startFeedServer(play: FeedPlay = {}): Promise<FeedServer> {
     feedAsks: () => asked.filter((path) => path === FEED_PATH).length,
     close: () =>
       new Promise((done) => {
-        for (const socket of open) socket.destroy();
+        server.closeAllConnections();
         server.close(() => done());
       }),
   };
