@@ -1,7 +1,14 @@
 // A host run's link to the backend, as the desktop makes it: audit events one at a time and in order,
 // the question sent and taken back, and the answer asked for every 3 s. Every call swallows its
 // failures: a missed event or question never stops a run.
-import { type BackendAccess, backendCall, hasBackend } from "../agent/runner/backend";
+import {
+  type BackendAccess,
+  backendCall,
+  hasBackend,
+  postEvent,
+  requestPath,
+  postQuestion as sendQuestion,
+} from "../agent/runner/backend";
 import type { AuditKind } from "../agent/runner/types";
 
 export const ANSWER_POLL_MS = 3000;
@@ -12,10 +19,6 @@ export interface BackendAnswer {
   text: string;
 }
 
-function requestPath(requestId: string, what: string): string {
-  return `/agent/requests/${encodeURIComponent(requestId)}/${what}`;
-}
-
 /** The audit sink: each event is sent after the one before it has finished; gives its completion. */
 export function auditChain(
   access: BackendAccess,
@@ -24,31 +27,24 @@ export function auditChain(
   return (requestId, kind, label) => {
     if (!hasBackend(access) || !requestId) return Promise.resolve();
     const at = Date.now();
-    const sent = chain.then(() =>
-      backendCall(access, "POST", requestPath(requestId, "events"), { kind, label, at }),
-    );
-    chain = sent.catch(() => {});
-    return sent.then(
-      () => {},
-      () => {},
-    );
+    const sent = chain
+      .then(() => postEvent(access, requestId, { kind, label, at }))
+      .then(
+        () => {},
+        () => {},
+      );
+    chain = sent;
+    return sent;
   };
 }
 
 export async function postQuestion(access: BackendAccess, requestId: string, text: string): Promise<void> {
-  if (!hasBackend(access)) return;
-  await backendCall(access, "POST", requestPath(requestId, "question"), { text: text || NO_QUESTION_TEXT });
-}
-
-export async function takeQuestionBack(access: BackendAccess, requestId: string): Promise<void> {
-  if (!hasBackend(access)) return;
-  await backendCall(access, "DELETE", requestPath(requestId, "question"));
+  await sendQuestion(access, requestId, text || NO_QUESTION_TEXT);
 }
 
 /** The person's answer when the backend has one; nothing otherwise (or on any failure). */
 export async function fetchAnswer(access: BackendAccess, requestId: string): Promise<BackendAnswer | null> {
-  if (!hasBackend(access)) return null;
-  const reply = await backendCall(access, "GET", requestPath(requestId, "answer"));
+  const reply = await backendCall(access, "GET", requestPath(requestId, "/answer"));
   if (!reply.ok) return null;
   const answer = (reply.body as { answer?: { choice?: unknown; text?: unknown } } | undefined)?.answer;
   if (!answer || typeof answer !== "object") return null;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { closeBrowser, closeTab, PARTITION, tabs, taviTab } from "../agent/browser";
 import type { Surface } from "../agent/contract";
 import { control, runAgent } from "../agent/runner";
-import type { BackendAccess } from "../agent/runner/backend";
+import { type BackendAccess, deleteQuestion } from "../agent/runner/backend";
 import { QUESTION_TIMEOUT } from "../agent/runner/run-context";
 import { YOU_STOPPED } from "../agent/runner/run-driver";
 import { originOf } from "../agent/runner/surfaces";
@@ -36,7 +36,6 @@ import {
   commandFor,
   fetchAnswer,
   postQuestion,
-  takeQuestionBack,
 } from "./relay";
 import {
   checkpointOf,
@@ -220,7 +219,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       try {
         if (Date.now() - started >= QUESTION_TIMEOUT) {
           finish();
-          await takeQuestionBack(access, job.requestId);
+          await deleteQuestion(access, job.requestId);
           await auditChain(access)(job.requestId, "stopped", YOU_STOPPED);
           await end(job, { kind: "final", state: "stopped", message: YOU_STOPPED });
           return;
@@ -338,7 +337,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         const command = commandFor(held as BackendAnswer);
         held = null;
         track(dropAnswer(pool, job.id, job.attempt));
-        track(takeQuestionBack(access, job.requestId));
+        track(deleteQuestion(access, job.requestId));
         setImmediate(() => control(command));
         return;
       }

@@ -62,7 +62,7 @@ export async function backendCall(
   }
 }
 
-function requestPath(requestId: string, rest: string): string {
+export function requestPath(requestId: string, rest: string): string {
   return `/agent/requests/${encodeURIComponent(requestId)}${rest}`;
 }
 
