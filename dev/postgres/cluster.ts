@@ -216,6 +216,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** A server's address without its password, for messages; `unreadable` when it isn't an address. */
+export function shownAddress(url: string, unreadable = "the database"): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = "";
+    return parsed.toString();
+  } catch {
+    return unreadable;
+  }
+}
+
 /** Waits until a server takes connections at `url`; false when `limitMs` passes first. */
 export async function waitForPostgres(url: string, limitMs = 30_000): Promise<boolean> {
   const until = monotonic() + limitMs;
