@@ -34,3 +34,11 @@ export async function database(given: string | undefined, port = LOCAL_DB_PORT):
 export function answering(url: string): Promise<boolean> {
   return waitForPostgres(url, 1500);
 }
+
+/** The database of a command that reads or queues jobs; null, said on the error stream, when it is down. */
+export async function answeringDatabase(given: string | undefined): Promise<Database | null> {
+  const db = await database(given);
+  if (await answering(db.url)) return db;
+  console.error(`The database at ${db.shown} doesn't answer: start the hosts first (npm run hosts).`);
+  return null;
+}
