@@ -29,14 +29,7 @@ import {
   type QueueSettings,
   renewLeases,
 } from "./queue";
-import {
-  ANSWER_POLL_MS,
-  auditChain,
-  type BackendAnswer,
-  commandFor,
-  fetchAnswer,
-  postQuestion,
-} from "./relay";
+import { ANSWER_POLL_MS, auditChain, commandFor, fetchAnswer, postQuestion } from "./relay";
 import {
   checkpointOf,
   claimJob,
@@ -140,7 +133,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
   const watches = new Map<string, () => void>();
   let platform: Platform | null = null;
   let stopping = false;
-  let parkCurrent: ((why: "stopping") => void) | null = null;
+  let parkCurrent: (() => void) | null = null;
 
   const renewEvery = Math.max(500, (config.queue.leaseSeconds * 1000) / 3);
   const renewer = setInterval(() => void renew(), renewEvery);
@@ -334,7 +327,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       const question = update.question ?? "";
       if (held && held.title === title) {
         // The person answered this question before: the resumed run takes that answer now.
-        const command = commandFor(held as BackendAnswer);
+        const command = commandFor(held);
         held = null;
         track(dropAnswer(pool, job.id, job.attempt));
         track(deleteQuestion(access, job.requestId));
@@ -500,7 +493,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
   return {
     async stop() {
       stopping = true;
-      parkCurrent?.("stopping");
+      parkCurrent?.();
       await stopped;
     },
     stopped,
