@@ -5,14 +5,12 @@ import {
   type BackendAccess,
   backendCall,
   hasBackend,
+  NO_QUESTION_TEXT,
   postEvent,
   requestPath,
   postQuestion as sendQuestion,
 } from "../agent/runner/backend";
 import type { AuditKind } from "../agent/runner/types";
-
-export const ANSWER_POLL_MS = 3000;
-export const NO_QUESTION_TEXT = "Tavi couldn't go on by itself.";
 
 export interface BackendAnswer {
   choice: string;
@@ -52,11 +50,4 @@ export async function fetchAnswer(access: BackendAccess, requestId: string): Pro
     choice: typeof answer.choice === "string" ? answer.choice : "retry",
     text: typeof answer.text === "string" ? answer.text : "",
   };
-}
-
-/** The engine command an answer turns into, as the desktop sends it. */
-export function commandFor(answer: BackendAnswer): string | { command: string; text: string } {
-  if (answer.choice === "stop") return "stop";
-  if (answer.choice === "skip") return "skip";
-  return answer.text ? { command: "answer", text: answer.text } : "retry";
 }

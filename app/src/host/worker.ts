@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { closeBrowser, closeTab, PARTITION, tabs, taviTab } from "../agent/browser";
 import type { Surface } from "../agent/contract";
 import { control, runAgent } from "../agent/runner";
-import { type BackendAccess, deleteQuestion } from "../agent/runner/backend";
+import { ANSWER_POLL_MS, type BackendAccess, commandFor, deleteQuestion } from "../agent/runner/backend";
 import { QUESTION_TIMEOUT } from "../agent/runner/run-context";
 import { YOU_STOPPED } from "../agent/runner/run-driver";
 import { originOf } from "../agent/runner/surfaces";
@@ -29,7 +29,7 @@ import {
   type QueueSettings,
   renewLeases,
 } from "./queue";
-import { ANSWER_POLL_MS, auditChain, commandFor, fetchAnswer, postQuestion } from "./relay";
+import { auditChain, fetchAnswer, postQuestion } from "./relay";
 import {
   checkpointOf,
   claimJob,
