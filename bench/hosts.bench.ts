@@ -19,7 +19,7 @@ import { createWebSurface } from "../app/src/agent/web-surface";
 import { DEMO_PATIENTS } from "../app/src/ehr/records";
 import { openPool } from "../app/src/host/db";
 import { startHosts } from "../app/src/host/hosts";
-import { enqueueRun, openQueue } from "../app/src/host/queue";
+import { DEFAULT_QUEUE, enqueueRun, openQueue } from "../app/src/host/queue";
 import { allJobs } from "../app/src/host/store";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
@@ -122,7 +122,7 @@ async function round(
     for (const run of jobsFor(workers, ehr, backend)) warm.push(await enqueueRun(pool, boss, run));
     await waitDone(pool, warm);
     const runs = jobsFor(JOBS, ehr, backend);
-    let peak = new Map<number, number>();
+    const peak = new Map<number, number>();
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
@@ -144,9 +144,7 @@ async function round(
       const end = events.find((event) => event.kind === "done")?.at ?? 0;
       return end - begin;
     });
-    const memory = median([...peak.values()]);
-    peak = new Map();
-    return { workers, wallMs, perJobMs: median(perJob), memory };
+    return { workers, wallMs, perJobMs: median(perJob), memory: median([...peak.values()]) };
   } finally {
     await hosts.stop();
   }
@@ -195,7 +193,7 @@ async function main() {
   const backend = await startBackend();
   const log = () => {};
   const pool = openPool(db.url, 3, log);
-  const boss = await openQueue(db.url, pool, log, { leaseSeconds: 30, retries: 5, maintenanceSeconds: 5 });
+  const boss = await openQueue(db.url, pool, log, DEFAULT_QUEUE);
   try {
     // The recipe is learned once, by the engine alone; every job below replays it.
     const engineMs = await engineOnly(ehr, backend);

@@ -6,6 +6,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
+import { isRoot } from "../../app/src/platform/programs";
 
 function closedToOthers(folder: string): string | null {
   for (let at = dirname(folder); ; at = dirname(at)) {
@@ -24,7 +25,7 @@ if (!data) {
   process.exit(2);
 }
 const wanted = join(resolve(data), "postgres");
-const closed = process.getuid?.() === 0 ? closedToOthers(wanted) : null;
+const closed = isRoot() ? closedToOthers(wanted) : null;
 if (closed) {
   const own = createHash("sha256").update(wanted).digest("hex").slice(0, 12);
   const parent = "/var/lib/tavi-ai";

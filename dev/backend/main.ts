@@ -2,8 +2,8 @@
 // `--database postgres://user@127.0.0.1:PORT/db` to keep recipes and audit events in PostgreSQL (the
 // password in PGPASSWORD, so that it never shows in the process list).
 import { parseArgs } from "node:util";
+import { shownAddress } from "../postgres/cluster";
 import { startBackend } from "./server";
-import { shownAddress } from "./store";
 
 const { values } = parseArgs({
   options: {

@@ -1,7 +1,7 @@
 // Where the stand-in backend keeps recipes and audit events: in its own memory (tests, the demo), or in
 // a PostgreSQL database, so that what was taught survives a restart of the backend.
 import pg from "pg";
-import { waitForPostgres } from "../postgres/cluster";
+import { shownAddress, waitForPostgres } from "../postgres/cluster";
 
 export interface AuditEvent {
   requestId: string;
@@ -62,17 +62,6 @@ CREATE INDEX IF NOT EXISTS backend_events_request ON backend_events (request_id,
 
 /** How long the database may take to accept connections when the backend starts beside it. */
 export const DATABASE_WAIT_MS = 20_000;
-
-/** The address without its password, for messages. */
-export function shownAddress(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.password = "";
-    return parsed.toString();
-  } catch {
-    return "the database";
-  }
-}
 
 /**
  * A store in the PostgreSQL database at `url` (its password in the address, or in PGPASSWORD). Waits

@@ -5,7 +5,8 @@ import { parseArgs } from "node:util";
 import { openPool } from "../../app/src/host/db";
 import { enqueueRun, openQueue, type QueuedRun } from "../../app/src/host/queue";
 import { DEFAULT_PATIENT, DEMO_TASKS, type DemoTask } from "../demo/requests";
-import { answering, DEFAULT_API_BASE, DEFAULT_EHR_URL, database } from "./local";
+import { runCommand } from "../run-command";
+import { answeringDatabase, DEFAULT_API_BASE, DEFAULT_EHR_URL } from "./local";
 import { demoRuns } from "./runs";
 
 const USAGE = `Queues approved demo run jobs for the run hosts.
@@ -54,11 +55,8 @@ async function main(): Promise<number> {
     console.error((error as Error).message);
     return 2;
   }
-  const db = await database(values["database-url"]);
-  if (!(await answering(db.url))) {
-    console.error(`The database at ${db.shown} doesn't answer: start the hosts first (npm run hosts).`);
-    return 1;
-  }
+  const db = await answeringDatabase(values["database-url"]);
+  if (!db) return 1;
   const log = (line: string) => console.error(line);
   const pool = openPool(db.url, 2, log);
   const boss = await openQueue(db.url, pool, log, null);
@@ -76,10 +74,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error((error as Error).message ?? error);
-    process.exit(1);
-  },
-);
+runCommand(main);

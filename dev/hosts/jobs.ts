@@ -6,7 +6,8 @@ import { backendCall } from "../../app/src/agent/runner/backend";
 import { openPool } from "../../app/src/host/db";
 import { queueStates } from "../../app/src/host/queue";
 import { allJobs, ledgers } from "../../app/src/host/store";
-import { answering, DEFAULT_API_BASE, database } from "./local";
+import { runCommand } from "../run-command";
+import { answeringDatabase, DEFAULT_API_BASE } from "./local";
 import { formatJobs } from "./status";
 
 async function main(): Promise<number> {
@@ -35,11 +36,8 @@ async function main(): Promise<number> {
     );
     return reply.ok ? 0 : 1;
   }
-  const db = await database(values["database-url"]);
-  if (!(await answering(db.url))) {
-    console.error(`The database at ${db.shown} doesn't answer: start the hosts first (npm run hosts).`);
-    return 1;
-  }
+  const db = await answeringDatabase(values["database-url"]);
+  if (!db) return 1;
   const pool = openPool(db.url, 2, (line) => console.error(line));
   try {
     const jobs = await allJobs(pool).catch(() => []);
@@ -52,10 +50,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error((error as Error).message ?? error);
-    process.exit(1);
-  },
-);
+runCommand(main);

@@ -2,7 +2,7 @@
 // a cluster of our own under .tavi/postgres), and where the stand-ins listen.
 import { join } from "node:path";
 import { buildFolder } from "../../app/src/agent/driver-assets";
-import { type Cluster, openCluster, waitForPostgres } from "../postgres/cluster";
+import { type Cluster, openCluster, shownAddress, waitForPostgres } from "../postgres/cluster";
 
 export const LOCAL_DB_PORT = 5433;
 export const EHR_PORT = 8790;
@@ -22,20 +22,10 @@ export interface Database {
   cluster: Cluster | null;
 }
 
-function withoutPassword(url: string): string {
-  try {
-    const parsed = new URL(url);
-    parsed.password = "";
-    return parsed.toString();
-  } catch {
-    return "the DATABASE_URL server";
-  }
-}
-
 /** The server named by `--database-url` or DATABASE_URL, else the local cluster (not started here). */
 export async function database(given: string | undefined, port = LOCAL_DB_PORT): Promise<Database> {
   const named = given?.trim() || process.env.DATABASE_URL?.trim();
-  if (named) return { url: named, shown: withoutPassword(named), cluster: null };
+  if (named) return { url: named, shown: shownAddress(named, "the DATABASE_URL server"), cluster: null };
   const cluster = await openCluster({ dir: localClusterDir(), port });
   return { url: cluster.url, shown: cluster.shownUrl, cluster };
 }
@@ -43,4 +33,12 @@ export async function database(given: string | undefined, port = LOCAL_DB_PORT):
 /** Whether the database answers now (quickly). */
 export function answering(url: string): Promise<boolean> {
   return waitForPostgres(url, 1500);
+}
+
+/** The database of a command that reads or queues jobs; null, said on the error stream, when it is down. */
+export async function answeringDatabase(given: string | undefined): Promise<Database | null> {
+  const db = await database(given);
+  if (await answering(db.url)) return db;
+  console.error(`The database at ${db.shown} doesn't answer: start the hosts first (npm run hosts).`);
+  return null;
 }

@@ -8,6 +8,7 @@ import { openQueue } from "../../app/src/host/queue";
 import { queueSettingsFrom } from "../../app/src/host/worker-main";
 import { startBackend } from "../backend/server";
 import { startPracticeEhr } from "../practice-ehr/server";
+import { runCommand } from "../run-command";
 import { answering, BACKEND_PORT, database, EHR_PORT, LOCAL_DB_PORT } from "./local";
 
 const USAGE = `Starts run hosts that work approved run jobs from the PostgreSQL queue.
@@ -78,10 +79,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error((error as Error).message ?? error);
-    process.exit(1);
-  },
-);
+runCommand(main);

@@ -5,10 +5,8 @@
 import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
-  accessSync,
   chmodSync,
   chownSync,
-  constants,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -23,6 +21,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import pg from "pg";
 import { monotonic, sleep, withDeadline } from "../../app/src/agent/time";
+import { isRoot, runnable } from "../../app/src/platform/programs";
 
 /** The database superuser every cluster of ours is made with. */
 export const SUPERUSER = "tavi";
@@ -67,15 +66,6 @@ export interface Account {
   gid: number;
 }
 
-function runnable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function hasServer(dir: string): boolean {
   return SERVER_PROGRAMS.every((name) => runnable(join(dir, name)));
 }
@@ -95,10 +85,6 @@ export function findPostgres(env: NodeJS.ProcessEnv = process.env): string | nul
     if (hasServer(dir)) return dir;
   }
   return null;
-}
-
-function isRoot(): boolean {
-  return process.getuid?.() === 0;
 }
 
 function aptGetThere(): boolean {
@@ -228,6 +214,17 @@ export function freePort(): Promise<number> {
       server.close(() => done(port));
     });
   });
+}
+
+/** A server's address without its password, for messages; `unreadable` when it isn't an address. */
+export function shownAddress(url: string, unreadable = "the database"): string {
+  try {
+    const parsed = new URL(url);
+    parsed.password = "";
+    return parsed.toString();
+  } catch {
+    return unreadable;
+  }
 }
 
 /** Waits until a server takes connections at `url`; false when `limitMs` passes first. */

@@ -4,6 +4,7 @@
 //   node build/dev/postgres.js start --dir D --port P --detach   leave it running
 //   node build/dev/postgres.js stop --dir D
 import { parseArgs } from "node:util";
+import { runCommand } from "../run-command";
 import { ensurePostgres, openCluster } from "./cluster";
 
 const USAGE = `Usage: postgres.js install | start --dir FOLDER --port PORT [--detach] | stop --dir FOLDER`;
@@ -54,10 +55,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => process.exit(code),
-  (error) => {
-    console.error((error as Error).message ?? error);
-    process.exit(1);
-  },
-);
+runCommand(main);

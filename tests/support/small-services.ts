@@ -4,6 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { sleep } from "../../app/src/agent/time";
 import { answers } from "../../app/src/services/local-services";
 import { freePort } from "../../dev/postgres/cluster";
 
@@ -63,7 +64,6 @@ export function groupOf(pid: number): number {
 /** A service started by hand before the application: a server of its own, in this test's group. */
 export async function runningBefore(folder: string, port: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, ["server.mjs", String(port), "0"], { cwd: folder, stdio: "ignore" });
-  for (let tries = 0; tries < 100 && !(await answers(port)); tries++)
-    await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let tries = 0; tries < 100 && !(await answers(port)); tries++) await sleep(50);
   return child;
 }

@@ -1,19 +1,20 @@
 // A host run's link to the backend, as the desktop makes it: audit events one at a time and in order,
 // the question sent and taken back, and the answer asked for every 3 s. Every call swallows its
 // failures: a missed event or question never stops a run.
-import { type BackendAccess, backendCall, hasBackend } from "../agent/runner/backend";
+import {
+  type BackendAccess,
+  backendCall,
+  hasBackend,
+  NO_QUESTION_TEXT,
+  postEvent,
+  requestPath,
+  postQuestion as sendQuestion,
+} from "../agent/runner/backend";
 import type { AuditKind } from "../agent/runner/types";
-
-export const ANSWER_POLL_MS = 3000;
-export const NO_QUESTION_TEXT = "Tavi couldn't go on by itself.";
 
 export interface BackendAnswer {
   choice: string;
   text: string;
-}
-
-function requestPath(requestId: string, what: string): string {
-  return `/agent/requests/${encodeURIComponent(requestId)}/${what}`;
 }
 
 /** The audit sink: each event is sent after the one before it has finished; gives its completion. */
@@ -24,31 +25,24 @@ export function auditChain(
   return (requestId, kind, label) => {
     if (!hasBackend(access) || !requestId) return Promise.resolve();
     const at = Date.now();
-    const sent = chain.then(() =>
-      backendCall(access, "POST", requestPath(requestId, "events"), { kind, label, at }),
-    );
-    chain = sent.catch(() => {});
-    return sent.then(
-      () => {},
-      () => {},
-    );
+    const sent = chain
+      .then(() => postEvent(access, requestId, { kind, label, at }))
+      .then(
+        () => {},
+        () => {},
+      );
+    chain = sent;
+    return sent;
   };
 }
 
 export async function postQuestion(access: BackendAccess, requestId: string, text: string): Promise<void> {
-  if (!hasBackend(access)) return;
-  await backendCall(access, "POST", requestPath(requestId, "question"), { text: text || NO_QUESTION_TEXT });
-}
-
-export async function takeQuestionBack(access: BackendAccess, requestId: string): Promise<void> {
-  if (!hasBackend(access)) return;
-  await backendCall(access, "DELETE", requestPath(requestId, "question"));
+  await sendQuestion(access, requestId, text || NO_QUESTION_TEXT);
 }
 
 /** The person's answer when the backend has one; nothing otherwise (or on any failure). */
 export async function fetchAnswer(access: BackendAccess, requestId: string): Promise<BackendAnswer | null> {
-  if (!hasBackend(access)) return null;
-  const reply = await backendCall(access, "GET", requestPath(requestId, "answer"));
+  const reply = await backendCall(access, "GET", requestPath(requestId, "/answer"));
   if (!reply.ok) return null;
   const answer = (reply.body as { answer?: { choice?: unknown; text?: unknown } } | undefined)?.answer;
   if (!answer || typeof answer !== "object") return null;
@@ -56,11 +50,4 @@ export async function fetchAnswer(access: BackendAccess, requestId: string): Pro
     choice: typeof answer.choice === "string" ? answer.choice : "retry",
     text: typeof answer.text === "string" ? answer.text : "",
   };
-}
-
-/** The engine command an answer turns into, as the desktop sends it. */
-export function commandFor(answer: BackendAnswer): string | { command: string; text: string } {
-  if (answer.choice === "stop") return "stop";
-  if (answer.choice === "skip") return "skip";
-  return answer.text ? { command: "answer", text: answer.text } : "retry";
 }

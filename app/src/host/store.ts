@@ -156,35 +156,34 @@ export async function checkpointOf(sql: Sql, id: string): Promise<Checkpoint & {
 // computer waits for it, and from then on this attempt finds nothing to write under.
 const HELD = "SELECT id FROM tavi.jobs WHERE id = $1 AND attempt = $2 FOR SHARE";
 
+/** A row for the job, in only while `attempt` holds it (`into`: a table of ours and its columns). */
+async function insertHeld(sql: Sql, into: string, values: [string, number, string, string]): Promise<void> {
+  const { rowCount } = await sql.query(
+    `WITH held AS (${HELD}) INSERT INTO ${into} SELECT id, $2, $3, $4 FROM held`,
+    values,
+  );
+  if (!rowCount) throw new LostJob();
+}
+
 /** Writes one commit state; resolves only once it is committed, throws `LostJob` when fenced out. */
-export async function writeLedger(
+export function writeLedger(
   sql: Sql,
   id: string,
   attempt: number,
   title: string,
   state: CommitState,
 ): Promise<void> {
-  const { rowCount } = await sql.query(
-    `WITH held AS (${HELD}) INSERT INTO tavi.ledger (job_id, attempt, title, state)
-     SELECT id, $2, $3, $4 FROM held`,
-    [id, attempt, title, state],
-  );
-  if (!rowCount) throw new LostJob();
+  return insertHeld(sql, "tavi.ledger (job_id, attempt, title, state)", [id, attempt, title, state]);
 }
 
-export async function writeCheckpoint(
+export function writeCheckpoint(
   sql: Sql,
   id: string,
   attempt: number,
   kind: "part" | "answer",
   value: string,
 ): Promise<void> {
-  const { rowCount } = await sql.query(
-    `WITH held AS (${HELD}) INSERT INTO tavi.checkpoints (job_id, attempt, kind, value)
-     SELECT id, $2, $3, $4 FROM held`,
-    [id, attempt, kind, value],
-  );
-  if (!rowCount) throw new LostJob();
+  return insertHeld(sql, "tavi.checkpoints (job_id, attempt, kind, value)", [id, attempt, kind, value]);
 }
 
 /** The run's latest progress, for the status command. */
@@ -268,11 +267,6 @@ function jobOf(row: Record<string, unknown>): JobRow {
     lastStep: (row.last_step as string) ?? null,
     updatedAt: row.updated_at as Date,
   };
-}
-
-export async function jobById(sql: Sql, id: string): Promise<JobRow | null> {
-  const { rows } = await sql.query("SELECT * FROM tavi.jobs WHERE id = $1", [id]);
-  return rows[0] ? jobOf(rows[0]) : null;
 }
 
 export async function allJobs(sql: Sql): Promise<JobRow[]> {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { closeBrowser, closeTab, PARTITION, tabs, taviTab } from "../agent/browser";
 import type { Surface } from "../agent/contract";
 import { control, runAgent } from "../agent/runner";
-import type { BackendAccess } from "../agent/runner/backend";
+import { ANSWER_POLL_MS, type BackendAccess, commandFor, deleteQuestion } from "../agent/runner/backend";
 import { QUESTION_TIMEOUT } from "../agent/runner/run-context";
 import { YOU_STOPPED } from "../agent/runner/run-driver";
 import { originOf } from "../agent/runner/surfaces";
@@ -29,15 +29,7 @@ import {
   type QueueSettings,
   renewLeases,
 } from "./queue";
-import {
-  ANSWER_POLL_MS,
-  auditChain,
-  type BackendAnswer,
-  commandFor,
-  fetchAnswer,
-  postQuestion,
-  takeQuestionBack,
-} from "./relay";
+import { auditChain, fetchAnswer, postQuestion } from "./relay";
 import {
   checkpointOf,
   claimJob,
@@ -141,7 +133,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
   const watches = new Map<string, () => void>();
   let platform: Platform | null = null;
   let stopping = false;
-  let parkCurrent: ((why: "stopping") => void) | null = null;
+  let parkCurrent: (() => void) | null = null;
 
   const renewEvery = Math.max(500, (config.queue.leaseSeconds * 1000) / 3);
   const renewer = setInterval(() => void renew(), renewEvery);
@@ -220,7 +212,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       try {
         if (Date.now() - started >= QUESTION_TIMEOUT) {
           finish();
-          await takeQuestionBack(access, job.requestId);
+          await deleteQuestion(access, job.requestId);
           await auditChain(access)(job.requestId, "stopped", YOU_STOPPED);
           await end(job, { kind: "final", state: "stopped", message: YOU_STOPPED });
           return;
@@ -335,10 +327,10 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       const question = update.question ?? "";
       if (held && held.title === title) {
         // The person answered this question before: the resumed run takes that answer now.
-        const command = commandFor(held as BackendAnswer);
+        const command = commandFor(held);
         held = null;
         track(dropAnswer(pool, job.id, job.attempt));
-        track(takeQuestionBack(access, job.requestId));
+        track(deleteQuestion(access, job.requestId));
         setImmediate(() => control(command));
         return;
       }
@@ -501,7 +493,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
   return {
     async stop() {
       stopping = true;
-      parkCurrent?.("stopping");
+      parkCurrent?.();
       await stopped;
     },
     stopped,

@@ -5,10 +5,13 @@
 import { readEhrScreen } from "../agent/native-surface";
 import { control, isRunning, runAgent } from "../agent/runner";
 import {
+  ANSWER_POLL_MS,
   type BackendAccess,
+  commandFor,
   deleteQuestion,
   getAnswer,
   hasBackend,
+  NO_QUESTION_TEXT,
   postEvent,
   postFrame,
   postQuestion,
@@ -24,8 +27,6 @@ import { isAppWindow, tellAppWindows, type WindowKind } from "./windows";
 export const NOT_ALLOWED = "Not allowed";
 export const CHOOSE_FIRST = "Choose where your EHR is first.";
 export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";
-export const NO_QUESTION_TEXT = "Tavi couldn't go on by itself.";
-export const ANSWER_POLL_MS = 3_000;
 
 export const NEEDS_YOU = { title: "Tavi needs you", body: "Tavi has a question about something it's doing." };
 export const FINISHED = "Tavi finished";
@@ -71,10 +72,7 @@ function pollAnswers(state: Asking): void {
     if (!state.open || state.answered) return stopPoll(state);
     const answer = await getAnswer(state.access, state.requestId);
     if (!answer || !state.open || state.answered) return;
-    if (answer.choice === "stop") answerOnce(state, "stop");
-    else if (answer.choice === "skip") answerOnce(state, "skip");
-    else if (answer.text) answerOnce(state, { command: "answer", text: answer.text });
-    else answerOnce(state, "retry");
+    answerOnce(state, commandFor(answer));
   }, ANSWER_POLL_MS);
   state.poll.unref?.();
 }

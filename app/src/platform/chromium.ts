@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
-import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import { isRoot, runnable } from "./programs";
 
 // Chromium is never downloaded by our own code: it is the one found on PATH, or the program that
 // the setting TAVI_CHROMIUM names.
@@ -28,19 +28,6 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
     }
   }
   return null;
-}
-
-function runnable(path: string): boolean {
-  try {
-    accessSync(path, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-export function isRoot(): boolean {
-  return process.getuid?.() === 0;
 }
 
 /** The flags every Chromium of ours starts with: no traffic of its own, nothing fetched behind our back. */

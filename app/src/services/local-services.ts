@@ -7,8 +7,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
 import { connect } from "node:net";
 import { homedir } from "node:os";
-import { basename, dirname, join, resolve, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { dirname, join, sep } from "node:path";
+import { buildFolder } from "../agent/driver-assets";
 import { monotonic, sleep, withDeadline } from "../agent/time";
 
 export interface LocalService {
@@ -34,13 +34,9 @@ export const SERVICES_FAILED_TITLE = "Tavi AI couldn't start";
 /** The folder of the practice EHR a developer keeps beside their documents. */
 export const PRACTICE_EHR_FOLDER = "tavi-practice-ehr";
 
-/**
- * The project's root: two levels above the folder holding the shell's sources (app/src, or build/app
- * once they are bundled into build/app/main.js).
- */
-export function projectRoot(from = dirname(fileURLToPath(import.meta.url))): string {
-  const sources = basename(from) === "services" ? dirname(from) : from;
-  return resolve(sources, "..", "..");
+/** The project's root: the folder holding the build folder, from the sources or from the bundle. */
+export function projectRoot(): string {
+  return dirname(buildFolder());
 }
 
 /** The fixed table, in the order the services are brought up. */

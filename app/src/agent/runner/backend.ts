@@ -13,6 +13,10 @@ export type BackendReply =
 
 const DEFAULT_LIMIT = 15_000;
 export const ACT_LIMIT = 25_000;
+/** How often the person's answer to an open question is asked for. */
+export const ANSWER_POLL_MS = 3_000;
+/** The question sent when the engine gave no words of its own. */
+export const NO_QUESTION_TEXT = "Tavi couldn't go on by itself.";
 
 export function hasBackend(access: BackendAccess): access is BackendAccess & { apiBase: string } {
   return typeof access.apiBase === "string" && access.apiBase.trim() !== "";
@@ -62,7 +66,7 @@ export async function backendCall(
   }
 }
 
-function requestPath(requestId: string, rest: string): string {
+export function requestPath(requestId: string, rest: string): string {
   return `/agent/requests/${encodeURIComponent(requestId)}${rest}`;
 }
 
@@ -103,6 +107,16 @@ export async function getAnswer(
   const { choice, text } = answer as { choice?: unknown; text?: unknown };
   if (typeof choice !== "string") return null;
   return typeof text === "string" ? { choice, text } : { choice };
+}
+
+/** The engine command the person's answer turns into. */
+export function commandFor(answer: {
+  choice: string;
+  text?: string;
+}): string | { command: string; text: string } {
+  if (answer.choice === "stop") return "stop";
+  if (answer.choice === "skip") return "skip";
+  return answer.text ? { command: "answer", text: answer.text } : "retry";
 }
 
 export function deleteQuestion(access: BackendAccess, requestId: string): Promise<BackendReply> {
