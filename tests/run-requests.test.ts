@@ -324,8 +324,9 @@ describe("run and read requests", () => {
       request: {
         ...named.request,
         id: "named-fail",
-        patientName: "Nobody Here",
-        action: "Note for Nobody Here",
+        // A name no notice's own words hold (as "Here" is held by "anywhere").
+        patientName: "Zelda Quorrin",
+        action: "Note for Zelda Quorrin",
       },
     } as RunJob;
     const running = ask("runAgent", "main", failing);
@@ -342,8 +343,8 @@ describe("run and read requests", () => {
     );
     const words = [
       ...DEMO_PATIENTS.flatMap((p) => [p.name, ...p.name.split(" "), p.mrn, p.dob]),
-      "Nobody",
-      "Here",
+      "Zelda",
+      "Quorrin",
     ];
     for (const shown of desktop.notices)
       for (const word of words)

@@ -266,6 +266,8 @@ describe("Tavi Browser", () => {
     expect(toolbar.isClosed()).toBe(false);
     expect(await showInline(main, { x: 20, y: 60, width: 900, height: 600 })).toBe("inline");
     // Stepping aside gives a picture and takes the page out a moment later; coming back puts it in again.
+    // (A first picture after the resize lets a busy machine finish laying the page out within the limit.)
+    await front.view.picture({ format: "png" });
     const picture = await suspendInline(main, true);
     expect(picture).toMatch(/^data:image\/png;base64,/);
     await vi.waitFor(() => expect(main.views()).toEqual([]));
