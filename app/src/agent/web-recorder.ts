@@ -10,6 +10,7 @@ import {
   NOT_RECORDING,
   REC_KEY,
   type TaughtSteps,
+  textsOf,
 } from "./driver/teaching";
 import { BROWSER_NOT_OPEN, driverIn, driverRun, loadWait, PageFailure } from "./web-surface";
 
@@ -58,10 +59,6 @@ function listenForLoads(tab: Tab): void {
         .catch(() => {});
     }
   });
-}
-
-function textsOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
 /** Starts recording what the person does in Tavi Browser's front tab (else its first tab). */

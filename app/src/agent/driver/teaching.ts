@@ -187,7 +187,8 @@ export function addNote(teaching: Teaching, note: string | undefined): void {
   if (note && !teaching.notes.includes(note)) teaching.notes.push(note);
 }
 
-function texts(list: unknown): string[] {
+/** The texts of a list read back from elsewhere, without anything else it holds. */
+export function textsOf(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
@@ -219,8 +220,8 @@ export function teachingOf(value: unknown): Teaching | null {
   return {
     sample: typeof raw.sample === "string" ? raw.sample : "",
     steps: raw.steps.map(stepOf).filter((step): step is TaughtStep => step !== null),
-    notes: texts(raw.notes),
-    fields: texts(raw.fields),
+    notes: textsOf(raw.notes),
+    fields: textsOf(raw.fields),
   };
 }
 
