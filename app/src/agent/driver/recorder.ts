@@ -23,7 +23,6 @@ import { controlRole } from "./read";
 import {
   addNote,
   BADGE_ID,
-  CTX_PATIENT,
   chooseSay,
   clickSay,
   cutText,
@@ -31,7 +30,6 @@ import {
   handBack,
   keyForLocator,
   labelOf,
-  nameForLocator,
   newTeaching,
   pushStep,
   REC_KEY,
@@ -40,6 +38,7 @@ import {
   type TaughtStep,
   type TaughtSteps,
   type Teaching,
+  taughtLocator,
   teachingOf,
   tickSay,
   typingStep,
@@ -207,17 +206,17 @@ function hasTwins(el: Element, name: string, reading: Reading): boolean {
 function locatorOf(el: Element, teaching: Teaching): TaughtLocator {
   const reading = newReading();
   const { sample } = teaching;
-  const raw = recordingName(el, reading);
-  let key = keyForLocator(el.getAttribute("data-tavi-key"), sample);
-  const found = nameForLocator(raw, sample);
-  addNote(teaching, found.note);
-  if (!key && sample.trim() && found.name && !isField(el) && hasTwins(el, raw, reading)) {
-    const context = contextOf(el, raw, reading);
-    if (context && scrub(context, sample).hit) key = CTX_PATIENT;
-  }
-  const locator: TaughtLocator = key ? { key, role: controlRole(el) } : { role: controlRole(el) };
-  if (found.name) locator.name = found.name;
-  return locator;
+  const name = recordingName(el, reading);
+  // Only the same button on every row needs its row to tell it apart.
+  const rowed = sample.trim() !== "" && !isField(el);
+  return taughtLocator(teaching, {
+    role: controlRole(el),
+    name,
+    key: keyForLocator(el.getAttribute("data-tavi-key"), sample),
+    context: rowed
+      ? () => (hasTwins(el, name, reading) ? contextOf(el, name, reading) : undefined)
+      : undefined,
+  });
 }
 
 function add(step: TaughtStep): void {

@@ -126,6 +126,33 @@ export function keyForLocator(raw: string | null | undefined, sample: string): s
   return scrubbed.text;
 }
 
+/** What a recorder knows of a control the person used. */
+export interface UsedControl {
+  role: string;
+  /** Its name as shown, before the sample patient is taken out. */
+  name: string;
+  /** The page's own key for it, already without the sample patient. */
+  key?: string;
+  /** The words of its row or group; asked only when it may tell the control apart, as it can be costly. */
+  context?: () => string | undefined;
+}
+
+/**
+ * A used control's locator: its role, its key, and its name as fit for finding it again (a note joins
+ * the teaching when the name held part of the patient's). A named control without a key of its own
+ * whose row names the sample patient is keyed as the one in that patient's row at run time.
+ */
+export function taughtLocator(teaching: Teaching, control: UsedControl): TaughtLocator {
+  const found = nameForLocator(control.name, teaching.sample);
+  addNote(teaching, found.note);
+  let key = control.key;
+  if (!key && found.name && control.context && scrub(control.context() ?? "", teaching.sample).hit)
+    key = CTX_PATIENT;
+  const locator: TaughtLocator = key ? { key, role: control.role } : { role: control.role };
+  if (found.name) locator.name = found.name;
+  return locator;
+}
+
 /** A box's label as it stands, without a required-field asterisk. */
 export function plainLabel(name: string): string {
   return cutText(name.replace(/\s*\*\s*$/, ""), LABEL_MAX);
