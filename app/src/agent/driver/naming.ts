@@ -46,7 +46,7 @@ function labelFor(el: Element, reading: Reading): Element | undefined {
 const FIELDS = "input,textarea,select,option";
 
 /** A label's own words: never what is typed or chosen in the fields it holds. */
-export function labelWords(label: Element, reading: Reading): string {
+function labelWords(label: Element, reading: Reading): string {
   if (!label.querySelector("textarea,select,option")) return textOf(label, reading);
   const copy = label.cloneNode(true) as Element;
   for (const field of copy.querySelectorAll(FIELDS)) field.remove();

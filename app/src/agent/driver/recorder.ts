@@ -110,7 +110,7 @@ const BADGE_STYLE: [string, string][] = [
   ["display", "block"],
 ];
 
-export function badgeText(count: number): string {
+function badgeText(count: number): string {
   return `● Teaching Tavi · ${count} step${count === 1 ? "" : "s"}`;
 }
 

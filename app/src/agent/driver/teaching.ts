@@ -8,11 +8,11 @@
 export const REC_KEY = "__taviRec";
 export const BADGE_ID = "tavi-rec-badge";
 
-export const PATIENT_PLACEHOLDER = "{{patientName}}";
-export const CTX_PATIENT = "ctx:{{patientName}}";
-export const SAY_MAX = 200;
-export const LABEL_MAX = 60;
-export const NAME_MAX = 200;
+const PATIENT_PLACEHOLDER = "{{patientName}}";
+const CTX_PATIENT = "ctx:{{patientName}}";
+const SAY_MAX = 200;
+const LABEL_MAX = 60;
+const NAME_MAX = 200;
 const NOTE_NAME_MAX = 30;
 
 export const ALREADY_RECORDING = "Already recording.";
