@@ -7,7 +7,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeBrowser, closeTab, frontTab, openTab } from "../app/src/agent/browser";
-import { BADGE_ID, ENTER_NOTE, REC_KEY } from "../app/src/agent/driver/teaching";
+import { ENTER_NOTE, REC_KEY } from "../app/src/agent/driver/teaching";
 import {
   ALREADY_RECORDING,
   isRecording,
@@ -23,6 +23,7 @@ import { NO_ANSWER } from "../app/src/agent/web-surface";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
 import { TEST_OUTPUT } from "./support/paths";
 import { serveSite, usePlatform, useSite } from "./support/platform";
+import { badge, clickOn } from "./support/teaching";
 
 const SAMPLE = "Maria Alvarez";
 
@@ -82,14 +83,6 @@ describe("teaching in Tavi Browser", () => {
 
   const frontView = () => frontTab()?.view as ChromiumView;
   const frontPage = () => frontView().page;
-  /** The middle of the element, clicked with the protocol's mouse as a person's hand would. */
-  const clickOn = async (page: Page, selector: string) => {
-    const box = await page.locator(selector).first().boundingBox();
-    if (!box) throw new Error(`${selector} isn't on the page`);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  };
-  const badge = (page: Page) =>
-    page.evaluate((id) => document.getElementById(id)?.textContent ?? null, BADGE_ID);
   const kept = (page: Page) => page.evaluate((key) => sessionStorage.getItem(key), REC_KEY);
   const startAt = async (path: string) => {
     const started = await recStart({ sample: SAMPLE, startUrl: `${site().url}${path}` });

@@ -6,10 +6,9 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeBrowser, frontTab, taviTab } from "../app/src/agent/browser";
-import { BADGE_ID, REC_KEY } from "../app/src/agent/driver/teaching";
+import { REC_KEY } from "../app/src/agent/driver/teaching";
 import { runAgent } from "../app/src/agent/runner";
 import { taskKeyOf } from "../app/src/agent/runner/recipes";
 import type { ProgressUpdate, RunJob, RunResult } from "../app/src/agent/runner/types";
@@ -20,7 +19,7 @@ import type { ChromiumView } from "../app/src/platform/chromium-view";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { TEST_OUTPUT } from "./support/paths";
 import { usePlatform } from "./support/platform";
-import { fileRecipe, found, phraseAndWords, useLogCatcher } from "./support/teaching";
+import { badge, clickOn, fileRecipe, found, phraseAndWords, useLogCatcher } from "./support/teaching";
 
 const TOKEN = "teach-token";
 const SAMPLE = { name: "Maria Alvarez", dob: "03/14/1958", mrn: "D-10001" };
@@ -57,13 +56,6 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
   const taviView = () => taviTab()?.view as ChromiumView;
   const taviPage = () => taviView().page;
   const key = (value: string) => `[data-tavi-key="${value}"]`;
-  const clickOn = async (page: Page, selector: string) => {
-    const box = await page.locator(selector).first().boundingBox();
-    if (!box) throw new Error(`${selector} isn't on the page`);
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  };
-  const badge = (page: Page) =>
-    page.evaluate((id) => document.getElementById(id)?.textContent ?? null, BADGE_ID);
 
   function job(action: string, fields: { label: string; value: string }[], enters: string[]): RunJob {
     return {

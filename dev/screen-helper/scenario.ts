@@ -324,13 +324,15 @@ export function eventAllowed(state: StandInState, event: Record<string, unknown>
 
 const fail = (error: string): Answer => ({ ok: false, error });
 
+/** Whether a scenario names this element: by its id or its name, in any case. */
+function named(element: ElementSpec, given: string): boolean {
+  const wanted = given.toLowerCase();
+  return element.id.toLowerCase() === wanted || (element.name ?? "").toLowerCase() === wanted;
+}
+
 function ruleMatches(rule: RuleSpec, action: string, element: ElementSpec | undefined, win: LiveWindow) {
   if ((rule.action ?? "click") !== action) return false;
-  if (rule.element !== undefined) {
-    if (!element) return false;
-    const wanted = rule.element.toLowerCase();
-    if (element.id.toLowerCase() !== wanted && (element.name ?? "").toLowerCase() !== wanted) return false;
-  }
+  if (rule.element !== undefined && !(element && named(element, rule.element))) return false;
   for (const [id, value] of Object.entries(rule.when ?? {}))
     if ((win.values[id] ?? "") !== value) return false;
   return true;
@@ -415,9 +417,8 @@ const TICKED = new Set(["checkbox", "switch", "radio"]);
 export function personActs(state: StandInState, act: PersonAction): Record<string, unknown>[] {
   const win = findWindow(state, act.windowId);
   if (!win) return [];
-  const wanted = String(act.element ?? "").toLowerCase();
-  const element = (screenOf(win).elements ?? []).find(
-    (candidate) => candidate.id.toLowerCase() === wanted || (candidate.name ?? "").toLowerCase() === wanted,
+  const element = (screenOf(win).elements ?? []).find((candidate) =>
+    named(candidate, String(act.element ?? "")),
   );
   if (!element) return [];
   const report: Record<string, unknown> = { event: "rec", role: element.role, name: element.name ?? "" };

@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { ROOT } from "./paths";
 
-export const LIBRARY_FIXTURES = join(ROOT, "tests", "driver", "fixtures", "libraries");
+const LIBRARY_FIXTURES = join(ROOT, "tests", "driver", "fixtures", "libraries");
 
-export interface LibraryPage {
+interface LibraryPage {
   /** The page, loading its script from `/<name>.js` and its style sheet from `/<name>.css`. */
   html: string;
   script: string;
@@ -20,7 +20,7 @@ export interface LibraryPage {
 const bundled = new Map<string, Promise<LibraryPage>>();
 
 /** The page `<name>.html` with its script `<name>.mjs` bundled for the browser. */
-export function libraryPage(name: string): Promise<LibraryPage> {
+function libraryPage(name: string): Promise<LibraryPage> {
   let page = bundled.get(name);
   if (!page) {
     page = bundle(name);

@@ -1,7 +1,22 @@
-// What the teaching tests share: filing taught steps as a recipe the way the web app does, catching
-// everything the application logs, and searching what a recording produced for what it must not hold.
+// What the teaching tests share: a person's clicks in a page and the badge they see, filing taught
+// steps as a recipe the way the web app does, catching everything the application logs, and searching
+// what a recording produced for what it must not hold.
+import type { Page } from "playwright-core";
 import { afterEach, beforeEach, vi } from "vitest";
+import { BADGE_ID } from "../../app/src/agent/driver/teaching";
 import type { StandInBackend } from "../../dev/backend/server";
+
+/** The middle of the element, clicked with the protocol's mouse as a person's hand would. */
+export async function clickOn(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox();
+  if (!box) throw new Error(`${selector} isn't on the page`);
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+}
+
+/** What the teaching badge on the page says, or null when there is none. */
+export function badge(page: Page): Promise<string | null> {
+  return page.evaluate((id) => document.getElementById(id)?.textContent ?? null, BADGE_ID);
+}
 
 /** Files the taught steps at the backend as the web app does: one recipe per EHR and task key. */
 export async function fileRecipe(

@@ -6,19 +6,17 @@ import {
   ALREADY_RECORDING,
   addNote,
   COULDNT_START,
-  CTX_PATIENT,
   clickSay,
   ENTER_NOTE,
   labelOf,
   NOT_RECORDING,
-  nameForLocator,
   newTeaching,
   plainLabel,
   pushStep,
-  scrub,
   type TaughtLocator,
   type TaughtSteps,
   type Teaching,
+  taughtLocator,
   tickSay,
   typingStep,
 } from "./driver/teaching";
@@ -66,16 +64,13 @@ function text(value: unknown): string {
 }
 
 /** The locator of a reported control; a note joins the teaching when its name held part of the patient's. */
-export function locatorOf(report: RecReport, teaching: Teaching): TaughtLocator {
-  const { sample } = teaching;
-  const found = nameForLocator(text(report.name), sample);
-  addNote(teaching, found.note);
+function locatorOf(report: RecReport, teaching: Teaching): TaughtLocator {
   const context = text(report.context);
-  const key = context && found.name && scrub(context, sample).hit ? CTX_PATIENT : undefined;
-  const role = text(report.role);
-  const locator: TaughtLocator = key ? { key, role } : { role };
-  if (found.name) locator.name = found.name;
-  return locator;
+  return taughtLocator(teaching, {
+    role: text(report.role),
+    name: text(report.name),
+    context: () => context,
+  });
 }
 
 /** What one `rec` report adds to a teaching. */

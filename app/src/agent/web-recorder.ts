@@ -10,9 +10,9 @@ import {
   NOT_RECORDING,
   REC_KEY,
   type TaughtSteps,
+  textsOf,
 } from "./driver/teaching";
-import { withDeadline } from "./time";
-import { BROWSER_NOT_OPEN, loadWait, NO_ANSWER, putDriverIn } from "./web-surface";
+import { BROWSER_NOT_OPEN, driverIn, driverRun, loadWait, PageFailure } from "./web-surface";
 
 export { ALREADY_RECORDING, COULDNT_START, NOT_RECORDING };
 export const TAB_CLOSED = "The tab was closed.";
@@ -24,8 +24,6 @@ export const REC_LIMITS = { call: 10_000 };
 export type RecStartAnswer = { ok: true; site: string } | { ok: false; error: string };
 export type RecStopAnswer = ({ ok: true } & TaughtSteps) | { ok: false; error: string };
 
-class Refused extends Error {}
-
 let recordingTab: Tab | null = null;
 let starting = false;
 // Views have no way to take a listener off; each gets one, which acts only while its tab records.
@@ -35,18 +33,13 @@ const stale = new WeakSet<WebView>();
 
 // A fault inside the page (a script error) is no sentence for the person: the plain one stands in.
 function sentenceOf(error: unknown, fallback: string): string {
-  return error instanceof Refused ? error.message : fallback;
+  return error instanceof PageFailure ? error.message : fallback;
 }
 
 /** The driver put into the tab's page, then one recorder call, each within its limit. */
 async function recorderCall<T>(view: WebView, code: string): Promise<T> {
-  const put = await withDeadline(REC_LIMITS.call, () => putDriverIn(view, { style: false }));
-  if (put.timedOut) throw new Refused(NO_ANSWER);
-  const ran = await withDeadline(REC_LIMITS.call, () =>
-    view.run<T>(code, { world: DRIVER_WORLD, userGesture: true }),
-  );
-  if (ran.timedOut) throw new Refused(NO_ANSWER);
-  return ran.value;
+  await driverIn(view, { style: false, limit: REC_LIMITS.call });
+  return driverRun<T>(view, code, { gesture: true, limit: REC_LIMITS.call });
 }
 
 function listenForLoads(tab: Tab): void {
@@ -66,10 +59,6 @@ function listenForLoads(tab: Tab): void {
         .catch(() => {});
     }
   });
-}
-
-function textsOf(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
 /** Starts recording what the person does in Tavi Browser's front tab (else its first tab). */

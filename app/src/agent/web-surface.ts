@@ -48,7 +48,8 @@ export interface CreateWebSurfaceOptions {
   fast?: boolean;
 }
 
-class PageFailure extends Error {}
+/** A page that couldn't be reached in time, or no page: its message is the sentence for the person. */
+export class PageFailure extends Error {}
 
 // Quick mode of the surface in use, for the driver put in after each load of the Tavi tab.
 let quick = false;
@@ -63,7 +64,7 @@ function failureOf(error: unknown): string {
 }
 
 /** Puts the overlay style and the page driver into a page; the driver sets itself up once per page. */
-export async function putDriverIn(view: WebView, options: { style: boolean }): Promise<void> {
+async function putDriverIn(view: WebView, options: { style: boolean }): Promise<void> {
   if (options.style) await view.addStyle(overlayStyle());
   const there = await view.run<boolean>(
     `(() => { globalThis.__TAVI_FAST = ${quick}; return Boolean(globalThis.__taviAgent); })()`,
@@ -82,24 +83,40 @@ export async function loadWait(view: WebView): Promise<void> {
   await withDeadline(LIMITS.load, (signal) => view.whenLoaded(signal));
 }
 
+/** Puts the driver into a page within its limit. */
+export async function driverIn(view: WebView, options: { style: boolean; limit?: number }): Promise<void> {
+  const put = await withDeadline(options.limit ?? LIMITS.driver, () =>
+    putDriverIn(view, { style: options.style }),
+  );
+  if (put.timedOut) throw new PageFailure(NO_ANSWER);
+}
+
+/** Runs code in a page's driver world within its limit; with `gesture`, as if the person had made one. */
+export async function driverRun<T>(
+  view: WebView,
+  code: string,
+  options: { gesture: boolean; limit?: number },
+): Promise<T> {
+  const ran = await withDeadline(options.limit ?? LIMITS.call, () =>
+    view.run<T>(code, { world: DRIVER_WORLD, userGesture: options.gesture }),
+  );
+  if (ran.timedOut) throw new PageFailure(NO_ANSWER);
+  return ran.value;
+}
+
 /** The Tavi tab, loaded and with the driver in it. */
 async function ready(): Promise<Tab> {
   const tab = taviTab();
   if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
   await loadWait(tab.view);
-  const put = await withDeadline(LIMITS.driver, () => putDriverIn(tab.view, { style: true }));
-  if (put.timedOut) throw new PageFailure(NO_ANSWER);
+  await driverIn(tab.view, { style: true });
   return tab;
 }
 
 /** Runs code in the Tavi tab's driver world, as if the person had made a gesture, within its limit. */
-async function pageCall<T>(code: string, limit = LIMITS.call): Promise<T> {
+async function pageCall<T>(code: string): Promise<T> {
   const tab = await ready();
-  const ran = await withDeadline(limit, () =>
-    tab.view.run<T>(code, { world: DRIVER_WORLD, userGesture: true }),
-  );
-  if (ran.timedOut) throw new PageFailure(NO_ANSWER);
-  return ran.value;
+  return driverRun<T>(tab.view, code, { gesture: true });
 }
 
 const call = (fn: string, ...args: unknown[]) =>
@@ -247,13 +264,8 @@ export async function readPage(options: {
       originOf(front.view.url()) === originOf(startUrl)
     ) {
       await loadWait(front.view);
-      const put = await withDeadline(LIMITS.driver, () => putDriverIn(front.view, { style: false }));
-      if (put.timedOut) throw new PageFailure(NO_ANSWER);
-      const read = await withDeadline(LIMITS.call, () =>
-        front.view.run<import("./contract").Snapshot>(call("snapshot"), { world: DRIVER_WORLD }),
-      );
-      if (read.timedOut) throw new PageFailure(NO_ANSWER);
-      snapshot = read.value;
+      await driverIn(front.view, { style: false });
+      snapshot = await driverRun(front.view, call("snapshot"), { gesture: false });
     } else {
       await openOrReuseTaviTab(startUrl);
       snapshot = await pageCall(call("snapshot"));

@@ -5,6 +5,7 @@ import { ALREADY_RECORDING } from "../agent/driver/teaching";
 import * as nativeRecorder from "../agent/native-recorder";
 import type { EhrTarget } from "../agent/runner/types";
 import * as webRecorder from "../agent/web-recorder";
+import { cutText, recordArg } from "../bridges/table";
 
 export const NOT_ALLOWED = "Not allowed";
 export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";
@@ -45,18 +46,13 @@ export function useRecorders(given: Recorders | null): void {
   mode = null;
 }
 
-export function sampleOf(args: unknown): string {
-  const sample = args && typeof args === "object" ? (args as { sample?: unknown }).sample : undefined;
-  return typeof sample === "string" ? sample.slice(0, SAMPLE_MAX) : "";
-}
-
 export async function teachStart(args: unknown, deps: TeachDeps) {
   if (!deps.fromAppWindow) return { ok: false as const, error: NOT_ALLOWED };
   if (deps.runExists) return { ok: false as const, error: BUSY_IN_EHR };
   // One recording at a time, whichever recorder holds it.
   if (recorders.native.isRecording() || recorders.web.isRecording())
     return { ok: false as const, error: ALREADY_RECORDING, mode };
-  const sample = sampleOf(args);
+  const sample = cutText(recordArg(args)?.sample, SAMPLE_MAX);
   const target = deps.target ?? null;
   if (target?.mode === "window") {
     const answer = await recorders.native.start({ sample, target });

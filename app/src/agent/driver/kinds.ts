@@ -78,6 +78,11 @@ export function isButtonInput(el: Element): boolean {
   return BUTTON_INPUTS.has(inputType(el));
 }
 
+/** A form box that takes what is typed, chosen or ticked: any box but a button input. */
+export function isField(el: Element): el is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement {
+  return isBox(el) && !isButtonInput(el);
+}
+
 export function isPassword(el: Element): boolean {
   return inputType(el) === "password";
 }

@@ -1,5 +1,5 @@
 // What a control is called, what lies around it, and the label near it.
-import { isButtonInput, isInput } from "./kinds";
+import { isButtonInput, isField } from "./kinds";
 import { cut, shownText, squash } from "./text";
 
 export const NAME_MAX = 80;
@@ -46,7 +46,7 @@ function labelFor(el: Element, reading: Reading): Element | undefined {
 const FIELDS = "input,textarea,select,option";
 
 /** A label's own words: never what is typed or chosen in the fields it holds. */
-export function labelWords(label: Element, reading: Reading): string {
+function labelWords(label: Element, reading: Reading): string {
   if (!label.querySelector("textarea,select,option")) return textOf(label, reading);
   const copy = label.cloneNode(true) as Element;
   for (const field of copy.querySelectorAll(FIELDS)) field.remove();
@@ -111,32 +111,38 @@ export function nameOf(el: Element, reading: Reading): string {
 }
 
 function ownName(el: Element, reading: Reading): string {
-  const aria = el.getAttribute("aria-label");
-  if (aria) return cut(aria, NAME_MAX);
-  if (el.id) {
-    const label = labelFor(el, reading);
-    if (label) return cut(labelWords(label, reading), NAME_MAX);
-  }
-  const tag = el.localName;
-  const field = tag === "textarea" || tag === "select" || (isInput(el) && !isButtonInput(el));
-  if (tag === "input" || tag === "textarea") {
-    const placeholder = attr(el, "placeholder");
-    if (placeholder && field) return cut(placeholder, NAME_MAX);
-  }
-  if (tag === "textarea")
-    return (
-      wrappingLabel(el, reading) ||
-      cut(attr(el, "title"), NAME_MAX) ||
-      labelNear(el, reading) ||
-      cut(attr(el, "name"), NAME_MAX)
-    );
-  // A form field is never named by what is typed in it.
-  if (field)
-    return wrappingLabel(el, reading) || cut(attr(el, "title"), NAME_MAX) || cut(attr(el, "name"), NAME_MAX);
+  if (isField(el)) return cut(fieldName(el, reading), NAME_MAX);
+  const labelled = labelledName(el, reading);
+  if (labelled !== null) return cut(labelled, NAME_MAX);
   const value = (el as HTMLButtonElement).value;
   return cut(
     textOf(el, reading) || squash(typeof value === "string" ? value : "") || attr(el, "title"),
     NAME_MAX,
+  );
+}
+
+/** Its aria-label, else the words of its label element (even none); null when it has neither. */
+function labelledName(el: Element, reading: Reading): string | null {
+  const aria = el.getAttribute("aria-label");
+  if (aria) return aria;
+  const label = el.id ? labelFor(el, reading) : undefined;
+  return label ? labelWords(label, reading) : null;
+}
+
+/**
+ * A form field's name, never what is typed or chosen in it. A text area may also be named by the
+ * words just before it; the recorder leaves those out (`near` false).
+ */
+export function fieldName(el: Element, reading: Reading, near = true): string {
+  const labelled = labelledName(el, reading);
+  if (labelled !== null) return labelled;
+  const placeholder = el.localName === "select" ? "" : attr(el, "placeholder");
+  return (
+    placeholder ||
+    wrappingLabel(el, reading) ||
+    attr(el, "title") ||
+    (near && el.localName === "textarea" ? labelNear(el, reading) : "") ||
+    attr(el, "name")
   );
 }
 

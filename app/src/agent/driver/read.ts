@@ -16,10 +16,10 @@ import {
   CLICK_MARKED,
   CONTROL_CANDIDATES,
   CONTROL_SELECTOR,
-  isBox,
-  isButtonInput,
   isControl,
   isEditable,
+  isEditor,
+  isField,
   isHiddenInput,
   isPassword,
 } from "./kinds";
@@ -198,7 +198,12 @@ function isClickableBlock(
   return el.closest(CONTROL_SELECTOR) === null && el.querySelector(CONTROL_SELECTOR) === null;
 }
 
-export function roleOf(el: Element, tag: string, roleAttr: string | null): string {
+/** A control's role in a snapshot (and in a taught step's locator): a rich-text editor is a text box. */
+export function controlRole(el: Element, editor = isEditor(el)): string {
+  return editor ? "textbox" : roleOf(el, el.localName, el.getAttribute("role"));
+}
+
+function roleOf(el: Element, tag: string, roleAttr: string | null): string {
   const role = roleAttr?.trim();
   if (role) return role;
   if (tag === "input" || tag === "select" || tag === "textarea" || tag === "button") {
@@ -225,10 +230,9 @@ function describe({ el, doc, dialog, style }: Picked, reading: Reading): Snapsho
   if (!el.firstElementChild && style.textTransform === "none")
     reading.texts.set(el, squash(el.textContent ?? ""));
   const tag = el.localName;
-  const roleAttr = el.getAttribute("role");
-  const editor = !isBox(el) && (isEditable(el) || roleAttr === "textbox");
+  const editor = isEditor(el);
   const name = nameOf(el, reading);
-  const record: SnapshotElement = { id: "", role: editor ? "textbox" : roleOf(el, tag, roleAttr), name };
+  const record: SnapshotElement = { id: "", role: controlRole(el, editor), name };
   if (editor) record.name = editorName(el, reading);
   const context = contextOf(el, name, reading, doc.documentElement);
   if (context) record.context = context;
@@ -248,7 +252,7 @@ function describe({ el, doc, dialog, style }: Picked, reading: Reading): Snapsho
       texts.length > MAX_OPTIONS
         ? [...texts.slice(0, MAX_OPTIONS), `(+${texts.length - MAX_OPTIONS} more)`]
         : texts;
-  } else if (isBox(el) && !isButtonInput(el)) {
+  } else if (isField(el)) {
     record.value = cut(boxValue(el), VALUE_MAX);
   }
   return record;

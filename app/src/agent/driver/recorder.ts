@@ -11,18 +11,18 @@ import {
   isButtonInput,
   isControl,
   isEditor,
+  isField,
   isFrame,
   isHiddenInput,
   isInput,
   isPassword,
 } from "./kinds";
-import { contextOf, editorName, labelWords, nameOf, newReading, type Reading, wrappingLabel } from "./naming";
+import { contextOf, editorName, fieldName, nameOf, newReading, type Reading } from "./naming";
 import { boxValue } from "./native";
-import { roleOf } from "./read";
+import { controlRole } from "./read";
 import {
   addNote,
   BADGE_ID,
-  CTX_PATIENT,
   chooseSay,
   clickSay,
   cutText,
@@ -30,7 +30,6 @@ import {
   handBack,
   keyForLocator,
   labelOf,
-  nameForLocator,
   newTeaching,
   pushStep,
   REC_KEY,
@@ -39,6 +38,7 @@ import {
   type TaughtStep,
   type TaughtSteps,
   type Teaching,
+  taughtLocator,
   teachingOf,
   tickSay,
   typingStep,
@@ -110,7 +110,7 @@ const BADGE_STYLE: [string, string][] = [
   ["display", "block"],
 ];
 
-export function badgeText(count: number): string {
+function badgeText(count: number): string {
   return `● Teaching Tavi · ${count} step${count === 1 ? "" : "s"}`;
 }
 
@@ -188,36 +188,10 @@ function targetOf(event: Event): Element | null {
   return elementsOn(event)[0] ?? null;
 }
 
-function attr(el: Element, name: string): string {
-  return squash(el.getAttribute(name) ?? "");
-}
-
 /** What a control is called for recording: for a box never what is typed in it, nor words near it. */
-export function recordingName(el: Element, reading: Reading = newReading()): string {
-  if (isBox(el) && !isButtonInput(el)) {
-    const aria = el.getAttribute("aria-label");
-    if (aria) return aria;
-    if (el.id) {
-      // The label of the box's own document: that is where a snapshot finds it too.
-      const label = el.ownerDocument.querySelector(`label[for="${CSS.escape(el.id)}"]`);
-      if (label) return labelWords(label, reading);
-    }
-    return (
-      (el.localName !== "select" ? attr(el, "placeholder") : "") ||
-      wrappingLabel(el, reading) ||
-      attr(el, "title") ||
-      attr(el, "name")
-    );
-  }
+function recordingName(el: Element, reading: Reading = newReading()): string {
+  if (isField(el)) return fieldName(el, reading, false);
   return isEditor(el) ? editorName(el, reading) : nameOf(el, reading);
-}
-
-function roleFor(el: Element): string {
-  return isEditor(el) ? "textbox" : roleOf(el, el.localName, el.getAttribute("role"));
-}
-
-function isTextBox(el: Element): boolean {
-  return isBox(el) && !isButtonInput(el);
 }
 
 /** Other visible controls of the control's page with the same name: the same button on every row. */
@@ -232,17 +206,17 @@ function hasTwins(el: Element, name: string, reading: Reading): boolean {
 function locatorOf(el: Element, teaching: Teaching): TaughtLocator {
   const reading = newReading();
   const { sample } = teaching;
-  const raw = recordingName(el, reading);
-  let key = keyForLocator(el.getAttribute("data-tavi-key"), sample);
-  const found = nameForLocator(raw, sample);
-  addNote(teaching, found.note);
-  if (!key && sample.trim() && found.name && !isTextBox(el) && hasTwins(el, raw, reading)) {
-    const context = contextOf(el, raw, reading);
-    if (context && scrub(context, sample).hit) key = CTX_PATIENT;
-  }
-  const locator: TaughtLocator = key ? { key, role: roleFor(el) } : { role: roleFor(el) };
-  if (found.name) locator.name = found.name;
-  return locator;
+  const name = recordingName(el, reading);
+  // Only the same button on every row needs its row to tell it apart.
+  const rowed = sample.trim() !== "" && !isField(el);
+  return taughtLocator(teaching, {
+    role: controlRole(el),
+    name,
+    key: keyForLocator(el.getAttribute("data-tavi-key"), sample),
+    context: rowed
+      ? () => (hasTwins(el, name, reading) ? contextOf(el, name, reading) : undefined)
+      : undefined,
+  });
 }
 
 function add(step: TaughtStep): void {
@@ -300,7 +274,7 @@ function onClick(event: MouseEvent): void {
   const control = nearestControl(event);
   if (ignored(control)) return;
   // Focusing a box isn't a step: typing, choosing and ticking are recorded when the box changes.
-  if (isTextBox(control)) return;
+  if (isField(control)) return;
   add(clickStep(control, recording));
 }
 
@@ -315,7 +289,7 @@ function onInput(event: Event): void {
 function onChange(event: Event): void {
   if (!recording || !event.isTrusted) return;
   const el = targetOf(event);
-  if (ignored(el) || !isTextBox(el)) return;
+  if (ignored(el) || !isField(el)) return;
   // Already recorded when Enter was pressed in it.
   if (recorded.has(el) && !typedIn.has(el)) return;
   recordChange(el);

@@ -8,11 +8,11 @@
 export const REC_KEY = "__taviRec";
 export const BADGE_ID = "tavi-rec-badge";
 
-export const PATIENT_PLACEHOLDER = "{{patientName}}";
-export const CTX_PATIENT = "ctx:{{patientName}}";
-export const SAY_MAX = 200;
-export const LABEL_MAX = 60;
-export const NAME_MAX = 200;
+const PATIENT_PLACEHOLDER = "{{patientName}}";
+const CTX_PATIENT = "ctx:{{patientName}}";
+const SAY_MAX = 200;
+const LABEL_MAX = 60;
+const NAME_MAX = 200;
 const NOTE_NAME_MAX = 30;
 
 export const ALREADY_RECORDING = "Already recording.";
@@ -126,6 +126,33 @@ export function keyForLocator(raw: string | null | undefined, sample: string): s
   return scrubbed.text;
 }
 
+/** What a recorder knows of a control the person used. */
+export interface UsedControl {
+  role: string;
+  /** Its name as shown, before the sample patient is taken out. */
+  name: string;
+  /** The page's own key for it, already without the sample patient. */
+  key?: string;
+  /** The words of its row or group; asked only when it may tell the control apart, as it can be costly. */
+  context?: () => string | undefined;
+}
+
+/**
+ * A used control's locator: its role, its key, and its name as fit for finding it again (a note joins
+ * the teaching when the name held part of the patient's). A named control without a key of its own
+ * whose row names the sample patient is keyed as the one in that patient's row at run time.
+ */
+export function taughtLocator(teaching: Teaching, control: UsedControl): TaughtLocator {
+  const found = nameForLocator(control.name, teaching.sample);
+  addNote(teaching, found.note);
+  let key = control.key;
+  if (!key && found.name && control.context && scrub(control.context() ?? "", teaching.sample).hit)
+    key = CTX_PATIENT;
+  const locator: TaughtLocator = key ? { key, role: control.role } : { role: control.role };
+  if (found.name) locator.name = found.name;
+  return locator;
+}
+
 /** A box's label as it stands, without a required-field asterisk. */
 export function plainLabel(name: string): string {
   return cutText(name.replace(/\s*\*\s*$/, ""), LABEL_MAX);
@@ -187,7 +214,8 @@ export function addNote(teaching: Teaching, note: string | undefined): void {
   if (note && !teaching.notes.includes(note)) teaching.notes.push(note);
 }
 
-function texts(list: unknown): string[] {
+/** The texts of a list read back from elsewhere, without anything else it holds. */
+export function textsOf(list: unknown): string[] {
   return Array.isArray(list) ? list.filter((entry): entry is string => typeof entry === "string") : [];
 }
 
@@ -219,8 +247,8 @@ export function teachingOf(value: unknown): Teaching | null {
   return {
     sample: typeof raw.sample === "string" ? raw.sample : "",
     steps: raw.steps.map(stepOf).filter((step): step is TaughtStep => step !== null),
-    notes: texts(raw.notes),
-    fields: texts(raw.fields),
+    notes: textsOf(raw.notes),
+    fields: textsOf(raw.fields),
   };
 }
 
