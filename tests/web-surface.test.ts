@@ -294,7 +294,8 @@ describe("the web surface", () => {
   });
 
   it("works with a page that never finishes loading, and with a page whose own scripts throw", async () => {
-    LIMITS.load = 300;
+    // Short, so the test needn't wait the whole limit, but long enough for a busy machine to show the page.
+    LIMITS.load = 1_500;
     const slow = await surfaceAt(`${site().url}/slow`);
     expect(taviTab()?.view.isLoading()).toBe(true);
     expect((await slow.surface.snapshot()).text).toContain("still loading");
