@@ -210,8 +210,7 @@ export async function handOver(steps: HandOver): Promise<Reached> {
   if (!reached.reached)
     log(`[tavi] the web app didn't answer (${reached.lastError ?? "no answer"}); loading it anyway`);
   const waited = Date.now() - steps.startedAt;
-  if (waited < WAKE_AT_LEAST_MS)
-    await sleep(WAKE_AT_LEAST_MS - waited);
+  if (waited < WAKE_AT_LEAST_MS) await sleep(WAKE_AT_LEAST_MS - waited);
   if (steps.closed()) return reached;
   await steps.leave();
   await sleep(FADE_MS);
