@@ -19,6 +19,18 @@ export interface SnapshotElement {
   options?: string[];
 }
 
+/**
+ * A stretch of the page read as one place: a chart's banner, a heading with what stands beside it, one
+ * entry of a list (a row, an option, a card among its like), or another small block. `list` numbers
+ * the list an entry belongs to; `under` is the heading or label of the section it stands in.
+ */
+export interface SnapshotPlace {
+  kind: "banner" | "heading" | "entry" | "block";
+  text: string;
+  list?: number;
+  under?: string;
+}
+
 export interface Snapshot {
   url: string;
   title: string;
@@ -27,6 +39,7 @@ export interface Snapshot {
   allText?: string;
   dialogText?: string;
   messages?: string[];
+  places?: SnapshotPlace[];
 }
 
 /** The part of a step that reaches a surface's `perform`. */

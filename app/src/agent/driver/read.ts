@@ -26,6 +26,7 @@ import {
 import { recentMessages } from "./messages";
 import { contextOf, editorName, nameOf, newReading, type Reading, textOf } from "./naming";
 import { boxValue } from "./native";
+import { placesOf } from "./places";
 import { cut, shownText, squash } from "./text";
 
 export const MAX_ELEMENTS = 200;
@@ -50,6 +51,7 @@ export function snapshot(): Snapshot {
   const elements = picked.map((one) => describe(one, reading));
   const page = pageText(docs);
   const dialogText = dialogs.map((el) => shownText(el)).join("\n");
+  const places = placesOf(docs, overlay);
   // Writing comes last: a written attribute invalidates style, and reading after it would lay out again.
   picked.forEach(({ el }, i) => {
     let id = listedAs(el);
@@ -68,6 +70,7 @@ export function snapshot(): Snapshot {
     allText: cut(page, ALL_TEXT_MAX),
     dialogText: cut(dialogText, ALL_TEXT_MAX),
     messages: recentMessages(),
+    places,
   };
 }
 

@@ -1,7 +1,7 @@
 // Checks of the patient: whether the patient on screen is the request's (name as whole words, with
 // something approved that only this patient has), whether the screen is a chart, and whether a removal
 // shows, by comparing what the screen showed next to the patient before the change with what it shows now.
-import type { Snapshot } from "../contract";
+import type { Snapshot, SnapshotPlace } from "../contract";
 import { asksConfirm } from "./field-checks";
 import { wholeWords } from "./guard";
 import { landmarks } from "./landmarks";
@@ -181,26 +181,135 @@ export function mrnOf(payload: Payload | undefined | null): string | undefined {
   return fieldWith(payload, RECORD_NUMBER_LABELS);
 }
 
-/** The patient's name together with something approved that only this patient has next to it. */
+function identifiersOf(payload: Payload | undefined | null): string[] {
+  const message = fieldWith(payload, MESSAGE_LABELS);
+  return [
+    mrnOf(payload),
+    fieldWith(payload, BIRTH_DATE_LABELS),
+    message !== undefined && message.trim().length >= 12 ? message : undefined,
+  ].filter((id): id is string => !!id);
+}
+
+/** Each identifier in every form it may be written in: a birth date also as ‘03/14/1958’, ‘Mar 14, 1958’. */
+function identifierForms(ids: readonly string[]): string[][] {
+  return ids.map((id) => {
+    const day = isoDay(id);
+    return [id.toLowerCase().trim(), ...(day ? sameMoment(day) : [])].filter(Boolean);
+  });
+}
+
+// What marks a chart's own banner or heading: a record number or birth date, labelled as such.
+const ID_LABEL = new RegExp(
+  wholeWords([
+    "mrn",
+    "mr#",
+    "mr #",
+    "dob",
+    "date of birth",
+    "birth date",
+    "birthdate",
+    "born",
+    "medical record",
+    "record number",
+    "patient id",
+  ]).source,
+  "i",
+);
+
+/** Words that make a line one about somebody else: a relative, a contact, the care team. */
+export const ABOUT_OTHERS = [
+  "mother",
+  "father",
+  "parent",
+  "son",
+  "daughter",
+  "child",
+  "spouse",
+  "wife",
+  "husband",
+  "partner",
+  "sibling",
+  "brother",
+  "sister",
+  "guardian",
+  "caregiver",
+  "relative",
+  "relationship",
+  "relationships",
+  "related",
+  "family",
+  "contact",
+  "contacts",
+  "emergency",
+  "next of kin",
+  "care team",
+  "guarantor",
+  "subscriber",
+  "referred by",
+  "referring",
+] as const;
+const ABOUT_OTHER = new RegExp(wholeWords(ABOUT_OTHERS).source, "i");
+const LISTED_ROLES = /^(?:row|cell|gridcell|option|listitem|treeitem|menuitem|axrow|axcell)$/i;
+
+/**
+ * The places of a screen: the surface's own, or, from a surface that reports none (another
+ * application's window), the window's title as its banner and each element with its group.
+ */
+export function placesOf(snapshot: Snapshot): SnapshotPlace[] {
+  if (snapshot.places) return snapshot.places;
+  const places: SnapshotPlace[] = [{ kind: "banner", text: snapshot.title ?? "" }];
+  for (const el of snapshot.elements ?? []) {
+    const text = `${el.name ?? ""} ${el.context ?? ""}`.trim();
+    if (text) places.push({ kind: LISTED_ROLES.test(el.role ?? "") ? "entry" : "block", text });
+  }
+  return places;
+}
+
+/** Whether a place names one patient: not a list's entry, nor a line about somebody else. */
+function ownPlace(place: SnapshotPlace): boolean {
+  if (place.kind === "entry") return false;
+  if (place.kind === "banner") return true;
+  return !ABOUT_OTHER.test(place.text) && !ABOUT_OTHER.test(place.under ?? "");
+}
+
+/**
+ * What the screen says of the request's patient: "confirmed" when the name and an approved identifier
+ * stand together in one place of the chart's own (its banner, heading or a block that is neither a
+ * list's entry nor about somebody else); "other" when the chart's banner or main heading names
+ * somebody else; else "unknown". With no approved identifier the name alone, in such a place, counts.
+ */
+export function patientState(
+  snapshot: Snapshot,
+  name: string | undefined,
+  payload: Payload | undefined | null,
+): "confirmed" | "other" | "unknown" {
+  const words = nameWords(name);
+  const forms = identifierForms(identifiersOf(payload));
+  let confirmed = false;
+  for (const place of placesOf(snapshot)) {
+    const text = place.text.toLowerCase();
+    if (!text) continue;
+    const named = showsOn(text, words);
+    if (place.kind === "banner" || place.kind === "heading") {
+      const marked =
+        ID_LABEL.test(text) ||
+        forms.some((all) => all.some((form) => standsAlone(text, form, LETTER_OR_DIGIT)));
+      if (marked && !named) return "other";
+    }
+    if (confirmed || !named || !ownPlace(place)) continue;
+    if (!forms.length || forms.some((all) => all.some((form) => showsOn(text, words, form))))
+      confirmed = true;
+  }
+  return confirmed ? "confirmed" : "unknown";
+}
+
+/** The patient's name together with something approved that only this patient has, in one place of the chart's own. */
 export function patientOnScreen(
   snapshot: Snapshot,
   name: string | undefined,
   payload: Payload | undefined | null,
 ): boolean {
-  const message = fieldWith(payload, MESSAGE_LABELS);
-  const ids = [
-    mrnOf(payload),
-    fieldWith(payload, BIRTH_DATE_LABELS),
-    message !== undefined && message.trim().length >= 12 ? message : undefined,
-  ].filter((id): id is string => !!id);
-  const screen = patientScreen(snapshot);
-  const words = nameWords(name);
-  if (!ids.length) return showsOn(screen, words);
-  return ids.some((id) => {
-    if (showsOn(screen, words, id)) return true;
-    const day = isoDay(id);
-    return !!day && sameMoment(day).some((form) => showsOn(screen, words, form));
-  });
+  return patientState(snapshot, name, payload) === "confirmed";
 }
 
 /** Whether the screen is a chart: at least 3 section names outside the application's own menu. */

@@ -1,7 +1,7 @@
 // One try of a checklist item: turns of read the screen, choose one step, guard it, show it, perform it.
 import type { Snapshot } from "../contract";
 import { sleep } from "../time";
-import { looksLikeChart, patientOnScreen } from "./checks";
+import { looksLikeChart, patientState } from "./checks";
 import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
@@ -123,8 +123,11 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     if (isStopped(run)) return;
     let snapshot = await readScreen(run);
     if (!snapshot) return stop(SCREEN_UNREADABLE);
-    if (!run.reading && patient && patientOnScreen(snapshot, patient, run.payload))
-      run.patientConfirmed = true;
+    if (!run.reading && patient) {
+      // Another person's chart on screen undoes an earlier sight of this one: it was left or replaced.
+      const seen = patientState(snapshot, patient, run.payload);
+      if (seen !== "unknown") run.patientConfirmed = seen === "confirmed";
+    }
     if (run.reading && t.viewedDay) {
       const empty = emptyDay(snapshot, t.viewedDay);
       if (empty) {

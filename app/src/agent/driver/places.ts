@@ -1,0 +1,260 @@
+// The page read as places: which words stand together. A patient counts as the chart's only when their
+// name and identifier stand in one place that is the chart's own (its banner or heading), not in one
+// row of a list that names several people; so the page is cut into banners, headings with what stands
+// beside them, list entries, and small blocks, each read once.
+import type { SnapshotPlace } from "../contract";
+import { inOverlay, isVisible } from "./documents";
+import { cut, shownText, squash } from "./text";
+
+export const MAX_PLACES = 300;
+export const PLACE_MAX = 400;
+const UNDER_MAX = 60;
+const MAX_VISITS = 6000;
+
+const LIST_TAGS = new Set(["ul", "ol", "table", "tbody", "thead", "tfoot", "select", "datalist", "menu"]);
+const LIST_ROLES = new Set([
+  "list",
+  "listbox",
+  "grid",
+  "table",
+  "treegrid",
+  "rowgroup",
+  "tree",
+  "menu",
+  "feed",
+]);
+const ENTRY_TAGS = new Set(["li", "tr", "option"]);
+const ENTRY_ROLES = new Set(["row", "option", "listitem", "treeitem", "menuitem", "article"]);
+const HEADING_TAGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
+const SKIPPED = new Set(["script", "style", "noscript", "template", "svg", "head", "iframe", "frame"]);
+const BANNER_HINT =
+  /banner|patient-?(?:head|header|bar|info|summary|banner|demographics)|chart-?head|demograph/i;
+// Cards among their like: siblings of one tag and class named so.
+const CARD_HINT = /card|item|row|result|entry|tile|record|person|patient|match|hit/i;
+// A page's main headings: what names the chart open, as opposed to the headings of its sections.
+const MAIN_HEADING =
+  ":scope > h1,:scope > h2,:scope > [role=heading]:not([aria-level]),:scope > [role=heading][aria-level='1'],:scope > [role=heading][aria-level='2']";
+const BANNERS_AND_HEADINGS = [
+  "h1",
+  "h2",
+  "[role=heading]",
+  "header",
+  "hgroup",
+  "[role=banner]",
+  ...[
+    "banner",
+    "patient-head",
+    "patient-bar",
+    "patient-info",
+    "patient-summary",
+    "chart-head",
+    "demograph",
+  ].map((hint) => `[class*="${hint}" i],[id*="${hint}" i]`),
+].join(",");
+const LIST_OR_ENTRY = "ul,ol,table,select,[role=list],[role=listbox],[role=grid],[role=table],[role=row]";
+
+interface Walk {
+  places: SnapshotPlace[];
+  visits: number;
+  lists: number;
+  overlay: Element | null;
+}
+
+function roleOf(el: Element): string {
+  return (el.getAttribute("role") ?? "").trim().toLowerCase();
+}
+
+function isList(el: Element): boolean {
+  return LIST_TAGS.has(el.localName) || LIST_ROLES.has(roleOf(el));
+}
+
+function isEntry(el: Element): boolean {
+  return ENTRY_TAGS.has(el.localName) || ENTRY_ROLES.has(roleOf(el));
+}
+
+function isHeading(el: Element): boolean {
+  if (HEADING_TAGS.has(el.localName)) return true;
+  return roleOf(el) === "heading";
+}
+
+function headingLevel(el: Element): number {
+  const tag = /^h([1-6])$/.exec(el.localName);
+  if (tag) return Number(tag[1]);
+  return Number(el.getAttribute("aria-level")) || 2;
+}
+
+function isBanner(el: Element): boolean {
+  if (el.localName === "header" || el.localName === "hgroup" || roleOf(el) === "banner") return true;
+  const hint = `${el.id} ${typeof el.className === "string" ? el.className : ""} ${el.getAttribute("aria-label") ?? ""}`;
+  return BANNER_HINT.test(hint);
+}
+
+/** Children that are cards among their like: two or more of one tag and one card-like class. */
+function cardChildren(el: Element): Set<Element> {
+  const groups = new Map<string, Element[]>();
+  for (const child of el.children) {
+    const cls = typeof child.className === "string" ? child.className.trim() : "";
+    if (!cls || !CARD_HINT.test(cls)) continue;
+    const key = `${child.localName}.${cls}`;
+    const group = groups.get(key);
+    if (group) group.push(child);
+    else groups.set(key, [child]);
+  }
+  const cards = new Set<Element>();
+  for (const group of groups.values()) if (group.length >= 2) for (const card of group) cards.add(card);
+  return cards;
+}
+
+const CARD_SELECTOR = [
+  "card",
+  "item",
+  "row",
+  "result",
+  "entry",
+  "tile",
+  "record",
+  "person",
+  "patient",
+  "match",
+  "hit",
+]
+  .map((hint) => `[class*="${hint}" i]`)
+  .join(",");
+
+/** The cards among their like anywhere inside: a block holding them is no one place. */
+function cardsWithin(el: Element): Set<Element> {
+  const cards = new Set<Element>();
+  const parents = new Set<Element>();
+  for (const card of el.querySelectorAll(CARD_SELECTOR)) {
+    const parent = card.parentElement;
+    if (!parent || parents.has(parent)) continue;
+    parents.add(parent);
+    for (const one of cardChildren(parent)) cards.add(one);
+  }
+  return cards;
+}
+
+function textLength(el: Element): number {
+  return (el.textContent ?? "").length;
+}
+
+function add(walk: Walk, kind: SnapshotPlace["kind"], el: Element, under: string, list?: number): void {
+  if (walk.places.length >= MAX_PLACES || !isVisible(el)) return;
+  const text = cut(squash(shownText(el)), PLACE_MAX);
+  if (!text) return;
+  const place: SnapshotPlace = { kind, text };
+  if (list !== undefined) place.list = list;
+  if (under) place.under = under;
+  walk.places.push(place);
+}
+
+/** A heading together with what stands beside it, when its parent is small and holds no list. */
+function headingGroup(heading: Element): Element {
+  const parent = heading.parentElement;
+  if (!parent || parent.localName === "body" || parent.localName === "main") return heading;
+  if (textLength(parent) > PLACE_MAX || parent.querySelector(LIST_OR_ENTRY) !== null) return heading;
+  return parent;
+}
+
+function labelOf(el: Element): string {
+  const label = el.getAttribute("aria-label");
+  return label ? cut(squash(label), UNDER_MAX) : "";
+}
+
+/**
+ * Walks the children of `el` in page order. `under` is the heading the walk last passed at this level
+ * or above; a list's entries are places of their own and a list never joins a larger place.
+ */
+function walkChildren(
+  walk: Walk,
+  el: Element,
+  under: string,
+  list?: number,
+  cards: Set<Element> = list === undefined ? cardChildren(el) : new Set(),
+): string {
+  let now = under;
+  const cardList = cards.size ? ++walk.lists : undefined;
+  for (const child of el.children) {
+    if (walk.places.length >= MAX_PLACES || ++walk.visits > MAX_VISITS) break;
+    if (SKIPPED.has(child.localName) || inOverlay(child, walk.overlay)) continue;
+    if (list !== undefined && (isEntry(child) || list < 0)) {
+      add(walk, "entry", child, now, Math.abs(list));
+      continue;
+    }
+    if (cards.has(child)) {
+      add(walk, "entry", child, now, cardList);
+      continue;
+    }
+    if (isHeading(child)) {
+      add(walk, headingLevel(child) <= 2 ? "heading" : "block", headingGroup(child), now);
+      now = cut(squash(shownText(child)), UNDER_MAX) || now;
+      continue;
+    }
+    now = visit(walk, child, now);
+  }
+  return now;
+}
+
+function visit(walk: Walk, el: Element, under: string): string {
+  if (isList(el)) {
+    const id = ++walk.lists;
+    // A select's options, and a table's rows inside its row groups, are its entries.
+    walkChildren(walk, el, labelOf(el) || under, el.localName === "select" ? -id : id);
+    return under;
+  }
+  if (isEntry(el)) {
+    add(walk, "entry", el, under, ++walk.lists);
+    return under;
+  }
+  const length = textLength(el);
+  if (length === 0) return under;
+  const cards = cardChildren(el);
+  const heading = el.querySelector(MAIN_HEADING);
+  const kind = isBanner(el) ? "banner" : heading ? "heading" : "block";
+  // Only a small element can be one place; the searches below are made for those alone.
+  const one =
+    length <= PLACE_MAX &&
+    cards.size === 0 &&
+    el.querySelector(LIST_OR_ENTRY) === null &&
+    cardsWithin(el).size === 0 &&
+    // A block with a banner or a main heading deeper inside is read as its parts, so they stand apart.
+    (kind !== "block" || el.querySelector(BANNERS_AND_HEADINGS) === null);
+  if (one) {
+    add(walk, kind, el, under);
+  } else {
+    // A banner or heading group with a menu or list inside is still one place without that list.
+    if (kind !== "block" && walk.places.length < MAX_PLACES && isVisible(el)) {
+      const text = cut(squash(textOutsideLists(el)), PLACE_MAX);
+      if (text) walk.places.push(under ? { kind, text, under } : { kind, text });
+    }
+    walkChildren(walk, el, labelOf(el) || under, undefined, cards);
+  }
+  return heading && kind !== "block" ? cut(squash(shownText(heading)), UNDER_MAX) || under : under;
+}
+
+/** The words of an element that stand outside every list in it (a banner's menu left out). */
+function textOutsideLists(el: Element): string {
+  const parts: string[] = [];
+  const cards = cardsWithin(el);
+  const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const parent = node.parentElement;
+    if (!parent || SKIPPED.has(parent.localName)) continue;
+    const list = parent.closest(LIST_OR_ENTRY);
+    if (list && el.contains(list)) continue;
+    if (cards.size && [...cards].some((card) => card.contains(parent))) continue;
+    parts.push(node.textContent ?? "");
+    if (parts.length > 200) break;
+  }
+  return parts.join(" ");
+}
+
+/** The places of the top page and of each readable frame, in page order, at most 300. */
+export function placesOf(docs: Document[], overlay: Element | null): SnapshotPlace[] {
+  const walk: Walk = { places: [], visits: 0, lists: 0, overlay };
+  for (const doc of docs) {
+    if (doc.body) walkChildren(walk, doc.body, "");
+    if (walk.places.length >= MAX_PLACES) break;
+  }
+  return walk.places;
+}
