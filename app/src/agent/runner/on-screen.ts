@@ -97,39 +97,144 @@ export function countWhole(s: string, words: string): number {
 }
 
 // The long-text test: a piece is split off at every run of other characters than these.
-const TOKEN_SPLIT = /[^0-9a-z./%$-]+/;
+const TOKEN_SPLIT = /[^0-9a-z./%$-]+/g;
 const TOKEN_EDGES = /^[.-]+|[.-]+$/g;
 const DIGIT = /[0-9]/;
+// Between two tokens found one after the other, at most this many other tokens of the words; none
+// where either holds a digit but one, so a number stands among its own neighbours.
+const PLAIN_GAP = 2;
+const CODED_GAP = 1;
 
-function tokensShown(v: string, words: string): boolean {
-  const coded: string[] = [];
-  const plain: string[] = [];
-  for (const piece of v.slice(0, 120).split(TOKEN_SPLIT)) {
+interface Token {
+  text: string;
+  coded: boolean;
+  start: number;
+  end: number;
+}
+
+function tokensOf(text: string, max = text.length): Token[] {
+  const tokens: Token[] = [];
+  const part = text.length > max ? text.slice(0, max) : text;
+  let from = 0;
+  const take = (until: number) => {
+    const piece = part.slice(from, until);
+    const lead = piece.length - piece.replace(/^[.-]+/, "").length;
     const token = piece.replace(TOKEN_EDGES, "");
-    if (DIGIT.test(token)) coded.push(token);
-    else if (token.length > 1) plain.push(token);
+    const coded = DIGIT.test(token);
+    if (coded || token.length > 1)
+      tokens.push({ text: token, coded, start: from + lead, end: from + lead + token.length });
+  };
+  TOKEN_SPLIT.lastIndex = 0;
+  for (let m = TOKEN_SPLIT.exec(part); m; m = TOKEN_SPLIT.exec(part)) {
+    take(m.index);
+    from = m.index + m[0].length;
   }
-  if (coded.length + plain.length < 3) return false;
-  for (const token of coded) if (!isWhole(token, words)) return false;
-  const needed = Math.floor((85 * plain.length + 99) / 100);
-  // Stop as soon as the answer is known: enough found, or too many missing to reach it.
-  let found = 0;
-  let missing = 0;
-  for (const token of plain) {
-    if (isWhole(token, words)) {
-      if (++found >= needed) break;
-    } else if (++missing > plain.length - needed) {
-      return false;
+  take(part.length);
+  return tokens;
+}
+
+// The words of a screen are tokenised once, however many values are looked for in them; two are kept,
+// since a check compares the words before an item with the words after it.
+const tokenised: { words: string; tokens: Token[] }[] = [];
+function wordTokens(words: string): Token[] {
+  const kept = tokenised.find((entry) => entry.words === words);
+  if (kept) return kept.tokens;
+  const tokens = tokensOf(words);
+  tokenised.unshift({ words, tokens });
+  tokenised.length = Math.min(tokenised.length, 2);
+  return tokens;
+}
+
+/**
+ * Where the value's tokens stand together and in order from the words' token `at`: each token found
+ * close after the one before, a token with a digit right beside its found neighbours and never left
+ * out, at most 15 % of the others left out; the stretch not much longer than the value. Gives the
+ * stretch's end in the words, or -1.
+ */
+function stretchFrom(value: Token[], spare: number, words: Token[], at: number, most: number): number {
+  let first = 0;
+  while (first < value.length && value[first].text !== words[at].text) {
+    if (value[first].coded || --spare < 0) return -1;
+    first++;
+  }
+  if (first === value.length) return -1;
+  let pos = at;
+  let besideCoded = value[first].coded;
+  for (let k = first + 1; k < value.length; k++) {
+    const token = value[k];
+    const gap = token.coded || besideCoded ? CODED_GAP : PLAIN_GAP;
+    let found = -1;
+    for (let next = pos + 1; next <= pos + 1 + gap && next < words.length; next++) {
+      if (words[next].text === token.text) {
+        found = next;
+        break;
+      }
+    }
+    if (found < 0) {
+      if (token.coded || --spare < 0) return -1;
+      besideCoded = false;
+      continue;
+    }
+    pos = found;
+    besideCoded = token.coded;
+  }
+  return words[pos].end - words[at].start <= most ? words[pos].end : -1;
+}
+
+/** How many separate stretches of the words show the long value token by token (at most `enough`). */
+function tokenStretches(v: string, words: string, enough: number): number {
+  const value = tokensOf(v, 120);
+  if (value.length < 3) return 0;
+  const plain = value.filter((token) => !token.coded).length;
+  const spare = plain - Math.floor((85 * plain + 99) / 100);
+  const most = Math.ceil(1.5 * Math.min(v.length, 120)) + 20;
+  const list = wordTokens(words);
+  let count = 0;
+  let after = 0;
+  for (let at = 0; at < list.length && count < enough; at++) {
+    if (list[at].start < after) continue;
+    const end = stretchFrom(value, spare, list, at, most);
+    if (end >= 0) {
+      count++;
+      after = end;
     }
   }
-  return found >= needed;
+  return count;
+}
+
+/**
+ * Occurrences of a long value's first 48 characters, each standing on its own: not inside a longer
+ * word or number at its start, and, where it ends inside one of the value's words, not followed by
+ * another letter or digit than the value's own.
+ */
+function prefixes(v: string, words: string, enough: number): number {
+  const head = v.slice(0, 48);
+  const next = v.length > 48 ? v.charCodeAt(48) : -1;
+  let count = 0;
+  for (let at = words.indexOf(head); at >= 0 && count < enough; ) {
+    const before = at > 0 ? words.charCodeAt(at - 1) : -1;
+    const after = at + head.length < words.length ? words.charCodeAt(at + head.length) : -1;
+    const startsAlone = !(isAlnum(v.charCodeAt(0)) && (before === 46 || isAlnum(before)));
+    const endsAlone = after < 0 || !isAlnum(after) || after === next;
+    if (startsAlone && endsAlone) {
+      count++;
+      at = words.indexOf(head, at + head.length);
+    } else {
+      at = words.indexOf(head, at + 1);
+    }
+  }
+  return count;
+}
+
+/** How many times a value longer than 24 characters shows: by its opening words, or token by token. */
+function longTimes(v: string, words: string, enough = Number.POSITIVE_INFINITY): number {
+  const opening = prefixes(v, words, enough);
+  return opening >= enough ? opening : Math.max(opening, tokenStretches(v, words, enough));
 }
 
 /** Whether an already squashed value shows in the words as it is (no other forms tried). */
 export function onScreenExact(v: string, words: string): boolean {
-  const long = v.length > 24;
-  if (long ? words.includes(v.slice(0, 48)) : isWhole(v, words)) return true;
-  if (long && tokensShown(v, words)) return true;
+  if (v.length > 24 ? longTimes(v, words, 1) > 0 : isWhole(v, words)) return true;
   let core = withoutUnit(v);
   if (core.startsWith("$")) core = core.slice(1);
   core = core.trim();
@@ -161,7 +266,7 @@ export function timesShown(value: unknown, words: string): number {
   for (const part of partsOf(squash(value))) {
     let core = withoutSeparateUnit(part.slice(leadingLabel(part).length)).trim();
     if (!core) core = part;
-    total += countWhole(core.slice(0, 48), words);
+    total += core.length > 24 ? longTimes(core, words) : countWhole(core, words);
   }
   return total;
 }

@@ -358,6 +358,38 @@ describe("onScreen and its relatives", () => {
       ["code 7 alpha bravo charlie delta echo", "7 alpha bravo charlie delta echo", false],
       // Fewer than 3 tokens never pass the token test.
       ["abcdefghijklmnopqrstuvwxyz 12", "12 abcdefghijklmnopqrstuvwxyz", false],
+      // A number counts only in its own place among the value's words, not anywhere on the screen.
+      [
+        "increase lisinopril to 20 mg daily; recheck bp in 2 weeks",
+        "notes increase lisinopril to 10 mg daily; recheck bp in 2 weeks. seen dec 20, 2026",
+        false,
+      ],
+      [
+        "increase lisinopril to 20 mg daily; recheck bp in 2 weeks",
+        "notes dec 20 increase lisinopril to 20 mg daily - recheck bp in 2 weeks",
+        true,
+      ],
+      ["call 2 of 2: no answer, left a voicemail", "call 1 of 2: no answer, left a voicemail", false],
+      ["call 2 of 2: no answer, left a voicemail", "call 2 of 2 · no answer · left a voicemail", true],
+      // The opening words stand on their own: not the end of a longer number, nor cut into one.
+      [
+        "20 mg lisinopril daily, recheck blood pressure in two weeks",
+        "120 mg lisinopril daily, recheck blood pressure in two weeks",
+        false,
+      ],
+      [
+        "recheck blood pressure and potassium in 2 weeks",
+        "recheck blood pressure and potassium in 25 days",
+        false,
+      ],
+      // A note cut off by the EHR after its opening words.
+      [squash(note), `${squash(note).slice(0, 48)}… more`, true],
+      // Tokens scattered over the screen are no stretch of the value.
+      [
+        "e11.65 - type 2 diabetes mellitus with hyperglycemia",
+        "e11.65 hypertension. type 2 visit. diabetes education with mellitus hyperglycemia",
+        false,
+      ],
     ];
     for (const [v, words, want] of cases) expect(onScreenExact(v, words), v).toBe(want);
   });
@@ -372,6 +404,17 @@ describe("onScreen and its relatives", () => {
       ["zinc", "zinc", 1],
       ["Weight 166 lb", "weight 166 lb then 166", 2],
       ["mg", "5 mg", 1],
+      // A long note counts where it stands, in any punctuation, and its opening words whole.
+      [
+        "Called about the lab results and will follow up next month",
+        "called about the lab results and will follow up next month · called about the lab results - and will follow up next month",
+        2,
+      ],
+      [
+        "Patient reports improved sleep after starting melatonin nightly",
+        "patient reports improved sleep after starting melatonin nightly",
+        1,
+      ],
     ];
     for (const [value, words, want] of cases) expect(timesShown(value, words), value).toBe(want);
     // Shown once before the change and once after: the count proves nothing; twice after, it does.
