@@ -317,6 +317,28 @@ describe("a change is pressed at most once, and done only when seen saved", () =
     expect(app.entries).toHaveLength(2);
   });
 
+  it("never takes values that stood before the item for done: asks, and a plain Try again needs a new try to do the work", async () => {
+    // The allergy is on file already; the model answers done at the sight of it, without doing anything.
+    const app = allergyClinic({ entries: [{ patient: PATIENT, values: ALLERGY }] });
+    model({
+      before: (snap) =>
+        snap.elements.some((e) => e.name === "Add allergy")
+          ? { action: "done", say: "It's on file" }
+          : undefined,
+    });
+    const { scenario: s, running } = start("stood before", app, job(ALLERGY));
+    await until(() => question(s) !== undefined);
+    expect(question(s)).toContain(
+      '"Sulfa", "Hives" already showed on Pat Doe\'s chart before Tavi did anything for "Add the allergy"',
+    );
+    control("retry");
+    await until(() => s.updates.filter((u) => u.status === "waiting").length > 1);
+    expect(s.events.some((e) => e.kind === "done" && e.title === "Add the allergy")).toBe(false);
+    expect([app.presses, app.entries.length]).toEqual([0, 1]);
+    control("stop");
+    await settle(running);
+  });
+
   it("counts a time only where it stands next to the patient", async () => {
     const app = clinic({
       fields: [{ label: "Time" }],

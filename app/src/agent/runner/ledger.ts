@@ -455,18 +455,28 @@ export async function doneCheck(
     shownParts(value, doneWords) && (!isTime(value) || !near || onScreen(value, near));
 
   const missing: string[] = [];
+  // Values that stood on the chart before the item began while nothing has been done for it since.
+  const standing: string[] = [];
   if (item.open) {
     if (!run.patientConfirmed && request.patientName) missing.push(request.patientName);
   } else {
     const starting = t.startingWords ?? "";
+    const acted = t.acted || t.item.acted === true;
     for (const m of t.material) {
       if (t.unplaced.includes(m.label)) continue;
+      const stood = shownParts(m.value, starting);
+      // What stood before proves nothing, unless this item's own ledger says it was pressed before: then
+      // only looking is allowed, and the standing value is the result of that press.
       const before =
-        (t.acted || t.item.acted === true) &&
-        shownParts(m.value, starting) &&
-        timesShown(m.value, doneWords) <= timesShown(m.value, starting);
+        stood && (acted ? timesShown(m.value, doneWords) <= timesShown(m.value, starting) : !t.beganSent);
       if (!showsNow(m.value) || before) missing.push(m.value);
+      if (before && !acted && showsNow(m.value)) standing.push(m.value);
     }
+  }
+  if (standing.length > 0 && standing.length === missing.length) {
+    return fail(
+      `${standing.map(quoted).join(", ")} already showed on ${request.patientName ? `${request.patientName}'s chart` : "the screen"} before Tavi did anything for ${quoted(item.title)}, so it can't tell that this request saved it`,
+    );
   }
 
   const formOpen =
@@ -547,7 +557,7 @@ export function inDoubt(t: TryState): boolean {
 /** The end of a try as the ledger sees it; `done` covers done by the person too. */
 export async function endOfTry(run: Run, t: TryState, done: boolean): Promise<void> {
   if (t.saved) t.item.pressedSave = true;
-  if (t.saved && !done) t.item.sentBoxes = [...(t.item.sentBoxes ?? []), ...t.filled];
+  if (!done) t.item.sentBoxes = [...(t.item.sentBoxes ?? []), ...t.filled];
   if (done && t.item.record !== undefined && t.item.record !== "pending")
     await record(run, t.item, "confirmed");
 }

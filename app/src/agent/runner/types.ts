@@ -78,7 +78,7 @@ export interface ChecklistItem {
   startingWords?: string;
   /** some try of the item typed, chose or did something that changes the chart */
   acted?: boolean;
-  /** boxes a try filled before a sending press that didn't close them: not proof of anything saved */
+  /** boxes an earlier try filled, which may still show what was typed: not proof of anything saved */
   sentBoxes?: { id: string; value: string }[];
 }
 
