@@ -127,7 +127,14 @@ describe("the read-back of filled boxes", () => {
     const date = el("input:date", "Date *");
     const navBox = el("input:text", "Reason", { nav: true });
     const button = el("button", "Reason");
+    const noteType = el("select:select-one", "Note type", { value: "Telephone encounter" });
+    const note = el("textarea:textarea", "Note");
+    const editor = el("textbox", "Assessment");
     const cases: [SnapshotElement[], string, SnapshotElement | undefined][] = [
+      // A text area beside a list whose label starts the same is the box for its own label.
+      [[noteType, note], "Note", note],
+      [[noteType, note], "Note type", noteType],
+      [[editor], "Assessment", editor],
       [[provider], "Provider", provider],
       [[minutes, duration], "Duration", duration],
       [[minutes], "Duration", minutes],
@@ -142,6 +149,12 @@ describe("the read-back of filled boxes", () => {
   });
 
   it("finds labelled boxes that hold another value than the approved one", () => {
+    // The note's own text area holds the note: the list beside it is no finding.
+    const beside = screen([
+      el("select:select-one", "Note type", { value: "Telephone encounter" }),
+      el("textarea:textarea", "Note", { value: "Called about results" }),
+    ]);
+    expect(labeledWrong(beside, [{ label: "Note", value: "Called about results" }])).toEqual([]);
     const provider = el("select:select-one", "Provider", { value: "Dr. B", options: ["Dr. A", "Dr. B"] });
     const time = el("input:text", "Time", { value: "14:40" });
     const reason = el("input:text", "Reason", { value: "" });

@@ -128,7 +128,7 @@ interface Candidate {
 function boxCandidates(snapshot: Snapshot): Candidate[] {
   const candidates: Candidate[] = [];
   for (const el of snapshot.elements ?? []) {
-    if (el.nav || !isEditable(el.role) || NOT_THE_FORMS_BOX.test(el.name ?? "")) continue;
+    if (el.nav || !takesText(el) || NOT_THE_FORMS_BOX.test(el.name ?? "")) continue;
     let compared = labelText(el.name);
     // A list's name may carry its options (‘Provider Dr. A Dr. B’).
     for (const option of el.options ?? []) {
@@ -219,6 +219,11 @@ export function emptyBoxes(snapshot: Snapshot, filled: readonly FilledField[]): 
 /** Whether text or a choice goes into the element. */
 export function isBox(element: SnapshotElement): boolean {
   return element.role === "textbox" || isEditable(element.role);
+}
+
+/** A box by its label: also a text area (‘Note’ beside the list ‘Note type’), and a rich-text editor. */
+export function takesText(element: SnapshotElement): boolean {
+  return isBox(element) || LONG_TEXT.test(element.role ?? "");
 }
 
 const CONFIRMING = /^(?:confirm|yes|ok)(?![A-Za-z0-9_])/i;

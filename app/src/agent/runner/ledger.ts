@@ -19,6 +19,7 @@ import {
   nearPatient,
   removalShown,
   TIME_IN,
+  takesText,
   viewOf,
   wrongDay,
   wrongField,
@@ -29,7 +30,7 @@ import { landmarks } from "./landmarks";
 import { log, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 import type { ChecklistItem, CommitState } from "./types";
-import { isEditable, onScreen, savedWords, screenWords, shownParts, squash, timesShown } from "./values";
+import { onScreen, savedWords, screenWords, shownParts, squash, timesShown } from "./values";
 
 const RECORD_WAITS = [500, 1000];
 const MAX_CHECKS = 3;
@@ -235,7 +236,7 @@ function formLeftFilled(t: TryState, snapshot: Snapshot): boolean {
   t.material = materialOf(t.item, t.params);
   return enteredMaterial(t).some((m) =>
     snapshot.elements.some(
-      (e) => isBox(e) && (e.value ?? "").trim() !== "" && onScreen(m.value, squash(e.value)),
+      (e) => takesText(e) && (e.value ?? "").trim() !== "" && onScreen(m.value, squash(e.value)),
     ),
   );
 }
@@ -442,7 +443,7 @@ export async function doneCheck(
     (item.sentBoxes ?? []).filter((box) => holds(snapshot, box.id, box.value)).map((box) => box.id),
   );
   for (const e of snapshot.elements) {
-    if (!isEditable(e.role)) continue;
+    if (!takesText(e)) continue;
     if (e.dialog && !viewer) continue;
     if ((filledIds.has(e.id) || unsent.has(e.id)) && !t.reopened) continue;
     parts.push(e.value ?? "");
