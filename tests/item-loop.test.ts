@@ -611,6 +611,25 @@ describe("the person's answers", () => {
     });
   });
 
+  it("counts a part the person did as theirs, not as checked", async () => {
+    model({
+      before: (snap) =>
+        snap.elements.some((e) => e.name === "Add allergy")
+          ? { action: "fail", say: "The allergy list is locked" }
+          : undefined,
+    });
+    const { scenario: s, running } = start("done by the person", allergyClinic(), job(ALLERGY));
+    await until(() => question(s) !== undefined);
+    control("skip");
+    await settle(running);
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+    expect(s.result?.message).toMatch(/ · 2 parts, 1 done by you · /);
+    expect(s.updates.at(-1)?.plan).toEqual([
+      { title: "Open the patient's chart", state: "done" },
+      { title: "Add the allergy", state: "done", byPerson: true },
+    ]);
+  });
+
   it("asks about an item the last computer stopped saving, and presses again only after a plain Try again", async () => {
     model();
     const app = allergyClinic();

@@ -103,7 +103,10 @@ export function checklistOf(request: WebRequest, update: ProgressUpdate | null) 
   return [{ title: request.action, state: "todo" }];
 }
 
-export function drawChecklist(list: HTMLOListElement, items: { title: string; state: string }[]): void {
+export function drawChecklist(
+  list: HTMLOListElement,
+  items: { title: string; state: string; byPerson?: boolean }[],
+): void {
   list.replaceChildren(
     ...items.map((item) =>
       h(
@@ -115,6 +118,7 @@ export function drawChecklist(list: HTMLOListElement, items: { title: string; st
           text: item.state === "done" ? "✓" : "",
         }),
         h("span", { class: "title", text: item.title }),
+        item.byPerson ? h("span", { class: "by-person", text: " (done by you)" }) : null,
       ),
     ),
   );

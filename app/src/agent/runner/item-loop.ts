@@ -70,6 +70,7 @@ function saveLearned(run: Run, t: TryState): void {
 
 function itemDone(run: Run, item: ChecklistItem, byPerson: boolean): void {
   item.state = "done";
+  if (byPerson) item.byPerson = true;
   if ((byPerson || !run.reading) && !item.open) {
     rememberDone(run.request, run.payload, item.title);
     tell(run, "part", item.title);

@@ -74,7 +74,11 @@ export function progress(run: Run, status: RunStatus): ProgressUpdate {
     patientName: run.request.patientName,
     mode: run.mode,
     aiCalls: run.aiCalls,
-    plan: run.plan.map((item) => ({ title: item.title, state: item.state })),
+    plan: run.plan.map((item) =>
+      item.byPerson
+        ? { title: item.title, state: item.state, byPerson: true }
+        : { title: item.title, state: item.state },
+    ),
   };
   if (run.question !== null) update.question = run.question;
   return update;

@@ -64,7 +64,10 @@ export function doneLabel(run: Run): string {
       ? run.script[run.script.length - 1].say
       : `Done: ${run.request.action}`;
   const notes: string[] = [];
-  if (run.plan.length > 1) notes.push(`${run.plan.length} parts, each checked`);
+  // Only what was seen saved counts as checked; what the person did is theirs.
+  const byPerson = run.plan.filter((item) => item.byPerson).length;
+  if (run.plan.length > 1)
+    notes.push(`${run.plan.length} parts, ${byPerson ? `${byPerson} done by you` : "each checked"}`);
   if (run.aiCalls === 0) notes.push("saved steps, no AI needed");
   else {
     const strong = run.strongCalls ? `, ${run.strongCalls} by the stronger model` : "";

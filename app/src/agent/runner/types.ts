@@ -76,6 +76,8 @@ export interface ChecklistItem {
   pressedSave: boolean;
   /** what the screen showed as saved when the item's first try began */
   startingWords?: string;
+  /** the person said they did it ("I did it"): done, but not checked on screen */
+  byPerson?: boolean;
   /** some try of the item typed, chose or did something that changes the chart */
   acted?: boolean;
   /** boxes an earlier try filled, which may still show what was typed: not proof of anything saved */
@@ -97,7 +99,7 @@ export interface ProgressUpdate {
   patientName: string;
   mode?: "learning" | "replaying";
   aiCalls?: number;
-  plan?: { title: string; state: ItemState }[];
+  plan?: { title: string; state: ItemState; byPerson?: true }[];
   question?: string;
 }
 
