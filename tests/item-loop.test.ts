@@ -9,7 +9,7 @@ import { control, isRunning } from "../app/src/agent/runner";
 import { POPUP_CAPTION } from "../app/src/agent/runner/choose";
 import { clearLastModelError } from "../app/src/agent/runner/decide";
 import { RECOVERY_HINT, WRONG_FORM_HINT } from "../app/src/agent/runner/hints";
-import type { ReadResult, RunJob } from "../app/src/agent/runner/types";
+import type { ReadResult, RunJob, RunResult } from "../app/src/agent/runner/types";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { demoJob } from "../dev/demo/requests";
 import { type ClinicField, type ClinicOptions, clinic } from "./sim/clinic";
@@ -623,7 +623,7 @@ describe("the person's answers", () => {
     control("skip");
     await settle(running);
     expect(s.result).toMatchObject({ ok: true, state: "done" });
-    expect(s.result?.message).toMatch(/ · 2 parts, 1 done by you · /);
+    expect((s.result as RunResult | undefined)?.message).toMatch(/ · 2 parts, 1 done by you · /);
     expect(s.updates.at(-1)?.plan).toEqual([
       { title: "Open the patient's chart", state: "done" },
       { title: "Add the allergy", state: "done", byPerson: true },
