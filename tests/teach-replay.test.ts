@@ -174,8 +174,12 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
     expect(found({ "site storage steps": JSON.stringify(JSON.parse(storage).steps) }, sample)).toEqual([]);
   });
 
-  it("marking a medication not taken, taught for one patient, is replayed for another", async () => {
-    const started = await recStart({ sample: SAMPLE.name, startUrl: null });
+  it("marking a medication not taken, taught for one patient, is replayed for another on that medication's own row", async () => {
+    const started = await recStart({
+      sample: SAMPLE.name,
+      values: [{ label: "Medication", value: "Metformin 500 mg twice daily" }],
+      startUrl: null,
+    });
     expect(started.ok).toBe(true);
     const page = frontPage();
     await clickOn(page, key(patientKey(SAMPLE.name)));
@@ -197,6 +201,13 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
       'Click "Confirm"',
     ]);
     expect(taught.fields).toEqual(["Reason"]);
+    // The row's button is found by the request's medication, never by the sample's.
+    expect(taught.steps[2].locator).toEqual({
+      key: "not-taking:{{field:Medication}}",
+      role: "button:button",
+      name: "Mark not taking",
+    });
+    expect(JSON.stringify(taught.steps)).not.toMatch(/metformin/i);
 
     const action = "Mark a medication not taken";
     await fileRecipe(backend, TOKEN, {
@@ -209,7 +220,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
       job(
         action,
         [
-          { label: "Medication", value: "Atorvastatin 40 mg daily" },
+          { label: "Medication", value: "Fluticasone inhaler 2 puffs twice daily" },
           { label: "Reason", value: "stopped by the specialist" },
         ],
         ["Medication", "Reason"],
@@ -224,7 +235,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
       await tavi.click(key("tab-meds"));
       return tavi.locator(".meds .tag").allInnerTexts();
     };
-    expect(await tagsOf(OTHER)).toEqual(["Not taking: stopped by the specialist", "Active"]);
+    expect(await tagsOf(OTHER)).toEqual(["Active", "Not taking: stopped by the specialist"]);
     expect(await tagsOf(SAMPLE.name)).toEqual(["Active", "Active"]);
   });
 });

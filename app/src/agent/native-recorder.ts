@@ -115,7 +115,11 @@ function heard(event: HelperEvent): void {
 }
 
 /** Starts recording in the EHR window: the helper reports what the person does there. */
-export async function start(options: { sample?: unknown; target: EhrTarget }): Promise<NativeStartAnswer> {
+export async function start(options: {
+  sample?: unknown;
+  values?: unknown;
+  target: EhrTarget;
+}): Promise<NativeStartAnswer> {
   if (recording || starting) return { ok: false, error: ALREADY_RECORDING };
   const port = nativeHelper();
   if (!port.available()) return { ok: false, error: HELPER_NOT_INSTALLED };
@@ -130,7 +134,7 @@ export async function start(options: { sample?: unknown; target: EhrTarget }): P
       return { ok: false, error: on.error ? friendly(on.error) : COULDNT_START };
     }
     // On from the moment the helper accepted: what the person does while the key is worked out counts.
-    recording = { ...newTeaching(options.sample), pid: win.pid };
+    recording = { ...newTeaching(options.sample, options.values), pid: win.pid };
     unlisten = port.onEvent(heard);
     const shot = await port.call("snapshot", { pid: win.pid, windowId: win.windowId }, SNAPSHOT_MS);
     const ehrKey = shot.ok ? ehrKeyFor(win, shot) : win.bundleId;

@@ -9,6 +9,7 @@ import {
   COULDNT_START,
   NOT_RECORDING,
   REC_KEY,
+  sampleValues,
   type TaughtSteps,
   textsOf,
 } from "./driver/teaching";
@@ -64,6 +65,8 @@ function listenForLoads(tab: Tab): void {
 /** Starts recording what the person does in Tavi Browser's front tab (else its first tab). */
 export async function recStart(options: {
   sample?: unknown;
+  /** the sample request's values: a row named by one is found by that field at run time */
+  values?: unknown;
   startUrl?: string | null;
   secureWebPreferences?: unknown;
 }): Promise<RecStartAnswer> {
@@ -83,7 +86,7 @@ export async function recStart(options: {
       await loadWait(tab.view);
       const started = await recorderCall<boolean>(
         tab.view,
-        `__taviAgent.recStart(${JSON.stringify({ sample })})`,
+        `__taviAgent.recStart(${JSON.stringify({ sample, values: sampleValues(options.values) })})`,
       );
       if (started !== true) return { ok: false, error: COULDNT_START };
     } catch (error) {

@@ -53,15 +53,18 @@ export async function teachStart(args: unknown, deps: TeachDeps) {
   if (recorders.native.isRecording() || recorders.web.isRecording())
     return { ok: false as const, error: ALREADY_RECORDING, mode };
   const sample = cutText(recordArg(args)?.sample, SAMPLE_MAX);
+  // The sample request's values, when the web app gives them: a row named by one is taught as that field.
+  const values = recordArg(args)?.fields;
   const target = deps.target ?? null;
   if (target?.mode === "window") {
-    const answer = await recorders.native.start({ sample, target });
+    const answer = await recorders.native.start({ sample, values, target });
     if (answer.ok) mode = "window";
     return { ...answer, mode: "window" as const };
   }
   const startUrl = target?.mode === "browser" ? (target.url ?? null) : deps.ehrUrl || null;
   const answer = await recorders.web.recStart({
     sample,
+    values,
     startUrl,
     secureWebPreferences: deps.secureWebPreferences,
   });

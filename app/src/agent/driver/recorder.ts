@@ -133,8 +133,8 @@ function drawBadge(): void {
 
 // ---- operations ----
 
-export function recStart(options?: { sample?: unknown }): boolean {
-  recording = newTeaching(options?.sample);
+export function recStart(options?: { sample?: unknown; values?: unknown }): boolean {
+  recording = newTeaching(options?.sample, options?.values);
   typedIn = new WeakSet();
   recorded = new WeakSet();
   save();
@@ -209,10 +209,12 @@ function locatorOf(el: Element, teaching: Teaching): TaughtLocator {
   const name = recordingName(el, reading);
   // Only the same button on every row needs its row to tell it apart.
   const rowed = sample.trim() !== "" && !isField(el);
+  const key = keyForLocator(el.getAttribute("data-tavi-key"), sample);
   return taughtLocator(teaching, {
     role: controlRole(el),
     name,
-    key: keyForLocator(el.getAttribute("data-tavi-key"), sample),
+    key,
+    row: key ? () => contextOf(el, name, reading) : undefined,
     context: rowed
       ? () => (hasTwins(el, name, reading) ? contextOf(el, name, reading) : undefined)
       : undefined,

@@ -11,6 +11,7 @@ import {
   pushStep,
   scrub,
   type TaughtStep,
+  taughtLocator,
   teachingOf,
   tickSay,
   typingStep,
@@ -77,6 +78,53 @@ describe("a locator's name and key", () => {
       [null, undefined],
     ];
     for (const [raw, want] of cases) expect([raw, keyForLocator(raw, sample)]).toEqual([raw, want]);
+  });
+
+  it("turns a row's own words into the request's field, and never keeps them otherwise", () => {
+    const medication = [{ label: "Medication", value: "Metformin 500 mg twice daily" }];
+    const row = "Metformin 500 mg twice daily Active";
+    const mark = { role: "button:button", name: "Mark not taking" };
+    const cases: [string, unknown, Parameters<typeof taughtLocator>[1], object, number][] = [
+      [
+        "a key with the sample's medication",
+        medication,
+        { ...mark, key: "not-taking:Metformin 500 mg twice daily", row: () => row },
+        { key: "not-taking:{{field:Medication}}", ...mark },
+        0,
+      ],
+      [
+        "a key naming its row, with no value to name it by",
+        undefined,
+        { ...mark, key: "not-taking:Metformin 500 mg twice daily", row: () => row },
+        mark,
+        1,
+      ],
+      [
+        "the same button on every row, in the row of the request's value",
+        medication,
+        { ...mark, context: () => row },
+        { key: "ctx:{{field:Medication}}", ...mark },
+        0,
+      ],
+      [
+        "a name holding the value",
+        medication,
+        { role: "link", name: "Metformin 500 mg twice daily" },
+        { role: "link", name: "{{field:Medication}}" },
+        0,
+      ],
+      [
+        "a key that names no row",
+        undefined,
+        { ...mark, key: "tab-meds", row: () => row },
+        { key: "tab-meds", ...mark },
+        0,
+      ],
+    ];
+    for (const [what, values, control, want, notes] of cases) {
+      const teaching = newTeaching(sample, values);
+      expect([what, taughtLocator(teaching, control), teaching.notes.length]).toEqual([what, want, notes]);
+    }
   });
 });
 

@@ -37,9 +37,17 @@ export interface TaughtStep {
   say: string;
 }
 
+/** An approved value of the sample request (‘Medication’: ‘Metformin 500 mg twice daily’). */
+export interface SampleValue {
+  label: string;
+  value: string;
+}
+
 /** A recording: the sample patient's name, and what was made of the person's actions so far. */
 export interface Teaching {
   sample: string;
+  /** the sample request's values, so that a row named by one is found by that field at run time */
+  values?: SampleValue[];
   steps: TaughtStep[];
   notes: string[];
   fields: string[];
@@ -52,8 +60,63 @@ export interface TaughtSteps {
   fields: string[];
 }
 
-export function newTeaching(sample: unknown): Teaching {
-  return { sample: typeof sample === "string" ? sample : "", steps: [], notes: [], fields: [] };
+const MAX_VALUES = 20;
+const VALUE_MAX = 120;
+
+/** The sample request's values as given: labelled texts of 3 characters or more, a few of them. */
+export function sampleValues(given: unknown): SampleValue[] {
+  if (!Array.isArray(given)) return [];
+  const values: SampleValue[] = [];
+  for (const entry of given) {
+    if (!entry || typeof entry !== "object") continue;
+    const { label, value } = entry as Record<string, unknown>;
+    if (typeof label !== "string" || typeof value !== "string") continue;
+    const text = value.trim();
+    if (label.trim() && [...text].length >= 3 && [...text].length <= VALUE_MAX)
+      values.push({ label: cutText(label.trim(), LABEL_MAX), value: text });
+    if (values.length >= MAX_VALUES) break;
+  }
+  return values;
+}
+
+export function newTeaching(sample: unknown, values?: unknown): Teaching {
+  const teaching: Teaching = {
+    sample: typeof sample === "string" ? sample : "",
+    steps: [],
+    notes: [],
+    fields: [],
+  };
+  const given = sampleValues(values);
+  if (given.length) teaching.values = given;
+  return teaching;
+}
+
+/** A text with the sample request's values as their fields' placeholders, longest value first. */
+export function withFields(text: string, values: readonly SampleValue[] | undefined): string {
+  let out = text;
+  for (const { label, value } of [...(values ?? [])].sort((a, b) => b.value.length - a.value.length)) {
+    const pattern = new RegExp(escapeRegExp(value), "giu");
+    out = out
+      .split(PLACEHOLDER_SPLIT)
+      .map((piece) => (PLACEHOLDER_SPLIT.test(piece) ? piece : piece.replace(pattern, `{{field:${label}}}`)))
+      .join("");
+  }
+  return out;
+}
+
+// A key's pieces that may name a row: what stands between its separators, 4 characters or more.
+const KEY_PIECES = /[:|/#=]+/;
+
+/** Whether a page key holds its row's own words (‘not-taking:Lisinopril 20 mg daily’). */
+function keyNamesRow(key: string, row: string | undefined): boolean {
+  if (!row) return false;
+  const words = row.toLowerCase();
+  // The head before the first separator says what kind of control it is ("not-taking"), not which row.
+  const pieces = key.split(KEY_PIECES).slice(1);
+  return pieces
+    .flatMap((piece) => piece.split(PLACEHOLDER_SPLIT))
+    .filter((piece) => !PLACEHOLDER_SPLIT.test(piece))
+    .some((piece) => piece.trim().length >= 4 && words.includes(piece.trim().toLowerCase()));
 }
 
 /** Counted in characters, so a letter outside the basic plane is never cut in half. */
@@ -135,6 +198,8 @@ export interface UsedControl {
   key?: string;
   /** The words of its row or group; asked only when it may tell the control apart, as it can be costly. */
   context?: () => string | undefined;
+  /** The words of its row, asked only to tell whether its key names that row. */
+  row?: () => string | undefined;
 }
 
 /**
@@ -145,9 +210,26 @@ export interface UsedControl {
 export function taughtLocator(teaching: Teaching, control: UsedControl): TaughtLocator {
   const found = nameForLocator(control.name, teaching.sample);
   addNote(teaching, found.note);
-  let key = control.key;
-  if (!key && found.name && control.context && scrub(control.context() ?? "", teaching.sample).hit)
-    key = CTX_PATIENT;
+  if (found.name) found.name = withFields(found.name, teaching.values);
+  let key = control.key === undefined ? undefined : withFields(control.key, teaching.values);
+  // A key that names its row by that row's own words would find the same row for every patient: it
+  // is dropped, and the control is found by its name and its row at run time.
+  if (key && keyNamesRow(key, control.row?.())) {
+    addNote(
+      teaching,
+      `"${cutText(found.name ?? control.role, NOTE_NAME_MAX)}" is on one row of a list, so Tavi will find the right row by looking at the screen.`,
+    );
+    key = undefined;
+  }
+  if (!key && found.name && control.context) {
+    const context = control.context() ?? "";
+    if (scrub(context, teaching.sample).hit) key = CTX_PATIENT;
+    else {
+      // The same button on every row, in the row of one of the request's values.
+      const field = withFields(context, teaching.values).match(/\{\{field:[^}]+\}\}/)?.[0];
+      if (field) key = `ctx:${field}`;
+    }
+  }
   const locator: TaughtLocator = key ? { key, role: control.role } : { role: control.role };
   if (found.name) locator.name = found.name;
   return locator;
@@ -244,12 +326,15 @@ export function teachingOf(value: unknown): Teaching | null {
   if (!value || typeof value !== "object") return null;
   const raw = value as Record<string, unknown>;
   if (!Array.isArray(raw.steps)) return null;
-  return {
+  const teaching: Teaching = {
     sample: typeof raw.sample === "string" ? raw.sample : "",
     steps: raw.steps.map(stepOf).filter((step): step is TaughtStep => step !== null),
     notes: textsOf(raw.notes),
     fields: textsOf(raw.fields),
   };
+  const values = sampleValues(raw.values);
+  if (values.length) teaching.values = values;
+  return teaching;
 }
 
 export function handBack(teaching: Teaching | null): TaughtSteps {

@@ -102,6 +102,24 @@ describe("finding a control again", () => {
       "m",
     ],
     [
+      "no one of identical buttons when the step has no row to tell them apart",
+      { key: "not-taking:Lisinopril 20 mg daily", role: "button", name: "Mark not taking" },
+      [
+        { id: "a", role: "button", name: "Mark not taking", key: "not-taking:Metformin 500 mg" },
+        { id: "b", role: "button", name: "Mark not taking", key: "not-taking:Atorvastatin 40 mg" },
+      ],
+      undefined,
+    ],
+    [
+      "no one of two keys that begin alike",
+      { key: "not-taking:Metformin 1000 mg twice daily", role: "button" },
+      [
+        { id: "m", role: "button", name: "Mark", key: "not-taking:Metformin 500 mg" },
+        { id: "n", role: "button", name: "Mark", key: "not-taking:Metformin ER 750 mg" },
+      ],
+      undefined,
+    ],
+    [
       "the key exactly",
       { key: "save-note", role: "button", name: "Other" },
       [{ id: "k", role: "button", name: "Save", key: "save-note" }],

@@ -66,8 +66,11 @@ export function locate(locator: Locator, snapshot: Snapshot, params: Params): Sn
   const name = locator.name ? fill(locator.name, params) : "";
   const elements = snapshot.elements;
 
-  const pick = (candidates: SnapshotElement[]): SnapshotElement | undefined => {
-    if (!context || candidates.length < 2) return candidates[0];
+  // Several controls alike with nothing to tell them apart: none is taken, rather than the first.
+  const AMBIGUOUS = null;
+  const pick = (candidates: SnapshotElement[]): SnapshotElement | undefined | null => {
+    if (candidates.length < 2) return candidates[0];
+    if (!context) return AMBIGUOUS;
     const whole = candidates.find((c) => (c.context ?? "").toLowerCase().includes(context));
     if (whole) return whole;
     const word = firstWord(context);
@@ -82,16 +85,22 @@ export function locate(locator: Locator, snapshot: Snapshot, params: Params): Sn
     if (keyed) return keyed;
   }
   if (name) {
-    const found =
-      pick(ofRole.filter((e) => e.name === name)) ??
-      pick(named.filter((e) => withoutCount(e.name) === withoutCount(name))) ??
-      pick(named.filter((e) => e.name.startsWith(name.slice(0, 24)) || name.startsWith(e.name.slice(0, 24))));
-    if (found) return found;
+    const tries = [
+      () => ofRole.filter((e) => e.name === name),
+      () => named.filter((e) => withoutCount(e.name) === withoutCount(name)),
+      () => named.filter((e) => e.name.startsWith(name.slice(0, 24)) || name.startsWith(e.name.slice(0, 24))),
+    ];
+    for (const candidates of tries) {
+      const found = pick(candidates());
+      if (found === AMBIGUOUS) return undefined;
+      if (found) return found;
+    }
   }
   if (plainKey.includes(":")) {
     const [head, middle = ""] = plainKey.split(":");
     const prefix = `${head}:${middle.split(" ")[0]}`;
-    return elements.find((e) => e.key?.startsWith(prefix));
+    const keyed = elements.filter((e) => e.key?.startsWith(prefix));
+    return keyed.length === 1 ? keyed[0] : undefined;
   }
   return undefined;
 }
