@@ -17,6 +17,7 @@ import {
   labeledWrong,
   materialOf,
   nearPatient,
+  placesOf,
   removalShown,
   TIME_IN,
   takesText,
@@ -33,6 +34,41 @@ import type { ChecklistItem, CommitState } from "./types";
 import { onScreen, savedWords, screenWords, shownParts, squash, timesShown } from "./values";
 
 const RECORD_WAITS = [500, 1000];
+// A checklist item that changes the state of one row of a list (a medication marked not taking).
+const ROW_CHANGE =
+  /^\s*(?:mark|stop|discontinue|hold|inactivate|deactivate|resolve|suspend|pause|end|cancel|void)(?![A-Za-z0-9_])/i;
+
+/** The list entries a screen shows, as squashed texts. */
+function entriesOf(snapshot: Snapshot): string[] {
+  return placesOf(snapshot)
+    .filter((place) => place.kind === "entry")
+    .map((place) => squash(place.text));
+}
+
+/**
+ * For an item that changes a row's state: whether the row holding the approved value shows a change,
+ * and whether any other row of its list changed too. Nothing to say (no row was seen holding a value
+ * before the press) gives null.
+ */
+function rowChange(
+  t: TryState,
+  snapshot: Snapshot,
+): { changed: boolean; others: boolean; value: string } | null {
+  const before = t.rowsBefore;
+  if (!before || before.size === 0) return null;
+  const seen = [...before];
+  const row = t.material.find((m) => seen.some((text) => onScreen(m.value, text)));
+  if (!row) return null;
+  const now = placesOf(snapshot).filter((place) => place.kind === "entry");
+  const holding = now.filter((place) => onScreen(row.value, squash(place.text)));
+  const lists = new Set(holding.map((place) => place.list));
+  const changed = holding.some((place) => !before.has(squash(place.text)));
+  const others = now.some(
+    (place) =>
+      lists.has(place.list) && !onScreen(row.value, squash(place.text)) && !before.has(squash(place.text)),
+  );
+  return { changed, others, value: row.value };
+}
 const MAX_CHECKS = 3;
 const CONFIRMATIONS = 2;
 const REFUSED_PRESSES = 3;
@@ -134,6 +170,7 @@ export function startOfTry(run: Run, t: TryState): void {
       `${quoted(item.title)} was already sent in once. Don't save, submit or send it again. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`,
     );
   }
+  if (!run.reading && !item.open && ROW_CHANGE.test(item.title)) t.rowsBefore = new Set();
   if (isRemovalItem(run, item)) {
     const times: string[] = [];
     for (const { value } of t.material) {
@@ -165,6 +202,8 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
     const view = viewOf(snapshot, patient, t.removal.times);
     if (view.listed) t.removal.views.push(view);
   }
+  if (t.rowsBefore && !t.sent && t.committedTurn === null)
+    for (const text of entriesOf(snapshot)) t.rowsBefore.add(text);
   const press = t.press;
   if (press) {
     const refused = anyFilledHolds(t, snapshot) && refusalCount(snapshot) > press.refusals;
@@ -507,6 +546,13 @@ export async function doneCheck(
     return REFUSED;
   }
 
+  const rows = rowChange(t, snapshot);
+  if (rows?.others) {
+    return fail(
+      `After ${quoted(item.title)}, another row of the list changed as well as ${quoted(rows.value)}'s, which isn't part of what was approved. Please check it in ${request.app}`,
+    );
+  }
+  if (rows && !rows.changed && !missing.includes(rows.value)) missing.push(rows.value);
   const removed =
     t.removal !== null && removalShown(t.removal.views, snapshot, request.patientName, t.removal.times);
   if (missing.length === 0 || removed) {

@@ -111,6 +111,15 @@ describe("finding a control again", () => {
       undefined,
     ],
     [
+      "the patient's row, not one whose name only begins like theirs",
+      { role: "button", name: "{{patientName}}" },
+      [
+        { id: "b", role: "button", name: "Pat Doering DOB 05/06/1961" },
+        { id: "a", role: "button", name: "Pat Doe DOB 01/02/1950" },
+      ],
+      "a",
+    ],
+    [
       "no one of two keys that begin alike",
       { key: "not-taking:Metformin 1000 mg twice daily", role: "button" },
       [

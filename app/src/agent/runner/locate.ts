@@ -12,6 +12,15 @@ export function withoutCount(name: string | undefined | null): string {
   return String(name ?? "").replace(/\s+\d{1,4}$/, "");
 }
 
+const WORD_CHAR = /[\p{L}\p{N}]/u;
+
+/** Whether a name begins with another's first 24 characters, ending on a whole word: "Pat Doe" isn't "Pat Doering". */
+function begins(text: string, start: string): boolean {
+  const head = start.slice(0, 24);
+  if (!text.startsWith(head)) return false;
+  return head.length < start.length || head.length === text.length || !WORD_CHAR.test(text[head.length]);
+}
+
 function firstWord(text: string): string {
   return text.split(/\s/)[0] ?? "";
 }
@@ -88,7 +97,7 @@ export function locate(locator: Locator, snapshot: Snapshot, params: Params): Sn
     const tries = [
       () => ofRole.filter((e) => e.name === name),
       () => named.filter((e) => withoutCount(e.name) === withoutCount(name)),
-      () => named.filter((e) => e.name.startsWith(name.slice(0, 24)) || name.startsWith(e.name.slice(0, 24))),
+      () => named.filter((e) => begins(e.name, name) || begins(name, e.name)),
     ];
     for (const candidates of tries) {
       const found = pick(candidates());

@@ -86,6 +86,8 @@ export interface TryState {
   reopened: boolean;
   checks: number;
   removal: { times: string[]; views: PatientView[] } | null;
+  /** for an item that changes a row's state: every list entry seen before its press */
+  rowsBefore: Set<string> | null;
 }
 
 export function newTry(item: ChecklistItem, goal: string, params: Params, taskKey: string): TryState {
@@ -133,5 +135,6 @@ export function newTry(item: ChecklistItem, goal: string, params: Params, taskKe
     reopened: false,
     checks: 0,
     removal: null,
+    rowsBefore: null,
   };
 }
