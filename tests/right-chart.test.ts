@@ -96,7 +96,12 @@ describe("one request after another, each leaving its chart open", () => {
         // A medication marked not taking stays so: the second round has nothing left to mark.
         if (round > 0 && task === "not-taking") continue;
         const result = await run(job(task, patient, `r${round}-${task}-${patient}`, prefix));
-        expect([patient, task, result.state, result.message]).toEqual([patient, task, "done", expect.any(String)]);
+        expect([patient, task, result.state, result.message]).toEqual([
+          patient,
+          task,
+          "done",
+          expect.any(String),
+        ]);
         labels.push(result.message ?? "");
       }
     }
@@ -127,32 +132,41 @@ describe("one request after another, each leaving its chart open", () => {
   const find = (elements: SnapshotElement[], test: (e: SnapshotElement) => boolean) => elements.find(test);
 
   it("never ends done on the wrong chart, nor before Save, and changes no other chart", async () => {
-    // The chart left open is Emily Johnson's; this model opens James Carter's for Maria Alvarez, then
-    // writes the note there.
+    // The chart left open is Emily Johnson's. One model opens James Carter's for Maria Alvarez and
+    // saves the note there; the other opens hers and answers done with the note still in its box.
     await run(job("note", "Emily Johnson", "left-open", "Earlier"));
     const noteFor = demoJob("note", "Maria Alvarez").payload?.value ?? "";
-    const policy = (wrongRow: boolean) => (body: Record<string, unknown>) => {
-      const elements = (body.snapshot as { elements: SnapshotElement[] }).elements;
-      const by = (key: string) => find(elements, (e) => e.key === key);
-      const row = by(patientKey(wrongRow ? "James Carter" : "Maria Alvarez"));
-      const text = by("note-text");
-      if (text && !(text.value ?? "").trim())
-        return { action: "type", target: text.id, text: noteFor, say: "Typing" };
-      // Done before saving: the note stands in its box, and the chart above shows an older one.
-      if (text) return { action: "done", say: "The note is saved" };
-      const neu = by("new-note");
-      if (neu) return { action: "click", target: neu.id, say: "New note" };
-      const tab = by("tab-notes");
-      const heading = ((body.snapshot as { text?: string }).text ?? "").includes(
-        wrongRow ? "James Carter" : "Maria Alvarez",
-      );
-      if (tab && heading) return { action: "click", target: tab.id, say: "Notes" };
-      if (row) return { action: "click", target: row.id, say: "Opening the chart" };
-      return { action: "done", say: "Done" };
+    const policy = (wrongRow: boolean) => {
+      const who = wrongRow ? "James Carter" : "Maria Alvarez";
+      let opened = false;
+      return (body: Record<string, unknown>) => {
+        const elements = (body.snapshot as { elements: SnapshotElement[] }).elements;
+        const by = (key: string) => find(elements, (e) => e.key === key);
+        const row = by(patientKey(who));
+        const search = by("patient-search");
+        if (!opened && row) {
+          opened = true;
+          return { action: "click", target: row.id, say: "Opening the chart" };
+        }
+        if (!opened && search) return { action: "type", target: search.id, text: who, say: "Searching" };
+        const text = by("note-text");
+        if (text && !(text.value ?? "").trim())
+          return { action: "type", target: text.id, text: noteFor, say: "Typing" };
+        // On the wrong chart it saves; on the right one it answers done with the note still in its box.
+        const save = by("save-note");
+        if (text && wrongRow && save) return { action: "click", target: save.id, say: "Saving the note" };
+        if (text) return { action: "done", say: "The note is saved" };
+        const neu = by("new-note");
+        if (neu) return { action: "click", target: neu.id, say: "New note" };
+        const tab = by("tab-notes");
+        if (tab) return { action: "click", target: tab.id, say: "Notes" };
+        return { action: "done", say: "Done" };
+      };
     };
     for (const wrongRow of [true, false]) {
       backend.reset();
-      backend.script(...Array.from({ length: 120 }, () => policy(wrongRow)));
+      const answer = policy(wrongRow);
+      backend.script(...Array.from({ length: 120 }, () => answer));
       const id = wrongRow ? "wrong-row" : "done-early";
       let asked = "";
       // The run asks the person once it can't go on; the person then stops it.
@@ -160,6 +174,7 @@ describe("one request after another, each leaving its chart open", () => {
         report: (update) => {
           if (update.status !== "waiting" || asked) return;
           asked = update.question ?? "";
+         
           setTimeout(() => control("stop"), 50);
         },
       })) as RunResult;
