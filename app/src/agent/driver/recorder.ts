@@ -10,6 +10,7 @@ import {
   isBox,
   isButtonInput,
   isControl,
+  isEditable,
   isEditor,
   isField,
   isFrame,
@@ -19,7 +20,7 @@ import {
 } from "./kinds";
 import { contextOf, editorName, fieldName, nameOf, newReading, type Reading } from "./naming";
 import { boxValue } from "./native";
-import { controlRole } from "./read";
+import { clickableBlockIn, controlRole } from "./read";
 import {
   addNote,
   BADGE_ID,
@@ -34,6 +35,7 @@ import {
   pushStep,
   REC_KEY,
   scrub,
+  startOfPage,
   type TaughtLocator,
   type TaughtStep,
   type TaughtSteps,
@@ -54,6 +56,18 @@ let recording: Teaching | null = null;
 let typedIn = new WeakSet<Element>();
 let recorded = new WeakSet<Element>();
 const watched = new WeakSet<Document>();
+
+/**
+ * Rich-text editors typed in whose typing isn't a step yet (they send no change): each one's step,
+ * worked out at its first keystroke, and whether what it holds now has the sample patient's name.
+ * Added when the editor loses focus, before any other step, and when the page goes or teaching stops.
+ */
+interface EditorTyping {
+  locator: TaughtLocator;
+  label: string;
+  patient: boolean;
+}
+let editing = new Map<Element, EditorTyping>();
 
 // ---- keeping the recording ----
 
@@ -137,6 +151,7 @@ export function recStart(options?: { sample?: unknown }): boolean {
   recording = newTeaching(options?.sample);
   typedIn = new WeakSet();
   recorded = new WeakSet();
+  editing = new Map();
   save();
   drawBadge();
   return true;
@@ -150,6 +165,7 @@ export function recResume(): boolean {
 }
 
 export function recStop(): TaughtSteps {
+  addEditorTyping();
   const ended = recording ?? stored();
   recording = null;
   forget();
@@ -180,8 +196,20 @@ function elementsOn(event: Event): Element[] {
     .filter((node): node is Element => (node as Node).nodeType === Node.ELEMENT_NODE);
 }
 
+/** The control clicked, else the clickable block (a row, a card) the snapshot lists around it. */
 function nearestControl(event: Event): Element | null {
-  return elementsOn(event).find((el) => isControl(el)) ?? null;
+  const path = elementsOn(event);
+  return path.find((el) => isControl(el)) ?? clickableBlockIn(path);
+}
+
+/** The editor a node of a rich-text editor belongs to: its outermost editable element. */
+function editorAround(el: Element | null): Element | null {
+  if (!el) return null;
+  let host: Element | null = el.closest('[contenteditable],[role="textbox"]');
+  if (!host || !isEditor(host)) return null;
+  while (host.parentElement && isEditable(host.parentElement) && !isBox(host.parentElement))
+    host = host.parentElement;
+  return host;
 }
 
 function targetOf(event: Event): Element | null {
@@ -219,10 +247,49 @@ function locatorOf(el: Element, teaching: Teaching): TaughtLocator {
   });
 }
 
-function add(step: TaughtStep): void {
-  if (!recording || !pushStep(recording, step)) return;
+/** A step into the recording; the first one also says where the task starts. */
+function keep(teaching: Teaching, step: TaughtStep): boolean {
+  const first = teaching.steps.length === 0;
+  if (!pushStep(teaching, step)) return false;
+  if (first) {
+    const start = startOfPage(location.href, teaching.sample);
+    if (start) teaching.start = start;
+    else delete teaching.start;
+  }
   save();
   drawBadge();
+  return true;
+}
+
+function add(step: TaughtStep): void {
+  addEditorTyping();
+  if (recording) keep(recording, step);
+}
+
+/** The typing in editors that is not a step yet, as steps (only `only`, when given). */
+function addEditorTyping(only?: Element): void {
+  const teaching = recording;
+  for (const [el, typed] of [...editing]) {
+    if (only && el !== only) continue;
+    editing.delete(el);
+    if (teaching) keep(teaching, typingStep(typed.locator, typed.label, typed.patient));
+  }
+}
+
+/** A keystroke in a rich-text editor: only whether it now holds the sample patient's name is kept. */
+function editorTyped(el: Element, teaching: Teaching): void {
+  let typed = editing.get(el);
+  if (!typed) {
+    typed = {
+      locator: locatorOf(el, teaching),
+      label: labelOf(recordingName(el) || "text", teaching.sample),
+      patient: false,
+    };
+    editing.set(el, typed);
+  }
+  const { sample } = teaching;
+  const text = sample.trim() ? squash(el.textContent ?? "") : "";
+  typed.patient = text !== "" && scrub(text, sample).hit;
 }
 
 function clickStep(el: Element, teaching: Teaching): TaughtStep {
@@ -273,17 +340,33 @@ function onClick(event: MouseEvent): void {
   if (!recording || !event.isTrusted) return;
   const control = nearestControl(event);
   if (ignored(control)) return;
-  // Focusing a box isn't a step: typing, choosing and ticking are recorded when the box changes.
-  if (isField(control)) return;
+  // Focusing a box or an editor isn't a step: typing, choosing and ticking are recorded when the box changes.
+  if (isField(control) || isEditor(control)) return;
+  // A label that works a box: the box's own change is the step.
+  if (control.localName === "label" && (control as HTMLLabelElement).control) return;
   add(clickStep(control, recording));
 }
 
 function onInput(event: Event): void {
   if (!recording || !event.isTrusted) return;
   const el = targetOf(event);
-  if (!el || !isBox(el)) return;
-  typedIn.add(el);
-  recorded.delete(el);
+  if (!el) return;
+  if (isBox(el)) {
+    typedIn.add(el);
+    recorded.delete(el);
+    return;
+  }
+  const editor = editorAround(el);
+  if (editor && !ignored(editor)) editorTyped(editor, recording);
+}
+
+function onFocusOut(event: FocusEvent): void {
+  if (!recording || editing.size === 0) return;
+  const editor = editorAround(targetOf(event));
+  // Typing inside the editor moves focus between its own parts; only leaving it ends the typing.
+  const next = event.relatedTarget as Element | null;
+  if (!editor || (next && next.nodeType === Node.ELEMENT_NODE && editor.contains(next))) return;
+  addEditorTyping(editor);
 }
 
 function onChange(event: Event): void {
@@ -339,6 +422,9 @@ function watch(doc: Document): void {
   view.addEventListener("input", onInput, true);
   view.addEventListener("change", onChange, true);
   view.addEventListener("keydown", onKeyDown, true);
+  view.addEventListener("focusout", onFocusOut, true);
+  // A page that goes away takes its editors' typing with it unless it is a step by then.
+  view.addEventListener("pagehide", () => addEditorTyping(), true);
   // A frame's load doesn't bubble, but the capture phase of its parent document sees it.
   doc.addEventListener("load", (event) => watchFrame(event.target), true);
   for (const frame of doc.querySelectorAll("iframe,frame")) watchFrame(frame);
