@@ -204,10 +204,10 @@ function nearestControl(event: Event): Element | null {
 
 /** The editor a node of a rich-text editor belongs to: its outermost editable element. */
 function editorAround(el: Element | null): Element | null {
-  if (!el) return null;
-  let host: Element | null = el.closest('[contenteditable],[role="textbox"]');
-  if (!host || !isEditor(host)) return null;
-  while (host.parentElement && isEditable(host.parentElement) && !isBox(host.parentElement))
+  let host = el;
+  while (host && !isEditor(host)) host = host.parentElement;
+  if (!host) return null;
+  while (host.parentElement && isEditor(host.parentElement) && isEditable(host.parentElement))
     host = host.parentElement;
   return host;
 }
