@@ -76,6 +76,10 @@ const NOTES = `<!doctype html><title>Notes</title><main>
     <li id=partial-card style="cursor:pointer"><span>Alvarez, Maria</span> · room 4</li>
     <li id=labs-card onclick="this.dataset.opened = 1" style="cursor:pointer"><b>Open</b> Maria Alvarez's labs</li>
   </ul>
+  <table>
+    <tr><td>James Carter</td><td><span class=view style="cursor:pointer">View</span></td></tr>
+    <tr><td>Maria Alvarez</td><td><span class=view id=view-alvarez style="cursor:pointer">View</span></td></tr>
+  </table>
 </main>
 <script>bold.addEventListener("mousedown", (event) => event.preventDefault());</script>`;
 
@@ -244,10 +248,12 @@ describe("teaching in Tavi Browser", () => {
     await clickOn(page, 'label[for="agree"]');
     await clickOn(page, "#partial-card span");
     await clickOn(page, "#labs-card b");
+    // The same clickable block on every row: the one in the sample patient's row.
+    await clickOn(page, "#view-alvarez");
     await clickOn(page, "#quick");
     await page.keyboard.type("maria alvarez");
     await page.keyboard.press("Enter");
-    await steps(page, 6);
+    await steps(page, 7);
     // Stopped while still in an editor: its typing is the last step.
     const answer = await recStop();
     const assess = {
@@ -268,6 +274,11 @@ describe("teaching in Tavi Browser", () => {
           action: "click",
           locator: { role: "li", name: "Open {{patientName}}" },
           say: 'Click "Open {{patientName}}"',
+        },
+        {
+          action: "click",
+          locator: { key: "ctx:{{patientName}}", role: "span", name: "View" },
+          say: 'Click "View"',
         },
         {
           action: "type",

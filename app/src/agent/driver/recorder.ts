@@ -224,9 +224,25 @@ function recordingName(el: Element, reading: Reading = newReading()): string {
 
 /** Other visible controls of the control's page with the same name: the same button on every row. */
 function hasTwins(el: Element, name: string, reading: Reading): boolean {
+  if (!isControl(el)) return hasBlockTwins(el, name, reading);
   for (const other of el.ownerDocument.querySelectorAll(CONTROL_CANDIDATES)) {
     if (other === el || !isControl(other) || inOverlay(other)) continue;
     if (recordingName(other, reading) === name && isVisible(other)) return true;
+  }
+  return false;
+}
+
+const BLOCK_TWINS_LOOKED_AT = 500;
+
+/** The same clickable block on every row ("View"), as the snapshot would list them. */
+function hasBlockTwins(el: Element, name: string, reading: Reading): boolean {
+  const others = el.ownerDocument.getElementsByTagName(el.localName);
+  for (let at = 0; at < others.length && at < BLOCK_TWINS_LOOKED_AT; at++) {
+    const other = others[at];
+    if (other === el || recordingName(other, reading) !== name) continue;
+    const path: Element[] = [];
+    for (let up: Element | null = other; up; up = up.parentElement) path.push(up);
+    if (clickableBlockIn(path) === other) return true;
   }
   return false;
 }
