@@ -4,13 +4,13 @@
 // patient's name, and the recording is kept in the tab's site storage so that it follows the person
 // through the page loads of one site.
 import { frameDocument, inOverlay, isVisible, overlayRoot } from "./documents";
+import { editorAround, editorKeystroke, forgetTyping, takeTyping, typingPending } from "./editor-typing";
 import {
   CONTROL_CANDIDATES,
   inputType,
   isBox,
   isButtonInput,
   isControl,
-  isEditable,
   isEditor,
   isField,
   isFrame,
@@ -56,18 +56,6 @@ let recording: Teaching | null = null;
 let typedIn = new WeakSet<Element>();
 let recorded = new WeakSet<Element>();
 const watched = new WeakSet<Document>();
-
-/**
- * Rich-text editors typed in whose typing isn't a step yet (they send no change): each one's step,
- * worked out at its first keystroke, and whether what it holds now has the sample patient's name.
- * Added when the editor loses focus, before any other step, and when the page goes or teaching stops.
- */
-interface EditorTyping {
-  locator: TaughtLocator;
-  label: string;
-  patient: boolean;
-}
-let editing = new Map<Element, EditorTyping>();
 
 // ---- keeping the recording ----
 
@@ -151,7 +139,7 @@ export function recStart(options?: { sample?: unknown }): boolean {
   recording = newTeaching(options?.sample);
   typedIn = new WeakSet();
   recorded = new WeakSet();
-  editing = new Map();
+  forgetTyping();
   save();
   drawBadge();
   return true;
@@ -200,16 +188,6 @@ function elementsOn(event: Event): Element[] {
 function nearestControl(event: Event): Element | null {
   const path = elementsOn(event);
   return path.find((el) => isControl(el)) ?? clickableBlockIn(path);
-}
-
-/** The editor a node of a rich-text editor belongs to: its outermost editable element. */
-function editorAround(el: Element | null): Element | null {
-  let host = el;
-  while (host && !isEditor(host)) host = host.parentElement;
-  if (!host) return null;
-  while (host.parentElement && isEditor(host.parentElement) && isEditable(host.parentElement))
-    host = host.parentElement;
-  return host;
 }
 
 function targetOf(event: Event): Element | null {
@@ -282,30 +260,10 @@ function add(step: TaughtStep): void {
   if (recording) keep(recording, step);
 }
 
-/** The typing in editors that is not a step yet, as steps (only `only`, when given). */
+/** The typing in editors that is not a step yet, as steps (only `only`'s, when given). */
 function addEditorTyping(only?: Element): void {
   const teaching = recording;
-  for (const [el, typed] of [...editing]) {
-    if (only && el !== only) continue;
-    editing.delete(el);
-    if (teaching) keep(teaching, typingStep(typed.locator, typed.label, typed.patient));
-  }
-}
-
-/** A keystroke in a rich-text editor: only whether it now holds the sample patient's name is kept. */
-function editorTyped(el: Element, teaching: Teaching): void {
-  let typed = editing.get(el);
-  if (!typed) {
-    typed = {
-      locator: locatorOf(el, teaching),
-      label: labelOf(recordingName(el) || "text", teaching.sample),
-      patient: false,
-    };
-    editing.set(el, typed);
-  }
-  const { sample } = teaching;
-  const text = sample.trim() ? squash(el.textContent ?? "") : "";
-  typed.patient = text !== "" && scrub(text, sample).hit;
+  for (const step of takeTyping(only)) if (teaching) keep(teaching, step);
 }
 
 function clickStep(el: Element, teaching: Teaching): TaughtStep {
@@ -373,11 +331,16 @@ function onInput(event: Event): void {
     return;
   }
   const editor = editorAround(el);
-  if (editor && !ignored(editor)) editorTyped(editor, recording);
+  const teaching = recording;
+  if (!editor || ignored(editor)) return;
+  editorKeystroke(editor, teaching, () => ({
+    locator: locatorOf(editor, teaching),
+    label: labelOf(recordingName(editor) || "text", teaching.sample),
+  }));
 }
 
 function onFocusOut(event: FocusEvent): void {
-  if (!recording || editing.size === 0) return;
+  if (!recording || !typingPending()) return;
   const editor = editorAround(targetOf(event));
   // Typing inside the editor moves focus between its own parts; only leaving it ends the typing.
   const next = event.relatedTarget as Element | null;
