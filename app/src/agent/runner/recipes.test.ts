@@ -254,8 +254,8 @@ describe("the store at the backend", () => {
       outcome: "taught" as const,
     };
     expect(saveRecipe(job(), save)).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(backend.recipeSaves.at(-1)).toEqual(save);
+    // Not waited for: it lands when it lands, which on a busy machine may be well after 100 ms.
+    await vi.waitFor(() => expect(backend.recipeSaves.at(-1)).toEqual(save));
     expect(saveRecipe({}, save)).toBeUndefined();
     expect(await fetchRecipe({}, "demo-ehr", "x")).toBeNull();
   });
