@@ -4,15 +4,15 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { GONE_ELEMENT } from "../app/src/agent/contract";
+import { GONE_ELEMENT, type StepResult } from "../app/src/agent/contract";
 import { control, isRunning } from "../app/src/agent/runner";
-import { POPUP_CAPTION } from "../app/src/agent/runner/choose";
+import { POPUP_CAPTION, START_CAPTION } from "../app/src/agent/runner/choose";
 import { clearLastModelError } from "../app/src/agent/runner/decide";
 import { RECOVERY_HINT, WRONG_FORM_HINT } from "../app/src/agent/runner/hints";
 import type { ReadResult, RunJob, RunResult } from "../app/src/agent/runner/types";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { demoJob } from "../dev/demo/requests";
-import { type ClinicField, type ClinicOptions, clinic } from "./sim/clinic";
+import { type Clinic, type ClinicField, type ClinicOptions, clinic } from "./sim/clinic";
 import { demoEhr } from "./sim/demo-ehr";
 import { always, clinicModel, type PolicyOptions } from "./sim/policy";
 import { checkInvariants, RUNS, run, type Scenario, start, story } from "./sim/scenario";
@@ -495,6 +495,82 @@ describe("saved steps", () => {
     expect(s.surface.log.filter((l) => l.element?.name === "Add allergy").length).toBeGreaterThanOrEqual(4);
     expect(backend.acts[0]).toMatchObject({ tier: "strong" });
     expect(s.result).toMatchObject({ ok: true });
+  });
+});
+
+describe("where a taught recipe starts", () => {
+  const OPENS = {
+    steps: [
+      {
+        action: "click",
+        locator: { role: "button:submit", name: "{{patientName}}" },
+        say: "Opening {{patientName}}'s chart",
+      },
+    ],
+    start: "/patients",
+  };
+
+  /** The clinic on two pages of its site: the patient list at /patients, a chart at /chart. */
+  function twoPages(app: Clinic): Clinic {
+    const control = (ident: string) => app.view().elements.find((e) => e.ident === ident);
+    return {
+      ...app,
+      view: () => {
+        const view = app.view();
+        return {
+          ...view,
+          url: `https://clinic.test${view.title.endsWith("Patients") ? "/patients" : "/chart"}`,
+        };
+      },
+      go(path: string) {
+        if (path !== "/patients") return { ok: false, error: "No such page." };
+        // A page load starts the list afresh: no chart open, no search typed.
+        control("back-to-list")?.click?.();
+        control("search")?.type?.("");
+        return { ok: true };
+      },
+    } as Clinic & { go(path: string): StepResult };
+  }
+
+  it("goes where the task starts when its first step isn't on screen, once, and then replays with no model", async () => {
+    const cases: [string, Partial<ClinicOptions>, string, string[]][] = [
+      // Another patient's chart left open: away from the start, it goes there at once.
+      ["a chart left open", { openAt: "Lee Park" }, "", ["/patients"]],
+      // On the start's page but the row filtered out: after the looks, the page is loaded afresh.
+      ["a filtered list", {}, "zzz", ["/patients"]],
+      // Already there: nothing to go to.
+      ["the list", {}, "", []],
+    ];
+    for (const [name, options, typed, opened] of cases) {
+      backend.setRecipe("demo-ehr", "open-the-patient-s-chart", OPENS);
+      const app = twoPages(allergyClinic(options));
+      if (typed)
+        app
+          .view()
+          .elements.find((e) => e.ident === "search")
+          ?.type?.(typed);
+      const go = (app as unknown as { go(path: string): StepResult }).go;
+      const s = await run(`start: ${name}`, app, job({}, { plan: [OPEN], noModel: true }), { open: go });
+      expect([name, s.result]).toEqual([name, expect.objectContaining({ ok: true, state: "done" })]);
+      expect([name, s.surface.opened, app.patientShown()]).toEqual([name, opened, PATIENT]);
+      const labels = s.updates.at(-1)?.steps.map((step) => step.label) ?? [];
+      expect([name, labels.includes(START_CAPTION)]).toEqual([name, opened.length > 0]);
+    }
+    expect(backend.acts).toEqual([]);
+    await landed();
+    // Saved again with where it starts.
+    expect(backend.recipeSaves.at(-1)).toMatchObject({ outcome: "replayed", start: "/patients" });
+  });
+
+  it("without a way to go there, the first step not found is the screen that didn't match", async () => {
+    backend.setRecipe("demo-ehr", "open-the-patient-s-chart", OPENS);
+    const app = allergyClinic({ openAt: "Lee Park" });
+    const { scenario: s, running } = start("start: no way", app, job({}, { plan: [OPEN], noModel: true }));
+    await until(() => question(s) !== undefined);
+    expect(question(s)).toContain("The screen didn't match the saved steps (\"Opening Pat Doe's chart\")");
+    expect(s.surface.opened).toEqual([]);
+    control("stop");
+    await settle(running);
   });
 });
 

@@ -54,7 +54,11 @@ describe("one request after another, each leaving its chart open", () => {
     startWebSurface(platform(), { fast: true });
   });
 
-  const page = (): Page => (taviTab()?.view as ChromiumView).page;
+  const page = (): Page => {
+    const view = taviTab()?.view as ChromiumView | undefined;
+    if (!view) throw new Error("Tavi Browser has no Tavi tab");
+    return view.page;
+  };
   const job = (task: DemoTask, patient: string, id: string, notePrefix?: string): RunJob => ({
     ...demoJob(task, patient, { id, notePrefix }),
     apiBase: backend.url,
@@ -174,7 +178,7 @@ describe("one request after another, each leaving its chart open", () => {
         report: (update) => {
           if (update.status !== "waiting" || asked) return;
           asked = update.question ?? "";
-         
+
           setTimeout(() => control("stop"), 50);
         },
       })) as RunResult;

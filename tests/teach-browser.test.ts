@@ -65,12 +65,31 @@ const RESULTS = `<!doctype html><title>Results</title><main>
   <div role=button tabindex=0 id=div-button>Flag</div>
 </main>`;
 
+// Rich-text editors (plain contenteditable), a toolbar button that keeps the editor's focus as editors'
+// toolbars do, a label that ticks its box, and cards that take clicks with no control inside.
+const NOTES = `<!doctype html><title>Notes</title><main>
+  <h3>Assessment</h3><div id=assess contenteditable=true style="min-height:40px;border:1px solid"></div>
+  <div id=bold role=button tabindex=0>Bold</div>
+  <div id=quick contenteditable=true aria-label="Quick note" style="min-height:40px;border:1px solid"></div>
+  <label for=agree style="cursor:pointer">I agree</label> <input type=checkbox id=agree>
+  <ul>
+    <li id=partial-card style="cursor:pointer"><span>Alvarez, Maria</span> · room 4</li>
+    <li id=labs-card onclick="this.dataset.opened = 1" style="cursor:pointer"><b>Open</b> Maria Alvarez's labs</li>
+  </ul>
+  <table>
+    <tr><td>James Carter</td><td><span class=view style="cursor:pointer">View</span></td></tr>
+    <tr><td>Maria Alvarez</td><td><span class=view id=view-alvarez style="cursor:pointer">View</span></td></tr>
+  </table>
+</main>
+<script>bold.addEventListener("mousedown", (event) => event.preventDefault());</script>`;
+
 describe("teaching in Tavi Browser", () => {
   const platform = usePlatform();
   const site = useSite({
     "/": INTAKE,
     "/results": RESULTS,
     "/chart": `<title>Chart</title><main><h1>Chart</h1></main>`,
+    "/notes": NOTES,
   });
   const saved = { ...REC_LIMITS };
 
@@ -150,6 +169,8 @@ describe("teaching in Tavi Browser", () => {
       ],
       notes: [],
       fields: ["Reason"],
+      // The page the first step was taken on, without its query.
+      start: "/",
     });
     expect(JSON.stringify(answer)).not.toMatch(/chest|monday|hunter2|swordfish|typed by script/i);
     // Stopped: the badge and the kept recording are gone.
@@ -209,10 +230,71 @@ describe("teaching in Tavi Browser", () => {
         `"Alvarez, M.…" holds a patient's name, so Tavi will find that control by looking at the screen.`,
       ],
       fields: ["Quick filter"],
+      start: "/",
     });
     expect(JSON.stringify(answer.ok && answer.steps)).not.toMatch(
       /maria|alvarez|03\/14\/1958|D-10001|diabetes/i,
     );
+  });
+
+  it("records typing in rich-text editors without what was typed, and clicks on cards the snapshot lists", async () => {
+    const page = await startAt("/notes");
+    // Clicking into an editor is no step; its typing is one once the editor is left.
+    await clickOn(page, "#assess");
+    await page.keyboard.type("knee swelling worse");
+    // The toolbar keeps the editor focused: its typing still comes before the press.
+    await clickOn(page, "#bold");
+    await page.keyboard.type(" at night");
+    await clickOn(page, 'label[for="agree"]');
+    await clickOn(page, "#partial-card span");
+    await clickOn(page, "#labs-card b");
+    // The same clickable block on every row: the one in the sample patient's row.
+    await clickOn(page, "#view-alvarez");
+    await clickOn(page, "#quick");
+    await page.keyboard.type("maria alvarez");
+    await page.keyboard.press("Enter");
+    await steps(page, 7);
+    // Stopped while still in an editor: its typing is the last step.
+    const answer = await recStop();
+    const assess = {
+      action: "type",
+      locator: { role: "textbox", name: "Assessment" },
+      value: { param: "field:Assessment" },
+      say: "Type the assessment",
+    };
+    expect(answer).toEqual({
+      ok: true,
+      steps: [
+        assess,
+        { action: "click", locator: { role: "button", name: "Bold" }, say: 'Click "Bold"' },
+        assess,
+        { action: "click", locator: { role: "input:checkbox", name: "I agree" }, say: 'Tick "I agree"' },
+        { action: "click", locator: { role: "li" }, say: 'Click "· room 4"' },
+        {
+          action: "click",
+          locator: { role: "li", name: "Open {{patientName}}" },
+          say: 'Click "Open {{patientName}}"',
+        },
+        {
+          action: "click",
+          locator: { key: "ctx:{{patientName}}", role: "span", name: "View" },
+          say: 'Click "View"',
+        },
+        {
+          action: "type",
+          locator: { role: "textbox", name: "Quick note" },
+          value: { param: "patientName" },
+          say: "Type the patient's name",
+        },
+      ],
+      notes: [
+        `"Alvarez, Maria · room 4…" holds a patient's name, so Tavi will find that control by looking at the screen.`,
+      ],
+      fields: ["Assessment"],
+      start: "/notes",
+    });
+    expect(JSON.stringify(answer)).not.toMatch(/knee|swelling|night/i);
+    expect(JSON.stringify(answer.ok && answer.steps)).not.toMatch(/maria|alvarez/i);
   });
 
   it("records nothing on another site in the same tab, and goes on when the tab comes back", async () => {

@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeBrowser, frontTab, taviTab } from "../app/src/agent/browser";
+import { closeBrowser, frontTab, openTab, taviTab } from "../app/src/agent/browser";
 import { REC_KEY } from "../app/src/agent/driver/teaching";
 import { runAgent } from "../app/src/agent/runner";
 import { taskKeyOf } from "../app/src/agent/runner/recipes";
@@ -17,8 +17,9 @@ import { startWebSurface } from "../app/src/agent/web-start";
 import { DEMO_PATIENTS, patientKey } from "../app/src/ehr/records";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
+import { libraryHandlers } from "./support/library-pages";
 import { TEST_OUTPUT } from "./support/paths";
-import { usePlatform } from "./support/platform";
+import { usePlatform, useSite } from "./support/platform";
 import { badge, clickOn, fileRecipe, found, phraseAndWords, useLogCatcher } from "./support/teaching";
 
 const TOKEN = "teach-token";
@@ -29,10 +30,17 @@ const SECRET = "Quokka marmalade zeppelin 7741 brisket";
 const NOTE = "Called about the lab results; follow up in 3 months.";
 
 const platformLog: string[] = [];
+const practice = libraryHandlers("practice");
 
 describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
   const platform = usePlatform({ log: (line) => platformLog.push(line) });
   const logs = useLogCatcher();
+  // A practice's EHR of real libraries: the schedule, and a patient list whose rows open the chart.
+  const site = useSite({
+    ...practice,
+    "/patients": practice["/practice.html"],
+    "/schedule": practice["/practice.html"],
+  });
   let backend: StandInBackend;
 
   let dataDir = "";
@@ -237,5 +245,111 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
     };
     expect(await tagsOf(OTHER)).toEqual(["Active", "Not taking: stopped by the specialist"]);
     expect(await tagsOf(SAMPLE.name)).toEqual(["Active", "Active"]);
+  });
+
+  it("a note taught in a Lexical editor and a contenteditable box, from a clickable row, is replayed for another patient from another screen", async () => {
+    const tab = await openTab(`${site().url}/patients`);
+    if (!tab) throw new Error("no tab for the practice's EHR");
+    const page = (tab.view as ChromiumView).page;
+    await page.locator("tbody tr").first().waitFor();
+    const started = await recStart({ sample: "Maria Alvarez", startUrl: null });
+    expect(started).toEqual({ ok: true, site: site().url });
+    // A cell of the sample patient's row: the row opens the chart, and the row is what is recorded.
+    await clickOn(page, "tbody tr:first-child td:nth-child(2)");
+    await clickOn(page, "#plan");
+    await page.keyboard.type(SECRET);
+    await clickOn(page, "#follow-up");
+    await page.keyboard.type("Wombat lanterns 3 weeks");
+    await clickOn(page, "#save");
+    await vi.waitFor(async () => expect(await badge(page)).toBe("● Teaching Tavi · 4 steps"), {
+      timeout: 10_000,
+    });
+    const storage = String(await page.evaluate((name) => sessionStorage.getItem(name), REC_KEY));
+    const taught = await recStop();
+    if (!taught.ok) throw new Error(taught.error);
+    expect(taught).toEqual({
+      ok: true,
+      steps: [
+        { action: "click", locator: { role: "tr", name: "{{patientName}}" }, say: 'Click "{{patientName}}"' },
+        {
+          action: "type",
+          locator: { role: "textbox", name: "Plan" },
+          value: { param: "field:Plan" },
+          say: "Type the plan",
+        },
+        {
+          action: "type",
+          locator: { role: "textbox", name: "Follow-up" },
+          value: { param: "field:Follow-up" },
+          say: "Type the follow-up",
+        },
+        {
+          action: "click",
+          locator: { role: "button:button", name: "Save note" },
+          say: 'Click "Save note"',
+        },
+      ],
+      notes: [],
+      fields: ["Plan", "Follow-up"],
+      start: "/patients",
+    });
+    const places = {
+      "site storage": storage,
+      "steps, notes and fields": JSON.stringify(taught),
+      "application log": [...logs, ...platformLog].join("\n"),
+    };
+    expect(found(places, [...phraseAndWords(SECRET), "Wombat", "lanterns"])).toEqual([]);
+    expect(found({ steps: JSON.stringify(taught) }, ["Maria", "Alvarez", "03/14/1961", "100231"])).toEqual(
+      [],
+    );
+
+    const action = "Write a visit note";
+    await fileRecipe(backend, TOKEN, {
+      ehrKey: started.ok ? started.site : "",
+      taskKey: taskKeyOf({ action }),
+      steps: taught.steps,
+      start: taught.start,
+    });
+    const acts = backend.acts.length;
+    const plan = "Start lisinopril 10 mg daily.";
+    const followUp = "Recheck blood pressure in two weeks.";
+    const run: RunJob = {
+      request: {
+        id: "teach-visit-note",
+        action,
+        patientName: "James Okafor",
+        app: "Practice EHR",
+        plan: [{ title: action, enters: ["Plan", "Follow-up"] }],
+      },
+      payload: {
+        fields: [
+          { label: "Plan", value: plan },
+          { label: "Follow-up", value: followUp },
+        ],
+      },
+      apiBase: backend.url,
+      token: TOKEN,
+    };
+    // The Tavi tab opens on the schedule, where the first step isn't.
+    const updates: ProgressUpdate[] = [];
+    const result = (await runAgent(run, {
+      report: (update) => void updates.push(update),
+      ehrUrl: `${site().url}/schedule`,
+    })) as RunResult;
+    expect(result).toMatchObject({ ok: true, state: "done" });
+    const last = updates.at(-1);
+    expect([backend.acts.length - acts, last?.aiCalls, last?.mode]).toEqual([0, 0, "replaying"]);
+    expect(last?.steps.map((step) => step.label)).toContain("Going to where this task starts");
+    const tavi = taviPage();
+    expect(new URL(tavi.url()).pathname).toBe("/patients");
+    const notesOf = (mrn: string) =>
+      tavi.evaluate((m) => (window as unknown as { notesOf(m: string): unknown[] }).notesOf(m), mrn);
+    expect(await notesOf("MRN 100232")).toEqual([{ plan, followUp }]);
+    expect(await notesOf("MRN 100233")).toEqual([]);
+    expect(await notesOf("MRN 100231")).toHaveLength(1);
+    expect(found({ "backend requests": JSON.stringify(backend.received) }, phraseAndWords(SECRET))).toEqual(
+      [],
+    );
+    await tavi.screenshot({ path: join(TEST_OUTPUT, "teach-practice-replayed.png") });
   });
 });

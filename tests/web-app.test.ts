@@ -353,8 +353,8 @@ describe("the stand-in web app in the application", () => {
     await vi.waitFor(async () =>
       expect((await textOf(view, ".teach-bar .said"))[0]).toMatch(/^Recorded [1-9]\d* steps?\.$/),
     );
-    // The sample patient's name became the recipe's parameter.
-    expect(await textOf(view, ".teach-bar .taught li")).toContain('Click "{{patientName}}"');
+    // The sample patient's name became the recipe's parameter, shown in the person's words.
+    expect(await textOf(view, ".teach-bar .taught li")).toContain('Click "the patient"');
     await shoot(view, "browser-taught");
 
     const before = main.win.bounds();

@@ -27,6 +27,7 @@ import {
   createWebSurface,
   LIMITS,
   NO_ANSWER,
+  NOT_THE_SITE,
   readPage,
   TAB_CRASHED,
 } from "../app/src/agent/web-surface";
@@ -254,6 +255,27 @@ describe("the web surface", () => {
     const chart = await surface.snapshot();
     expect(chart.text).toContain("Chart: James Okafor\nMRN 100232");
     expect(chart.elements.map((element) => element.name)).toContain("Back to patients");
+    await surface.close();
+  });
+
+  it("goes to a path of the EHR's own site where a taught task starts, and nowhere else", async () => {
+    const { surface } = await surfaceAt(`${site().url}/`);
+    expect(await surface.open?.("/deep")).toEqual({ ok: true });
+    expect(taviTab()?.view.url()).toBe(`${site().url}/deep`);
+    expect((await surface.snapshot()).text).toContain("deep page");
+    for (const path of [
+      "//evil.example.com/",
+      "https://evil.example.com/",
+      "/deep?x=1",
+      "/chart/10231",
+      "deep",
+    ])
+      expect([path, await surface.open?.(path)]).toEqual([path, { ok: false, error: NOT_THE_SITE }]);
+    // The tab went to another site: nothing of the EHR's is opened from there.
+    await taviView().load(`${otherSite.url}/`);
+    await vi.waitFor(() => expect(taviTab()?.view.url()).toBe(`${otherSite.url}/`));
+    expect(await surface.open?.("/deep")).toEqual({ ok: false, error: NOT_THE_SITE });
+    expect(taviTab()?.view.url()).toBe(`${otherSite.url}/`);
     await surface.close();
   });
 

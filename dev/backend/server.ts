@@ -178,7 +178,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
       if (method === "PUT") {
         recipeSaves.push(data);
         const outcome = typeof data.outcome === "string" ? data.outcome : null;
-        await store.saveRecipe(String(data.ehrKey), String(data.taskKey), { steps: data.steps }, outcome);
+        const recipe =
+          typeof data.start === "string" ? { steps: data.steps, start: data.start } : { steps: data.steps };
+        await store.saveRecipe(String(data.ehrKey), String(data.taskKey), recipe, outcome);
         return send(response, 200, { ok: true });
       }
     }

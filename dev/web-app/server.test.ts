@@ -199,6 +199,64 @@ describe("the stand-in web app's server", () => {
     expect(await answer.json()).toEqual({ answer: { choice: "retry", text: "Look under Patients" } });
   });
 
+  it("files a taught task at the backend as its recipe, and refuses one it can't keep with what is wrong", async () => {
+    const steps = [
+      { action: "click", locator: { role: "tr", name: "{{patientName}}" }, say: 'Click "{{patientName}}"' },
+      {
+        action: "type",
+        locator: { role: "textbox", name: "Plan" },
+        value: { param: "field:Plan" },
+        say: "Type the plan",
+      },
+    ];
+    const good = {
+      name: "Write a visit note",
+      ehrKey: "https://ehr.test",
+      app: "ehr.test",
+      steps,
+      fields: ["Plan"],
+    };
+    const refused: [string, Record<string, unknown>, number, unknown][] = [
+      ["no name", { ...good, name: "  " }, 400, ["Give the task a name."]],
+      ["a name on two lines", { ...good, name: "Write\na note" }, 400, ["The name can't hold line breaks."]],
+      ["no steps", { ...good, steps: [] }, 400, ["There are no steps to keep."]],
+      [
+        "a step of its own making",
+        { ...good, steps: [{ action: "delete", say: "x" }] },
+        400,
+        ["A step isn't one Tavi recorded."],
+      ],
+      ["no EHR", { ...good, ehrKey: "" }, 400, ["Tavi doesn't know which EHR this was taught in."]],
+    ];
+    for (const [what, body, status, problems] of refused) {
+      const reply = await post("/api/taught", body);
+      expect([what, reply.status, (await reply.json()).problems]).toEqual([what, status, problems]);
+    }
+    // Typed text kept as it was typed is one patient's data: not kept.
+    const literal = await post("/api/taught", {
+      ...good,
+      steps: [{ action: "type", locator: { role: "textbox" }, value: { literal: "Sulfa" }, say: "Type" }],
+    });
+    expect(literal.status).toBe(400);
+    expect(backend.recipeSaves).toEqual([]);
+    // A start that isn't a plain path of the site is left out; the steps are kept.
+    const saved = await post("/api/taught", { ...good, start: "https://elsewhere.example.com/" });
+    expect([saved.status, await saved.json()]).toEqual([
+      201,
+      { name: good.name, app: "ehr.test", fields: ["Plan"] },
+    ]);
+    expect(backend.recipeSaves).toEqual([
+      { ehrKey: "https://ehr.test", taskKey: "write-a-visit-note", steps, outcome: "taught" },
+    ]);
+    // Saved again under the same task: one task, with the start this time.
+    await post("/api/taught", { ...good, name: "Write a visit-note", start: "/patients" });
+    expect(backend.recipeSaves.at(-1)).toMatchObject({ taskKey: "write-a-visit-note", start: "/patients" });
+    expect(app.taught().map((task) => task.name)).toEqual(["Write a visit-note"]);
+    expect((await (await ask("/api/state")).json()).taught).toEqual(app.taught());
+    // Only from its own pages, as JSON.
+    expect((await post("/api/taught", good, { origin: "http://elsewhere.example.com" })).status).toBe(403);
+  });
+
   it("lists the requests it is given, and refuses to start with a malformed one", async () => {
     const given = await startWebApp({ requests: [demoJob("refill", "Emily Johnson")] });
     expect(given.requests().map((entry) => entry.patientName)).toEqual(["Emily Johnson"]);

@@ -9,9 +9,11 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { buildFolder } from "../../app/src/agent/driver-assets";
+import { recipeSafe, taskKeyOf } from "../../app/src/agent/runner/recipes";
 import type { ProgressUpdate, RunJob } from "../../app/src/agent/runner/types";
 import { demoRequests, requestFromJob } from "./demo-requests";
 import { checkRequestForm, hasEnded, newer, type RequestStatus, type WebRequest } from "./requests";
+import { checkTaught, type TaughtTask } from "./taught";
 
 export const DEFAULT_PORT = 3001;
 export const DEFAULT_BACKEND = "http://127.0.0.1:5002";
@@ -37,6 +39,8 @@ export interface StandInWebApp {
   /** The sign-in page's address (the application's first page). */
   signIn: string;
   requests(): WebRequest[];
+  /** The tasks taught and saved, newest first. */
+  taught(): TaughtTask[];
   /** The latest progress relayed for a request. */
   progress(requestId: string): ProgressUpdate | null;
   close(): Promise<void>;
@@ -202,6 +206,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
     ? options.requests.map((job) => requestFromJob(job, "demo"))
     : demoRequests();
   const progress = new Map<string, ProgressUpdate>();
+  const taught: TaughtTask[] = [];
   const streams = new Set<ServerResponse>();
   let added = 0;
   const stamp = Date.now().toString(36);
@@ -237,7 +242,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
     if (method === "GET" && path === "/api/session")
       return send(response, 200, { user: { name: DEMO_USER }, apiBase, token });
     if (method === "GET" && path === "/api/state")
-      return send(response, 200, { requests, progress: [...progress.values()] });
+      return send(response, 200, { requests, progress: [...progress.values()], taught });
     if (method === "GET" && path === "/api/stream") {
       response.writeHead(200, {
         "Content-Type": "text/event-stream",
@@ -276,6 +281,42 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
       requests.unshift(entry);
       tellRequests();
       return send(response, 201, entry);
+    }
+    if (path === "/api/taught") {
+      const checked = checkTaught(body);
+      if (!checked.ok)
+        return send(response, 400, { error: "Tavi can't keep these steps.", problems: checked.problems });
+      const save = checked.value;
+      if (!recipeSafe(save.steps))
+        return send(response, 400, {
+          error:
+            "These steps hold one patient's own details (a typed text, a date or a number), so Tavi can't keep them.",
+        });
+      // Filed as the recipe for this task and EHR through the backend's own recipe call.
+      const recipe: Record<string, unknown> = {
+        ehrKey: save.ehrKey,
+        taskKey: taskKeyOf({ action: save.name }),
+        steps: save.steps,
+        outcome: "taught",
+      };
+      if (save.start) recipe.start = save.start;
+      try {
+        const reply = await fetch(`${apiBase}/agent/recipes`, {
+          method: "PUT",
+          headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+          body: JSON.stringify(recipe),
+          signal: AbortSignal.timeout(BACKEND_MS),
+        });
+        if (!reply.ok) return send(response, 502, { error: "The backend didn't keep the steps." });
+      } catch {
+        return send(response, 502, { error: "The backend can't be reached." });
+      }
+      const task: TaughtTask = { name: save.name, app: save.app, fields: save.fields };
+      const same = taught.findIndex((entry) => taskKeyOf({ action: entry.name }) === recipe.taskKey);
+      if (same >= 0) taught.splice(same, 1);
+      taught.unshift(task);
+      tell("taught", taught);
+      return send(response, 201, task);
     }
     const own = /^\/api\/requests\/([^/]+)\/(start|result)$/.exec(path);
     if (own) {
@@ -399,6 +440,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
     port,
     signIn: `${origin}/dev-login`,
     requests: () => requests.map((entry) => ({ ...entry })),
+    taught: () => taught.map((entry) => ({ ...entry, fields: [...entry.fields] })),
     progress: (requestId) => progress.get(requestId) ?? null,
     close: () =>
       new Promise<void>((resolve) => {

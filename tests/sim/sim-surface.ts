@@ -48,6 +48,8 @@ export interface SimOptions {
   screenshotMs?: number;
   /** answers of perform for given actions/targets before the app sees them */
   performHook?: (step: StepCommand, element: SimElement | undefined) => StepResult | undefined;
+  /** given, the surface can go to a page of the EHR's site by its path (where a taught task starts) */
+  open?: (path: string) => StepResult;
   /** told of every step before it is performed, with the screen the engine last read */
   onPerform?: (step: StepCommand, element: SnapshotElement | undefined, snapshot: Snapshot | null) => void;
 }
@@ -75,6 +77,8 @@ export interface SimSurface extends Surface {
   setGone: (onGone: (reason: string) => void) => void;
   current: () => SimView;
   lastSnapshot: Snapshot | null;
+  /** the paths the engine went to */
+  opened: string[];
 }
 
 function chooseOption(options: string[], wanted: string): string | undefined {
@@ -124,6 +128,14 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
   }
 
   const surface: SimSurface = {
+    ...(options.open
+      ? {
+          async open(path: string) {
+            surface.opened.push(path);
+            return (options.open as (path: string) => StepResult)(path);
+          },
+        }
+      : {}),
     kind: options.kind ?? "web",
     ehrKey: options.ehrKey ?? "demo-ehr",
     fast: options.fast ?? true,
@@ -137,6 +149,7 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
     screenshotsTaken: 0,
     screenshotsInFlight: 0,
     maxScreenshotsInFlight: 0,
+    opened: [],
     async prepare() {
       if (options.prepareError) throw new Error(options.prepareError);
       surface.prepared = true;

@@ -22,7 +22,7 @@ export function badge(page: Page): Promise<string | null> {
 export async function fileRecipe(
   backend: StandInBackend,
   token: string,
-  record: { ehrKey: string; taskKey: string; steps: unknown[] },
+  record: { ehrKey: string; taskKey: string; steps: unknown[]; start?: string },
 ): Promise<void> {
   const reply = await fetch(`${backend.url}/agent/recipes`, {
     method: "PUT",

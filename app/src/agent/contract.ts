@@ -92,6 +92,21 @@ export interface Surface {
   hide(): Promise<void>;
   alive(): boolean;
   close(): Promise<void>;
+  /** Goes to a page of the EHR's own site by its path (where a taught task starts); only where it can. */
+  open?(path: string): Promise<StepResult>;
+}
+
+export const START_MAX = 300;
+
+/**
+ * A path of the EHR's site fit to keep as where a taught task starts, and to go to: only letters and
+ * the plain signs of a path, so none with a query or fragment (one visit's state), a digit (one
+ * patient's record or one day) or an escape, and none that could leave the site.
+ */
+export function startPathOf(path: unknown): string | undefined {
+  if (typeof path !== "string" || path.length > START_MAX) return undefined;
+  if (!path.startsWith("/") || path.startsWith("//")) return undefined;
+  return /^[A-Za-z/._~+,;=:@!$&'()*-]*$/.test(path) ? path : undefined;
 }
 
 export const DEFAULT_TITLES: Record<OverlayState, string> = {

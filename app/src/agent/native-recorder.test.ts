@@ -107,6 +107,26 @@ describe("what the helper's reports become", () => {
           say: "Type the textarea",
         },
       ],
+      [
+        "Maria Alvarez",
+        // A rich-text editor of a web EHR, as a text box.
+        { kind: "type", role: "textbox", name: "Plan" },
+        {
+          action: "type",
+          locator: { role: "textbox", name: "Plan" },
+          value: { param: "field:Plan" },
+          say: "Type the plan",
+        },
+      ],
+      [
+        "Maria Alvarez",
+        { kind: "click", role: "row", name: "Maria Alvarez · DOB 03/14/1961" },
+        {
+          action: "click",
+          locator: { role: "row", name: "{{patientName}}" },
+          say: 'Click "{{patientName}}"',
+        },
+      ],
       ["Maria Alvarez", { kind: "type", role: "button", name: "Save" }, undefined],
       ["Maria Alvarez", { kind: "focus", role: "textfield", name: "Reason" }, undefined],
       ["Maria Alvarez", { kind: "enter", role: "textfield", name: "Reason" }, undefined],

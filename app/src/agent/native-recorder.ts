@@ -11,6 +11,7 @@ import {
   labelOf,
   NOT_RECORDING,
   newTeaching,
+  PATIENT_PLACEHOLDER,
   plainLabel,
   pushStep,
   type TaughtLocator,
@@ -36,7 +37,8 @@ export const OWN_BROWSER_NOTE =
 
 const SNAPSHOT_MS = 20_000;
 const TICKED_ROLES = new Set(["checkbox", "switch", "radio"]);
-const TEXT_ROLES = new Set(["textfield", "searchbox", "textarea", "combobox"]);
+// A rich-text editor of a web EHR is a text box.
+const TEXT_ROLES = new Set(["textfield", "searchbox", "textarea", "combobox", "textbox"]);
 const PATIENT_SEARCH = ["search", "patient", "name", "find", "lookup"];
 
 /** What the helper reports of one control the person used. */
@@ -88,11 +90,10 @@ export function heardReport(teaching: Teaching, kind: unknown, report: RecReport
       });
       return;
     }
-    pushStep(teaching, {
-      action: "click",
-      locator: locatorOf(report, teaching),
-      say: clickSay(label || role),
-    });
+    const locator = locatorOf(report, teaching);
+    // A row named after the patient says no more than its name: the rest is that patient's own data.
+    const shown = locator.name?.includes(PATIENT_PLACEHOLDER) ? locator.name : label || role;
+    pushStep(teaching, { action: "click", locator, say: clickSay(shown) });
     return;
   }
   if (!TEXT_ROLES.has(role)) return;

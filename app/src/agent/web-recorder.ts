@@ -4,6 +4,7 @@
 // recording exists at a time, and stopping always ends it.
 import type { WebView } from "../platform/port";
 import { DRIVER_WORLD, ensureBrowser, frontTab, originOf, type Tab, tabs } from "./browser";
+import { startPathOf } from "./contract";
 import {
   ALREADY_RECORDING,
   COULDNT_START,
@@ -113,7 +114,14 @@ export async function recStop(): Promise<RecStopAnswer> {
     const steps = Array.isArray(answer.steps) ? answer.steps : [];
     // The page had it: no other site of the tab keeps it.
     if (steps.length > 0) stale.delete(tab.view);
-    return { ok: true, steps, notes: textsOf(answer.notes), fields: textsOf(answer.fields) };
+    const taught: RecStopAnswer = {
+      ok: true,
+      steps,
+      notes: textsOf(answer.notes),
+      fields: textsOf(answer.fields),
+    };
+    const start = startPathOf(answer.start);
+    return start ? { ...taught, start } : taught;
   } catch (error) {
     return { ok: false, error: sentenceOf(error, COULDNT_FINISH) };
   }

@@ -21,7 +21,7 @@ import {
 } from "./browser";
 import { popOut } from "./browser-placement";
 import type { PageReading, Screenshot, ShowOptions, StepCommand, StepResult, Surface } from "./contract";
-import { NO_CLICK_POINT, pointFractions, WEB_TAB_GONE } from "./contract";
+import { NO_CLICK_POINT, pointFractions, startPathOf, WEB_TAB_GONE } from "./contract";
 import { driverScript, overlayStyle } from "./driver-assets";
 import { sleep, withDeadline } from "./time";
 
@@ -29,6 +29,7 @@ export const COULDNT_OPEN = "Couldn't open the EHR in Tavi Browser.";
 export const BROWSER_NOT_OPEN = "Tavi Browser isn't open.";
 export const NO_ANSWER = "The page didn't respond.";
 export const COULDNT_READ = "Tavi Browser couldn't read the page.";
+export const NOT_THE_SITE = "Tavi only goes to pages of your EHR's own site.";
 export const TAB_CRASHED =
   "Tavi's tab stopped working, so Tavi stopped. Nothing after its last step was changed.";
 
@@ -228,6 +229,22 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     alive() {
       const tab = taviTab();
       return Boolean(tab && !tab.view.isClosed());
+    },
+    async open(path) {
+      const start = startPathOf(path);
+      const site = originOf(startUrl ?? "");
+      const tab = taviTab();
+      // Only a page of the EHR's own site, and only while the tab still shows that site.
+      if (!start || !site || !tab || originOf(tab.view.url()) !== site)
+        return { ok: false, error: NOT_THE_SITE };
+      try {
+        const went = await withDeadline(LIMITS.load, () => tab.view.load(`${site}${start}`));
+        if (went.timedOut) return { ok: false, error: NO_ANSWER };
+        await driverIn(tab.view, { style: true });
+        return { ok: true };
+      } catch (error) {
+        return { ok: false, error: failureOf(error) };
+      }
     },
     async close() {
       onTaviClosed(null);

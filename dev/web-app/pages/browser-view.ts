@@ -1,20 +1,16 @@
 // The Browser page: Tavi Browser laid out inline in an area of this page (kept in step with the page's
 // layout, hidden again when the page is left), with the tab strip and toolbar drawn here from the
-// browser's state. Teaching is started and stopped here too, since it records in Tavi Browser.
+// browser's state. Teaching (teach-view.ts) is started and stopped here too, since it records in Tavi
+// Browser.
 import type { BrowserState, TabEntry } from "../../../app/src/agent/contract";
 import { type Bridge, call, has, listen } from "./bridge";
 import { button, h } from "./dom";
+import { teachBar } from "./teach-view";
 
 export interface BrowserPage {
   root: HTMLElement;
   /** The page is left: Tavi Browser is hidden and nothing follows the layout any more. */
   leave(): void;
-}
-
-interface TaughtAnswer {
-  ok: boolean;
-  error?: string;
-  steps?: { say: string }[];
 }
 
 function originOf(address: string): string | null {
@@ -221,65 +217,4 @@ export function browserPage(bridge: Bridge | null, goHome: () => void): BrowserP
       void call(bridge, "hideBrowser");
     },
   };
-}
-
-/** Teaching: a sample patient, start and stop, and what was recorded. */
-function teachBar(bridge: Bridge | null): { toggle: HTMLElement | null; bar: HTMLElement | null } {
-  if (!has(bridge, "teachStart") || !has(bridge, "teachStop")) return { toggle: null, bar: null };
-  const sample = h("input", {
-    attrs: {
-      placeholder: "Sample patient, e.g. Maria Alvarez",
-      "aria-label": "Sample patient",
-      spellcheck: "false",
-    },
-  });
-  const status = h("span", { class: "said", attrs: { role: "status" } });
-  const steps = h("ol", { class: "taught" });
-  const start = button(
-    "Start recording",
-    async () => {
-      const answer = await call<{ ok: boolean; error?: string }>(bridge, "teachStart", {
-        sample: sample.value.trim(),
-      });
-      recording(answer?.ok === true);
-      status.textContent = answer?.ok
-        ? "Recording: do the task once in the tab, then press Stop."
-        : (answer?.error ?? "");
-    },
-    { class: "primary" },
-  );
-  const stop = button(
-    "Stop recording",
-    async () => {
-      const answer = await call<TaughtAnswer>(bridge, "teachStop");
-      recording(false);
-      const taught = answer?.steps ?? [];
-      status.textContent = answer?.ok
-        ? `Recorded ${taught.length} step${taught.length === 1 ? "" : "s"}.`
-        : (answer?.error ?? "");
-      steps.replaceChildren(...taught.map((step) => h("li", { text: step.say })));
-    },
-    { class: "danger" },
-  );
-  const bar = h("div", { class: "teach-bar", attrs: { hidden: true } }, sample, start, stop, status, steps);
-  const recording = (on: boolean) => {
-    start.hidden = on;
-    sample.disabled = on;
-    stop.hidden = !on;
-  };
-  recording(false);
-  void call<{ recording: boolean }>(bridge, "teachState").then((now) => {
-    if (now?.recording) {
-      bar.hidden = false;
-      recording(true);
-    }
-  });
-  const toggle = button(
-    "Teach",
-    () => {
-      bar.hidden = !bar.hidden;
-    },
-    { class: "teach", attrs: { title: "Teach Tavi a task by doing it once" } },
-  );
-  return { toggle, bar };
 }

@@ -7,6 +7,7 @@ import { button, h, logo, showApp } from "./dom";
 import { requestForm, requestList } from "./requests-view";
 import { followBridge, load, store } from "./store";
 import { targetCard } from "./target-view";
+import { taughtTasks } from "./taught-view";
 
 const PAGES = ["/", "/browser"];
 
@@ -114,7 +115,13 @@ export async function startMain(): Promise<void> {
       h("h2", { text: "Requests" }),
       requestList({ bridge }),
     ),
-    h("aside", { class: "side" }, targetCard(bridge), h("section", { class: "card" }, requestForm())),
+    h(
+      "aside",
+      { class: "side" },
+      targetCard(bridge),
+      taughtTasks(),
+      h("section", { class: "card" }, requestForm()),
+    ),
   );
 
   function draw(path: string): void {

@@ -4,6 +4,7 @@
 // follow); whichever copy is newer wins.
 import type { ProgressUpdate } from "../../../app/src/agent/runner/types";
 import { type BackendAccess, hasEnded, newer, type WebRequest } from "../requests";
+import type { TaughtTask } from "../taught";
 import { followServer, getJson, postJson } from "./api";
 import { type Bridge, listen } from "./bridge";
 
@@ -21,6 +22,8 @@ export interface Store {
   asked: string | null;
   /** What a page has to say about one request (why it didn't start, what was wrong with it). */
   notes: Map<string, string[]>;
+  /** Tasks taught by doing them once and saved, newest first. */
+  taught: TaughtTask[];
 }
 
 export const store: Store = {
@@ -30,6 +33,7 @@ export const store: Store = {
   latest: null,
   asked: null,
   notes: new Map(),
+  taught: [],
 };
 
 const listeners: (() => void)[] = [];
@@ -58,6 +62,12 @@ function take(update: ProgressUpdate | null | undefined): boolean {
   return true;
 }
 
+function takeTaught(list: unknown): void {
+  if (!Array.isArray(list)) return;
+  store.taught = list as TaughtTask[];
+  changed();
+}
+
 function takeRequests(list: unknown): void {
   if (!Array.isArray(list)) return;
   store.requests = list as WebRequest[];
@@ -72,11 +82,12 @@ function takeRequests(list: unknown): void {
 export async function load(options: { follow?: boolean } = {}): Promise<boolean> {
   const [session, state] = await Promise.all([
     getJson<Session>("/api/session"),
-    getJson<{ requests: WebRequest[]; progress: ProgressUpdate[] }>("/api/state"),
+    getJson<{ requests: WebRequest[]; progress: ProgressUpdate[]; taught?: TaughtTask[] }>("/api/state"),
   ]);
   if (!session.ok || !state.ok) return false;
   store.session = session.body;
   takeRequests(state.body.requests);
+  takeTaught(state.body.taught);
   const runs = [...(state.body.progress ?? [])].sort(
     (a, b) => (a.steps.at(-1)?.at ?? 0) - (b.steps.at(-1)?.at ?? 0),
   );
@@ -84,6 +95,7 @@ export async function load(options: { follow?: boolean } = {}): Promise<boolean>
   if (options.follow === false) return true;
   followServer({
     requests: takeRequests,
+    taught: takeTaught,
     progress: (update) => take(update as ProgressUpdate),
   });
   return true;

@@ -201,6 +201,32 @@ function isClickableBlock(
   return el.closest(CONTROL_SELECTOR) === null && el.querySelector(CONTROL_SELECTOR) === null;
 }
 
+/**
+ * The element a snapshot lists as the clickable block that a click landed in, from the click's path
+ * (innermost first), or null. Decided outermost first by the snapshot's own rules, so that a click in
+ * a row's cell is the row the snapshot lists.
+ */
+export function clickableBlockIn(path: Element[]): Element | null {
+  const listed = new Set<Element>();
+  const pointer = new Map<Element, boolean>();
+  const counted = new Map<Document, boolean>();
+  let found: Element | null = null;
+  for (const el of [...path].reverse()) {
+    const doc = el.ownerDocument;
+    let byTag = counted.get(doc);
+    if (byTag === undefined) {
+      byTag = blockTagsCounted(doc);
+      counted.set(doc, byTag);
+    }
+    if (isControl(el) || !(marked(el) || (byTag && plainBlock(el, doc)))) continue;
+    if (isPassword(el) || isHiddenInput(el) || !isClickableBlock(el, doc, listed, pointer)) continue;
+    if (!visibleStyle(el)) continue;
+    listed.add(el);
+    found = el;
+  }
+  return found;
+}
+
 /** A control's role in a snapshot (and in a taught step's locator): a rich-text editor is a text box. */
 export function controlRole(el: Element, editor = isEditor(el)): string {
   return editor ? "textbox" : roleOf(el, el.localName, el.getAttribute("role"));

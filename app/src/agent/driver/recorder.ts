@@ -4,6 +4,7 @@
 // patient's name, and the recording is kept in the tab's site storage so that it follows the person
 // through the page loads of one site.
 import { frameDocument, inOverlay, isVisible, overlayRoot } from "./documents";
+import { editorAround, editorKeystroke, forgetTyping, takeTyping, typingPending } from "./editor-typing";
 import {
   CONTROL_CANDIDATES,
   inputType,
@@ -19,7 +20,7 @@ import {
 } from "./kinds";
 import { contextOf, editorName, fieldName, nameOf, newReading, type Reading } from "./naming";
 import { boxValue } from "./native";
-import { controlRole } from "./read";
+import { clickableBlockIn, controlRole } from "./read";
 import {
   addNote,
   BADGE_ID,
@@ -34,6 +35,7 @@ import {
   pushStep,
   REC_KEY,
   scrub,
+  startOfPage,
   type TaughtLocator,
   type TaughtStep,
   type TaughtSteps,
@@ -137,6 +139,7 @@ export function recStart(options?: { sample?: unknown; values?: unknown }): bool
   recording = newTeaching(options?.sample, options?.values);
   typedIn = new WeakSet();
   recorded = new WeakSet();
+  forgetTyping();
   save();
   drawBadge();
   return true;
@@ -150,6 +153,7 @@ export function recResume(): boolean {
 }
 
 export function recStop(): TaughtSteps {
+  addEditorTyping();
   const ended = recording ?? stored();
   recording = null;
   forget();
@@ -180,8 +184,10 @@ function elementsOn(event: Event): Element[] {
     .filter((node): node is Element => (node as Node).nodeType === Node.ELEMENT_NODE);
 }
 
+/** The control clicked, else the clickable block (a row, a card) the snapshot lists around it. */
 function nearestControl(event: Event): Element | null {
-  return elementsOn(event).find((el) => isControl(el)) ?? null;
+  const path = elementsOn(event);
+  return path.find((el) => isControl(el)) ?? clickableBlockIn(path);
 }
 
 function targetOf(event: Event): Element | null {
@@ -196,9 +202,25 @@ function recordingName(el: Element, reading: Reading = newReading()): string {
 
 /** Other visible controls of the control's page with the same name: the same button on every row. */
 function hasTwins(el: Element, name: string, reading: Reading): boolean {
+  if (!isControl(el)) return hasBlockTwins(el, name, reading);
   for (const other of el.ownerDocument.querySelectorAll(CONTROL_CANDIDATES)) {
     if (other === el || !isControl(other) || inOverlay(other)) continue;
     if (recordingName(other, reading) === name && isVisible(other)) return true;
+  }
+  return false;
+}
+
+const BLOCK_TWINS_LOOKED_AT = 500;
+
+/** The same clickable block on every row ("View"), as the snapshot would list them. */
+function hasBlockTwins(el: Element, name: string, reading: Reading): boolean {
+  const others = el.ownerDocument.getElementsByTagName(el.localName);
+  for (let at = 0; at < others.length && at < BLOCK_TWINS_LOOKED_AT; at++) {
+    const other = others[at];
+    if (other === el || recordingName(other, reading) !== name) continue;
+    const path: Element[] = [];
+    for (let up: Element | null = other; up; up = up.parentElement) path.push(up);
+    if (clickableBlockIn(path) === other) return true;
   }
   return false;
 }
@@ -221,10 +243,29 @@ function locatorOf(el: Element, teaching: Teaching): TaughtLocator {
   });
 }
 
-function add(step: TaughtStep): void {
-  if (!recording || !pushStep(recording, step)) return;
+/** A step into the recording; the first one also says where the task starts. */
+function keep(teaching: Teaching, step: TaughtStep): boolean {
+  const first = teaching.steps.length === 0;
+  if (!pushStep(teaching, step)) return false;
+  if (first) {
+    const start = startOfPage(location.href, teaching.sample);
+    if (start) teaching.start = start;
+    else delete teaching.start;
+  }
   save();
   drawBadge();
+  return true;
+}
+
+function add(step: TaughtStep): void {
+  addEditorTyping();
+  if (recording) keep(recording, step);
+}
+
+/** The typing in editors that is not a step yet, as steps (only `only`'s, when given). */
+function addEditorTyping(only?: Element): void {
+  const teaching = recording;
+  for (const step of takeTyping(only)) if (teaching) keep(teaching, step);
 }
 
 function clickStep(el: Element, teaching: Teaching): TaughtStep {
@@ -275,17 +316,38 @@ function onClick(event: MouseEvent): void {
   if (!recording || !event.isTrusted) return;
   const control = nearestControl(event);
   if (ignored(control)) return;
-  // Focusing a box isn't a step: typing, choosing and ticking are recorded when the box changes.
-  if (isField(control)) return;
+  // Focusing a box or an editor isn't a step: typing, choosing and ticking are recorded when the box changes.
+  if (isField(control) || isEditor(control)) return;
+  // A label that works a box: the box's own change is the step.
+  if (control.localName === "label" && (control as HTMLLabelElement).control) return;
   add(clickStep(control, recording));
 }
 
 function onInput(event: Event): void {
   if (!recording || !event.isTrusted) return;
   const el = targetOf(event);
-  if (!el || !isBox(el)) return;
-  typedIn.add(el);
-  recorded.delete(el);
+  if (!el) return;
+  if (isBox(el)) {
+    typedIn.add(el);
+    recorded.delete(el);
+    return;
+  }
+  const editor = editorAround(el);
+  const teaching = recording;
+  if (!editor || ignored(editor)) return;
+  editorKeystroke(editor, teaching, () => ({
+    locator: locatorOf(editor, teaching),
+    label: labelOf(recordingName(editor) || "text", teaching.sample),
+  }));
+}
+
+function onFocusOut(event: FocusEvent): void {
+  if (!recording || !typingPending()) return;
+  const editor = editorAround(targetOf(event));
+  // Typing inside the editor moves focus between its own parts; only leaving it ends the typing.
+  const next = event.relatedTarget as Element | null;
+  if (!editor || (next && next.nodeType === Node.ELEMENT_NODE && editor.contains(next))) return;
+  addEditorTyping(editor);
 }
 
 function onChange(event: Event): void {
@@ -341,6 +403,9 @@ function watch(doc: Document): void {
   view.addEventListener("input", onInput, true);
   view.addEventListener("change", onChange, true);
   view.addEventListener("keydown", onKeyDown, true);
+  view.addEventListener("focusout", onFocusOut, true);
+  // A page that goes away takes its editors' typing with it unless it is a step by then.
+  view.addEventListener("pagehide", () => addEditorTyping(), true);
   // A frame's load doesn't bubble, but the capture phase of its parent document sees it.
   doc.addEventListener("load", (event) => watchFrame(event.target), true);
   for (const frame of doc.querySelectorAll("iframe,frame")) watchFrame(frame);

@@ -10,6 +10,7 @@ import {
   newTeaching,
   pushStep,
   scrub,
+  startOfPage,
   type TaughtStep,
   taughtLocator,
   teachingOf,
@@ -128,6 +129,28 @@ describe("a locator's name and key", () => {
   });
 });
 
+describe("where a taught task starts", () => {
+  it("keeps a page's path without its query, unless it holds the patient or could name one", () => {
+    const cases: [string, string | undefined][] = [
+      ["https://ehr.example.com/patients?sort=name#top", "/patients"],
+      ["http://127.0.0.1:8080/", "/"],
+      ["https://ehr.example.com/app/schedule/today", "/app/schedule/today"],
+      ["https://ehr.example.com/chart/maria-alvarez", undefined],
+      ["https://ehr.example.com/chart/Alvarez_M", undefined],
+      ["https://ehr.example.com/chart/Maria%20Alvarez", undefined],
+      ["https://ehr.example.com/patients/10231/notes", undefined],
+      ["https://ehr.example.com/schedule/2026-03-02", undefined],
+      ["https://ehr.example.com/a%2Fb", undefined],
+      [`https://ehr.example.com/${"p".repeat(400)}`, undefined],
+      ["file:///home/someone/build/pages/ehr/index.html", undefined],
+      ["about:blank", undefined],
+      ["not an address", undefined],
+    ];
+    for (const [address, start] of cases)
+      expect([address, startOfPage(address, "Maria Alvarez")]).toEqual([address, start]);
+  });
+});
+
 describe("labels and captions", () => {
   it("reads a box's label without its required-field mark or the sample patient", () => {
     const cases: [string, string][] = [
@@ -210,6 +233,7 @@ describe("the recording", () => {
         ],
         notes: ["one", 2],
         fields: ["Note"],
+        start: "//elsewhere.example.com/",
       }),
     ).toEqual({
       sample: "Pat Doe",

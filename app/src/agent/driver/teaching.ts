@@ -3,12 +3,13 @@
 // recording they are added to. Plain text rules with no DOM, so that the recorder in a Tavi Browser
 // page (recorder.ts) and the one for another application's window (native-recorder.ts) make the same
 // steps. Nothing here ever sees what the person typed.
+import { startPathOf } from "../contract";
 
 /** Where a Tavi Browser tab's site storage keeps the recording, and the page badge that shows it. */
 export const REC_KEY = "__taviRec";
 export const BADGE_ID = "tavi-rec-badge";
 
-const PATIENT_PLACEHOLDER = "{{patientName}}";
+export const PATIENT_PLACEHOLDER = "{{patientName}}";
 const CTX_PATIENT = "ctx:{{patientName}}";
 const SAY_MAX = 200;
 const LABEL_MAX = 60;
@@ -51,6 +52,8 @@ export interface Teaching {
   steps: TaughtStep[];
   notes: string[];
   fields: string[];
+  /** The path of the site's page the first step was taken on, when it is one fit to keep. */
+  start?: string;
 }
 
 /** What stopping a recording hands back. */
@@ -58,6 +61,7 @@ export interface TaughtSteps {
   steps: TaughtStep[];
   notes: string[];
   fields: string[];
+  start?: string;
 }
 
 const MAX_VALUES = 20;
@@ -235,6 +239,27 @@ export function taughtLocator(teaching: Teaching, control: UsedControl): TaughtL
   return locator;
 }
 
+/**
+ * Where a task taught on a page starts: the page's path without its query, unless it holds anything of
+ * the sample patient or would not be safe to go to (Tavi then finds the first step by looking).
+ */
+export function startOfPage(address: string, sample: string): string | undefined {
+  let path: string;
+  try {
+    const url = new URL(address);
+    if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+    path = url.pathname;
+  } catch {
+    return undefined;
+  }
+  let words = path;
+  try {
+    words = decodeURIComponent(path);
+  } catch {}
+  if (scrub(words.replace(/[/_+.-]+/g, " "), sample).hit) return undefined;
+  return startPathOf(path);
+}
+
 /** A box's label as it stands, without a required-field asterisk. */
 export function plainLabel(name: string): string {
   return cutText(name.replace(/\s*\*\s*$/, ""), LABEL_MAX);
@@ -334,11 +359,14 @@ export function teachingOf(value: unknown): Teaching | null {
   };
   const values = sampleValues(raw.values);
   if (values.length) teaching.values = values;
+  const start = startPathOf(raw.start);
+  if (start) teaching.start = start;
   return teaching;
 }
 
 export function handBack(teaching: Teaching | null): TaughtSteps {
-  return teaching
-    ? { steps: teaching.steps, notes: teaching.notes, fields: teaching.fields }
-    : { steps: [], notes: [], fields: [] };
+  if (!teaching) return { steps: [], notes: [], fields: [] };
+  const back: TaughtSteps = { steps: teaching.steps, notes: teaching.notes, fields: teaching.fields };
+  if (teaching.start) back.start = teaching.start;
+  return back;
 }

@@ -7,10 +7,11 @@ import { isDismiss } from "./guard";
 import { joinHint, quoted } from "./hints";
 import { locate } from "./locate";
 import { fill, looksLikeLearned, saveRecipe, valueNamed } from "./recipes";
-import { isStopped, type Run } from "./run-context";
+import { isStopped, log, push, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 
 export const POPUP_CAPTION = "Closing an open pop-up (without saving) to check whose chart is open";
+export const START_CAPTION = "Going to where this task starts";
 const POPUPS_PER_RUN = 2;
 const POPUP_SCREEN = 20;
 const TARGET_LOOKS = 8;
@@ -97,6 +98,30 @@ async function askTheModel(
   return { ...step, fromModel: true };
 }
 
+function pathOf(url: string): string {
+  try {
+    return new URL(url).pathname;
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Goes where the recipe starts, once a try, so that its first step can be found there; answers
+ * whether the surface went. Whose chart is open must be seen again after it.
+ */
+async function goToStart(run: Run, t: TryState, start: string): Promise<boolean> {
+  const surface = run.surface as NonNullable<Run["surface"]>;
+  t.wentToStart = true;
+  if (!surface.open) return false;
+  await surface.show("working", START_CAPTION).catch(() => {});
+  push(run, START_CAPTION);
+  void log(run, "step", START_CAPTION);
+  run.patientConfirmed = false;
+  const went = await surface.open(start).catch(() => ({ ok: false }));
+  return went.ok;
+}
+
 async function fromRecipe(run: Run, t: TryState, first: Snapshot): Promise<Choice> {
   const recipe = t.recipe as NonNullable<TryState["recipe"]>;
   const saved = recipe.steps[t.cursor];
@@ -104,10 +129,14 @@ async function fromRecipe(run: Run, t: TryState, first: Snapshot): Promise<Choic
   let snapshot = first;
   let target: Snapshot["elements"][number] | undefined;
   const looked = saved.locator && !valueNamed(saved.locator);
+  // A first step not found may be on the page where the task starts.
+  const start = t.cursor === 0 && !t.wentToStart && surface.open ? t.start : null;
   if (looked && saved.locator) {
     target = locate(saved.locator, snapshot, t.params);
+    // Away from where the task starts, the first step is looked for there at once.
+    const away = start !== null && pathOf(snapshot.url) !== start;
     // The page may still be drawing what the last step opened.
-    for (let look = 0; !target && look < TARGET_LOOKS; look++) {
+    for (let look = 0; !target && !away && look < TARGET_LOOKS; look++) {
       await sleep(TARGET_GAP);
       if (isStopped(run)) return { nextTurn: true };
       try {
@@ -117,6 +146,7 @@ async function fromRecipe(run: Run, t: TryState, first: Snapshot): Promise<Choic
       }
       target = locate(saved.locator, snapshot, t.params);
     }
+    if (!target && start !== null && (await goToStart(run, t, start))) return { nextTurn: true };
   }
   const caption = fill(saved.say, t.params);
   const param = saved.value && "param" in saved.value ? saved.value.param : null;

@@ -39,6 +39,7 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
   t.material = materialOf(item, params);
   if (!run.job.noRecipe) t.recipe = await fetchRecipe(run.job, run.ehrKey, taskKey);
   t.recipeCount = t.recipe?.steps.length ?? 0;
+  t.start = t.recipe?.start ?? null;
   run.mode = t.recipe ? "replaying" : "learning";
   const lastAnswer = run.answers.at(-1);
   t.hint = item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : "");
@@ -46,6 +47,11 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
   startOfTry(run, t);
   report(run, "running");
   return t;
+}
+
+/** Where the recipe fetched for the try starts, kept with every save of its steps. */
+function startOf(t: TryState): { start?: string } {
+  return t.start ? { start: t.start } : {};
 }
 
 function saveLearned(run: Run, t: TryState): void {
@@ -65,7 +71,7 @@ function saveLearned(run: Run, t: TryState): void {
     outcome = t.recipeCount === 0 && !t.healed ? "taught" : t.healed ? "healed" : "replayed";
   }
   if (!recipeSafe(steps)) return;
-  saveRecipe(run.job, { ehrKey: run.ehrKey, taskKey: t.taskKey, steps, outcome });
+  saveRecipe(run.job, { ehrKey: run.ehrKey, taskKey: t.taskKey, steps, outcome, ...startOf(t) });
 }
 
 function itemDone(run: Run, item: ChecklistItem, byPerson: boolean): void {
@@ -109,6 +115,7 @@ export async function workChecklist(run: Run): Promise<void> {
           taskKey: t.taskKey,
           steps: t.recipe.steps,
           outcome: "failed",
+          ...startOf(t),
         });
       }
       let failure = t.failure;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { type StandInBackend, startBackend } from "../../../../dev/backend/server";
 import type { Snapshot } from "../contract";
 import {
@@ -254,10 +254,42 @@ describe("the store at the backend", () => {
       outcome: "taught" as const,
     };
     expect(saveRecipe(job(), save)).toBeUndefined();
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(backend.recipeSaves.at(-1)).toEqual(save);
+    // Not waited for: it lands when it lands, which on a busy machine may be well after 100 ms.
+    await vi.waitFor(() => expect(backend.recipeSaves.at(-1)).toEqual(save));
     expect(saveRecipe({}, save)).toBeUndefined();
     expect(await fetchRecipe({}, "demo-ehr", "x")).toBeNull();
+  });
+
+  it("keeps where a taught recipe starts only when it is a plain path of the site", async () => {
+    const cases: [unknown, string | undefined][] = [
+      ["/patients", "/patients"],
+      ["/app/schedule/today", "/app/schedule/today"],
+      ["//elsewhere.example.com/", undefined],
+      ["https://elsewhere.example.com/", undefined],
+      ["/patients?id=10231", undefined],
+      ["/chart/10231", undefined],
+      ["/a%2F..%2Fb", undefined],
+      ["/x\\y", undefined],
+      ["patients", undefined],
+      [7, undefined],
+    ];
+    for (const [start, kept] of cases) {
+      backend.setRecipe("https://ehr.test", "taught", { ...good, start });
+      const recipe = await fetchRecipe(job(), "https://ehr.test", "taught");
+      expect([start, recipe]).toEqual([start, kept ? { ...good, start: kept } : good]);
+    }
+    // The stand-in keeps it with the steps, as the web app files a taught task.
+    const save = {
+      ehrKey: "e",
+      taskKey: "t",
+      steps: good.steps,
+      outcome: "taught" as const,
+      start: "/patients",
+    };
+    saveRecipe(job(), save);
+    await vi.waitFor(async () =>
+      expect(await fetchRecipe(job(), "e", "t")).toEqual({ ...good, start: "/patients" }),
+    );
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // Saved steps ("recipes"): one per checklist item and EHR, kept at the backend and replayed without a
 // model. A recipe serves every patient, so it holds placeholders for the request's values, never the
 // values themselves; `recipeSafe` is the gate on both saving and replaying.
-import type { Snapshot } from "../contract";
+import { type Snapshot, startPathOf } from "../contract";
 import { type BackendAccess, getRecipe, hasBackend, putRecipe } from "./backend";
 import { landmarks } from "./landmarks";
 import type { ChecklistItem, Params, Payload, Request } from "./types";
@@ -27,6 +27,8 @@ export interface RecipeStep {
 
 export interface Recipe {
   steps: RecipeStep[];
+  /** The path of the EHR's site where a taught task starts, for a replay begun elsewhere. */
+  start?: string;
 }
 
 export type RecipeOutcome = "taught" | "healed" | "replayed" | "failed";
@@ -36,6 +38,7 @@ export interface RecipeSave {
   taskKey: string;
   steps: RecipeStep[];
   outcome: RecipeOutcome;
+  start?: string;
 }
 
 export const RECIPE_ACTIONS = ["click", "type", "select", "scroll", "wait"];
@@ -243,7 +246,9 @@ export async function fetchRecipe(
   if (steps.some((step) => step === null)) return null;
   const safe = steps as RecipeStep[];
   // A recipe saved before the safety rules existed is learned again.
-  return recipeSafe(safe) ? { steps: safe } : null;
+  if (!recipeSafe(safe)) return null;
+  const start = startPathOf((recipe as { start?: unknown }).start);
+  return start ? { steps: safe, start } : { steps: safe };
 }
 
 /** Sends the steps to be kept; nobody waits for it and a failure is ignored. */

@@ -47,6 +47,9 @@ export interface TryState {
   recipe: Recipe | null;
   /** steps of the recipe found at the start of the try, for the overlay's count */
   recipeCount: number;
+  /** where the fetched recipe starts, and whether this try went there to find its first step */
+  start: string | null;
+  wentToStart: boolean;
   cursor: number;
   healed: boolean;
   learned: RecipeStep[];
@@ -99,6 +102,8 @@ export function newTry(item: ChecklistItem, goal: string, params: Params, taskKe
     material: [],
     recipe: null,
     recipeCount: 0,
+    start: null,
+    wentToStart: false,
     cursor: 0,
     healed: false,
     learned: [],
