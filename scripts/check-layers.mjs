@@ -1,6 +1,6 @@
 // Fails when a layer imports what it must not: the runner anything but itself, the shared contract
 // and Node's library; the page driver anything but itself and the contract; any code under app/src
-// outside the platform port playwright-core; anything the desktop shell.
+// outside the platform port playwright-core or Electron; anything the desktop shell.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -49,6 +49,9 @@ for (const file of files(app)) {
     if (spec === "playwright-core" || spec.startsWith("playwright-core/")) {
       if (!inside(file, platform))
         problems.push(`${where} imports playwright-core (only app/src/platform may)`);
+    }
+    if (spec === "electron" || spec.startsWith("electron/")) {
+      if (!inside(file, platform)) problems.push(`${where} imports Electron (only app/src/platform may)`);
     }
     if (to && inShell(to) && !inShell(file)) problems.push(`${where} imports the desktop shell (${spec})`);
     if (isTest) continue;
