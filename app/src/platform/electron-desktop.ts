@@ -3,6 +3,7 @@
 // shortcut, the light or dark look, pictures of windows and screens, and accessibility trust, each
 // through Electron's own module for it.
 import type { ElectronMain, MenuItemConstructorOptions } from "./electron-api";
+import { bundleOf, type Installed, installUpdate } from "./electron-install";
 import type { ElectronPlatformWindow } from "./electron-window";
 import type {
   AppEvent,
@@ -19,8 +20,8 @@ import type {
 
 export interface ElectronDesktopHost {
   log: (line: string) => void;
-  /** Hands a downloaded update over to be installed once the application has quit. */
-  install?: (file: string) => void;
+  /** Installs a downloaded update into the running bundle; `installUpdate` unless given. */
+  install?: (archive: string, bundle: string) => Installed;
 }
 
 export interface ElectronDesktop extends DesktopServices {
@@ -79,6 +80,7 @@ export function createElectronDesktop(electron: ElectronMain, host: ElectronDesk
   let permissionHandler: ((request: PermissionRequest) => boolean) | null = null;
   // A notice nobody holds can be collected before it is clicked; these are held until closed.
   const notices = new Set<unknown>();
+  let update: string | null = null;
   // Without a listener Electron quits when the last window closes; the shell decides instead.
   app.on("window-all-closed", () => {});
 
@@ -255,13 +257,20 @@ export function createElectronDesktop(electron: ElectronMain, host: ElectronDesk
     },
     programPath: () => app.getPath("exe"),
     installAtQuit(file) {
-      if (!host.install) {
+      const bundle = bundleOf(app.getPath("exe"));
+      if (!app.isPackaged || !bundle) {
         host.log(
           `[tavi] platform: updates install only in the packaged application; the file stays at ${file}`,
         );
         return;
       }
-      host.install(file);
+      if (update === null)
+        app.on("will-quit", () => {
+          if (!update) return;
+          const installed = (host.install ?? installUpdate)(update, bundle);
+          if (!installed.ok) host.log(`[update] ${installed.error}`);
+        });
+      update = file;
     },
   };
   return desktop;

@@ -12,8 +12,6 @@ import type { PermissionName, PermissionRequest, Platform, PlatformOptions, View
 export interface ElectronPlatformOptions extends PlatformOptions {
   /** The built preload script (a CommonJS file). */
   preload: string;
-  /** Installs a downloaded update once the application has quit (the packaged application's). */
-  install?: (file: string) => void;
 }
 
 /** Loads Electron's main-process module; only inside Electron's own runtime. */
@@ -94,7 +92,7 @@ export async function createElectronPlatform(
     }
     return found;
   };
-  const desktop: ElectronDesktop = createElectronDesktop(electron, { log, install: options.install });
+  const desktop: ElectronDesktop = createElectronDesktop(electron, { log });
   const viewOf = (contents: WebContents | null | undefined) =>
     contents ? views.get(contents.id) : undefined;
 
