@@ -336,7 +336,7 @@ export class RecordedContents extends EventEmitter {
 
   /** The page navigates itself (a link, `location.href`): "will-navigate" may stop it. */
   async pageNavigates(url: string): Promise<boolean> {
-    const event = new Prevented();
+    const event = Object.assign(new Prevented(), { url, isMainFrame: true, frame: this.mainFrame });
     this.emit("will-navigate", event, url);
     if (event.defaultPrevented) return false;
     await this.navigate(url, true).catch(() => {});
@@ -612,6 +612,16 @@ export class ElectronRecording {
   readonly paths = new Map<string, string>();
   readonly ipcMain = new RecordedIpcMain();
   readonly sessions = new Map<string, RecordedSession>();
+  readonly boxes: { window: unknown; options: unknown }[] = [];
+  boxAnswer: number | null = null;
+  readonly errorBoxes: { title: string; text: string }[] = [];
+  readonly notices: (EventEmitter & { shown: boolean; options: Record<string, unknown> })[] = [];
+  readonly trays: { toolTip: string; menu: unknown; destroyed: boolean; image: unknown }[] = [];
+  readonly popUps: { template: unknown; options: unknown }[] = [];
+  applicationMenu: unknown = undefined;
+  readonly shortcuts = new Map<string, () => void>();
+  /** Accelerators another application holds. */
+  heldElsewhere: string[] = [];
   readonly app = Object.assign(new EventEmitter(), {
     isPackaged: false,
     dock: undefined,
@@ -654,15 +664,80 @@ export class ElectronRecording {
         getAllDisplays: () => [DISPLAY],
         getPrimaryDisplay: () => DISPLAY,
       },
-      dialog: { showMessageBox: async () => ({ response: 0, checkboxChecked: false }), showErrorBox() {} },
-      Notification: Object.assign(class extends EventEmitter {}, { isSupported: () => false }),
-      Tray: class {},
-      Menu: {
-        buildFromTemplate: (template: unknown[]) => ({ template, popup() {} }),
-        setApplicationMenu() {},
+      dialog: {
+        // Over a window, or on its own: the first argument is the window when two are given.
+        async showMessageBox(...args: unknown[]) {
+          const [window, options] = args.length > 1 ? args : [null, args[0]];
+          const box = options as { cancelId?: number };
+          recording.boxes.push({ window, options });
+          return { response: recording.boxAnswer ?? box.cancelId ?? 0, checkboxChecked: false };
+        },
+        showErrorBox(title: string, text: string) {
+          recording.errorBoxes.push({ title, text });
+        },
       },
-      globalShortcut: { register: () => true, unregisterAll() {} },
-      nativeTheme: { themeSource: "system", shouldUseDarkColors: false },
+      Notification: Object.assign(
+        class extends EventEmitter {
+          shown = false;
+          constructor(readonly options: Record<string, unknown>) {
+            super();
+            recording.notices.push(this);
+          }
+          show() {
+            this.shown = true;
+          }
+          close() {
+            this.shown = false;
+            this.emit("close", {});
+          }
+        },
+        { isSupported: () => true },
+      ),
+      Tray: class {
+        toolTip = "";
+        menu: unknown = null;
+        destroyed = false;
+        constructor(readonly image: unknown) {
+          recording.trays.push(this);
+        }
+        setToolTip(text: string) {
+          this.toolTip = text;
+        }
+        setContextMenu(menu: unknown) {
+          this.menu = menu;
+        }
+        isDestroyed() {
+          return this.destroyed;
+        }
+        destroy() {
+          this.destroyed = true;
+        }
+      },
+      Menu: {
+        buildFromTemplate: (template: unknown[]) => ({
+          template,
+          popup: (options: unknown) => recording.popUps.push({ template, options }),
+        }),
+        setApplicationMenu: (menu: unknown) => {
+          recording.applicationMenu = menu;
+        },
+      },
+      globalShortcut: {
+        // Another application's key: false, as Electron answers when the system refuses it.
+        register: (accelerator: string, handler: () => void) => {
+          if (recording.shortcuts.has(accelerator) || recording.heldElsewhere.includes(accelerator))
+            return false;
+          recording.shortcuts.set(accelerator, handler);
+          return true;
+        },
+        unregisterAll: () => recording.shortcuts.clear(),
+      },
+      nativeTheme: {
+        themeSource: "system",
+        get shouldUseDarkColors() {
+          return this.themeSource === "dark";
+        },
+      },
       nativeImage: { createFromPath: () => recordedImage(16, 16) },
       systemPreferences: { isTrustedAccessibilityClient: () => false },
       desktopCapturer: { getSources: async () => [] },

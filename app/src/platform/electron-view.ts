@@ -178,7 +178,7 @@ export function makeElectronView(
   const refuse = (event: ElectronEvent, address: string) => {
     if (!allowed(address)) event.preventDefault();
   };
-  contents.on("will-navigate", (event, address) => refuse(event, address));
+  contents.on("will-navigate", (details) => refuse(details, details.url));
   contents.on("will-redirect", (details) => {
     if (details.isMainFrame) refuse(details, details.url);
   });

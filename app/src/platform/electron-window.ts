@@ -74,6 +74,7 @@ export function makeElectronWindow(
   let through = Boolean(options.clickThrough);
   let closed = false;
   let painted = false;
+  let last: Bounds = { ...options.bounds };
   const listeners = new Map<WindowEvent, (() => void)[]>();
   const fire = (event: WindowEvent) => {
     for (const listener of listeners.get(event) ?? []) {
@@ -133,7 +134,10 @@ export function makeElectronWindow(
     native,
     transparent: Boolean(options.transparent),
     frosted: Boolean(options.frosted),
-    bounds: () => (closed ? { ...options.bounds } : native.getBounds()),
+    bounds() {
+      if (!native.isDestroyed()) last = native.getBounds();
+      return { ...last };
+    },
     setBounds(next) {
       if (closed) return;
       native.setBounds({
