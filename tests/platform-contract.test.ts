@@ -12,7 +12,7 @@ import { createElectronPlatform } from "../app/src/platform/electron-platform";
 import type { ElectronView } from "../app/src/platform/electron-view";
 import type { Bridge, BridgeCaller, Platform, WebView } from "../app/src/platform/port";
 import { ElectronRecording, type RecordedContents } from "./support/electron-recording";
-import { usePlatform, useSite } from "./support/platform";
+import { type Route, usePlatform, useSite } from "./support/platform";
 
 /** What a page (or the person at it) does, as each adapter's run can make it happen. */
 interface Harness {
@@ -31,11 +31,13 @@ interface Harness {
   pageAsksNotifications(view: WebView): Promise<boolean>;
   /** The person presses Control and the key; whether the page's own handlers saw it. */
   personPresses(view: WebView, key: string): Promise<boolean>;
+  /** The page navigates to an address that answers a file; whether the file was saved. */
+  pageDownloads(view: WebView, url: string): Promise<boolean>;
   /** Behaviours this run can't show, each with the reason. */
   notCovered: Partial<Record<string, string>>;
 }
 
-const PAGES: Record<string, { title: string; html: string; subframes?: number }> = {
+const PAGES: Record<string, { title: string; html: string; subframes?: number; download?: boolean }> = {
   "/": { title: "Home", html: "<p>home</p>" },
   "/next": { title: "Next", html: "<p>next</p>" },
   "/other": { title: "Other", html: "<p>other</p>" },
@@ -44,6 +46,7 @@ const PAGES: Record<string, { title: string; html: string; subframes?: number }>
     title: "Keys",
     html: `<script>window.saw = []; addEventListener("keydown", (e) => saw.push(e.key), true);</script>`,
   },
+  "/download": { title: "", html: "", download: true },
   "/form": {
     title: "Form",
     html: `<input id=box><script>window.trusted = [];
@@ -194,6 +197,16 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
+    id: "downloads-refused",
+    what: "a download is refused and the page stays where it was",
+    async run(h) {
+      const view = await opened(h, "/");
+      expect(await h.pageDownloads(view, h.address("/download"))).toBe(false);
+      expect(view.url()).toBe(h.address("/"));
+      await view.close();
+    },
+  },
+  {
     id: "permissions-per-origin",
     what: "a page's permission is decided by the shell for its own origin",
     async run(h) {
@@ -291,7 +304,18 @@ const BEHAVIOURS: Behaviour[] = [
 function chromiumHarness(): Harness {
   const platform = usePlatform();
   const html = Object.fromEntries(
-    Object.entries(PAGES).map(([path, page]) => [path, `<title>${page.title}</title>${page.html}`]),
+    Object.entries(PAGES).map(([path, page]): [string, Route] => [
+      path,
+      page.download
+        ? (_request, response) =>
+            response
+              .writeHead(200, {
+                "content-type": "application/octet-stream",
+                "content-disposition": "attachment; filename=chart.bin",
+              })
+              .end("chart")
+        : `<title>${page.title}</title>${page.html}`,
+    ]),
   );
   const site = useSite(html);
   const other = useSite(html);
@@ -318,6 +342,18 @@ function chromiumHarness(): Harness {
     async pageOpens(view, url) {
       await view.run(`window.open(${JSON.stringify(url)}), 0`);
     },
+    async pageDownloads(view, url) {
+      let began = false;
+      // Chromium tells of the download it refused; one it saved has no failure.
+      page(view).on("download", async (download) => {
+        if ((await download.failure()) === null) began = true;
+      });
+      await view.run(`location.href = ${JSON.stringify(url)}`);
+      await vi.waitFor(() => expect(site().asked).toContain("/download"));
+      await view.whenLoaded();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return began;
+    },
     async pageAsksNotifications(view) {
       return (await view.run("Notification.requestPermission()")) === "granted";
     },
@@ -340,6 +376,7 @@ function electronHarness(): Harness {
         title: page.title,
         subframes: page.subframes,
         script: path === "/keys" ? "globalThis.saw = [];" : undefined,
+        download: page.download,
       };
   let platform: Platform | undefined;
   let dir = "";
@@ -376,6 +413,10 @@ function electronHarness(): Harness {
     },
     async pageOpens(view, url) {
       contents(view).pageOpens(url);
+    },
+    async pageDownloads(view, url) {
+      await contents(view).pageNavigates(url);
+      return recording.downloads.includes(url);
     },
     pageAsksNotifications: (view) => contents(view).pageAsks("notifications"),
     async personPresses(view, key) {

@@ -22,6 +22,8 @@ export interface PageSpec {
   subframes?: number;
   /** The page's own script, run in its main world when its document starts. */
   script?: string;
+  /** The address answers a file to download, not a page. */
+  download?: boolean;
 }
 
 export type Site = Record<string, PageSpec>;
@@ -273,6 +275,15 @@ export class RecordedContents extends EventEmitter {
           this.loading = false;
           this.emit("did-stop-loading");
           return reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
+        }
+        // A download never becomes the page: the session is told, and unless it prevents it the file is saved.
+        if (spec.download) {
+          const event = new Prevented();
+          this.session.emit("will-download", event, { getURL: () => url, cancel() {} }, this);
+          if (!event.defaultPrevented) this.recording.downloads.push(url);
+          this.loading = false;
+          this.emit("did-stop-loading");
+          return reject(new Error(`ERR_ABORTED (-3) loading '${url}'`));
         }
         if (push) {
           const history = this.navigationHistory;
@@ -622,6 +633,8 @@ export class ElectronRecording {
   readonly shortcuts = new Map<string, () => void>();
   /** Accelerators another application holds. */
   heldElsewhere: string[] = [];
+  /** Files the sessions let download. */
+  readonly downloads: string[] = [];
   readonly app = Object.assign(new EventEmitter(), {
     isPackaged: false,
     dock: undefined,
