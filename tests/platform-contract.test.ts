@@ -149,6 +149,37 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
+    id: "bridge-events",
+    what: "an event sent to a bridge reaches the listeners the page registered, and a removed one hears nothing",
+    async run(h) {
+      const { bridge, calls } = recordingBridge({ functions: ["echo", "onState"], events: ["onState"] });
+      const view = await opened(h, "/", (v) => v.addBridge(bridge));
+      await h.pageRuns(
+        view,
+        `globalThis.kept = []; globalThis.dropped = [];
+         taviContract.onState((value) => kept.push(value));
+         globalThis.off = taviContract.onState((value) => dropped.push(value)); 0`,
+        "top",
+      );
+      // Registering a listener for an event that is also a function tells the main process.
+      await vi.waitFor(() =>
+        expect(calls.map((call) => [call.fn, call.args])).toEqual([
+          ["onState", []],
+          ["onState", []],
+        ]),
+      );
+      await view.emit("taviContract", "onState", { n: 1 });
+      await vi.waitFor(async () => expect(await h.pageRuns(view, "dropped.length", "top")).toBe(1));
+      await h.pageRuns(view, "off(); 0", "top");
+      await view.emit("taviContract", "onState", { n: 2 });
+      await vi.waitFor(async () =>
+        expect(await h.pageRuns(view, "kept", "top")).toEqual([{ n: 1 }, { n: 2 }]),
+      );
+      expect(await h.pageRuns(view, "dropped", "top")).toEqual([{ n: 1 }]);
+      await view.close();
+    },
+  },
+  {
     id: "isolated-world-scripts",
     what: "scripts in an isolated world and in the page's main world share nothing; a page's error is its own",
     async run(h) {

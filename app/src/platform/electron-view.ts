@@ -136,8 +136,8 @@ export function makeElectronView(
     return (await contents.debugger.sendCommand(method, params)) as T;
   }
 
+  /** Every load of the top page asks the guard; a guard that fails refuses. */
   const allowed = (address: string): boolean => {
-    if (schemes && !schemes.includes(schemeOf(address))) return false;
     if (!navigationAllowed) return true;
     try {
       return navigationAllowed(address);
@@ -145,6 +145,9 @@ export function makeElectronView(
       return false;
     }
   };
+  // What the page starts itself may also not leave for another application.
+  const pageMayGo = (address: string) =>
+    (!schemes || schemes.includes(schemeOf(address))) && allowed(address);
 
   contents.on("did-start-loading", () => {
     for (const waiter of loadWaiters.splice(0)) waiter();
@@ -176,11 +179,11 @@ export function makeElectronView(
   });
   // A refused load never leaves: the page stays as it was.
   const refuse = (event: ElectronEvent, address: string) => {
-    if (!allowed(address)) event.preventDefault();
+    if (!pageMayGo(address)) event.preventDefault();
   };
   contents.on("will-navigate", (details) => refuse(details, details.url));
   contents.on("will-redirect", (details) => {
-    if (details.isMainFrame) refuse(details, details.url);
+    if (details.isMainFrame && !allowed(details.url)) details.preventDefault();
   });
   contents.setWindowOpenHandler(({ url: address }) => {
     for (const listener of newWindowListeners) {
