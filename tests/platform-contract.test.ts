@@ -149,6 +149,20 @@ const BEHAVIOURS: Behaviour[] = [
     },
   },
   {
+    id: "bridge-payloads",
+    what: "bytes reach the handler as a Buffer, and a call past the bridge's limit is answered with nothing",
+    async run(h) {
+      const { bridge, calls } = recordingBridge({ maxPayload: 200 });
+      const view = await opened(h, "/", (v) => v.addBridge(bridge));
+      await h.pageRuns(view, "taviContract.echo(new Uint8Array([1, 2, 250]))", "top");
+      expect(Buffer.isBuffer(calls[0]?.args[0])).toBe(true);
+      expect([...(calls[0].args[0] as Buffer)]).toEqual([1, 2, 250]);
+      expect(await h.pageRuns(view, "taviContract.echo('x'.repeat(300))", "top")).toBeNull();
+      expect(calls).toHaveLength(1);
+      await view.close();
+    },
+  },
+  {
     id: "bridge-events",
     what: "an event sent to a bridge reaches the listeners the page registered, and a removed one hears nothing",
     async run(h) {
