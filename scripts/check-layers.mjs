@@ -37,6 +37,8 @@ const driver = join(app, "agent", "driver");
 const platform = join(app, "platform");
 // The desktop shell: start-up, windows and request routing, and the bridges it gives its pages.
 const shell = [join(app, "main"), join(app, "bridges")];
+// The one module that runs only inside Electron's renderer, where "electron" is Electron's own.
+const PRELOAD_ENTRY = join(platform, "electron-preload-entry.ts");
 const inShell = (path) => shell.some((dir) => inside(path, dir));
 
 for (const file of files(app)) {
@@ -52,6 +54,12 @@ for (const file of files(app)) {
     }
     if (spec === "electron" || spec.startsWith("electron/")) {
       if (!inside(file, platform)) problems.push(`${where} imports Electron (only app/src/platform may)`);
+      // Loaded outside Electron's runtime, the npm package would fetch Electron's binary: the adapter
+      // takes only its types, and Electron's own module is handed in (or loaded inside Electron).
+      const typeOnly = /^\s*(?:import|export)\s+type\s/.test(match[0].replace(/^[\s;]/, ""));
+      const dynamic = match[3] !== undefined;
+      if (!typeOnly && !dynamic && file !== PRELOAD_ENTRY)
+        problems.push(`${where} loads Electron itself (only its types may be imported here)`);
     }
     if (to && inShell(to) && !inShell(file)) problems.push(`${where} imports the desktop shell (${spec})`);
     if (isTest) continue;
