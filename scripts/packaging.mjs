@@ -39,8 +39,16 @@ export function builderConfig(root, env) {
     productName: "Tavi AI",
     copyright: "Tavi AI",
     directories: { output: join(root, "dist"), buildResources: join(root, "app", "build") },
-    // The built program, its pages and icons; the runtime packages come from the dependencies.
-    files: ["build/**/*", "!build/dev/**", "!build/tests/**", "!build/host/**", "package.json"],
+    // The built program with its pages and icons. The installed entry is bundled whole but for Electron
+    // and Node's own modules, so no package of node_modules goes in.
+    files: [
+      "build/**/*",
+      "!build/dev/**",
+      "!build/tests/**",
+      "!build/host/**",
+      "package.json",
+      "!node_modules/**",
+    ],
     extraMetadata: { main: "build/app/installed.js" },
     // Electron's binary from the installed package, never downloaded by the build.
     electronDist: join(root, "node_modules", "electron", "dist"),

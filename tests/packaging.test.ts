@@ -102,6 +102,14 @@ describe("packaging the installed application", () => {
     expect(config.extraMetadata.main).toBe("build/app/installed.js");
     expect(existsSync(join(BUILD, "app", "installed.js"))).toBe(true);
     expect(existsSync(join(BUILD, "app", "electron-preload.cjs"))).toBe(true);
-    expect(readFileSync(join(BUILD, "app", "installed.js"), "utf8")).toContain("electron-preload.cjs");
+    const entry = readFileSync(join(BUILD, "app", "installed.js"), "utf8");
+    expect(entry).toContain("electron-preload.cjs");
+    // No package of node_modules goes into the application: the entry loads only Electron and Node's own.
+    const loaded = [
+      ...entry.matchAll(/^\s*import\s[^"'`]*?from\s*"([^"]+)"|[^.\w]import\(\s*"([^"]+)"\s*\)/gm),
+    ].map((match) => match[1] ?? match[2]);
+    expect(loaded.length).toBeGreaterThan(0);
+    expect(loaded.filter((name) => name !== "electron" && !name.startsWith("node:"))).toEqual([]);
+    expect(config.files).toContain("!node_modules/**");
   });
 });
