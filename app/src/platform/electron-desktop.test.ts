@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { ElectronRecording } from "../../../tests/support/electron-recording";
 import type { ElectronMain } from "./electron-api";
 import { createElectronDesktop, menuTemplate } from "./electron-desktop";
-import { portPermission } from "./electron-platform";
+import { createElectronPlatform, portPermission } from "./electron-platform";
 import { makeElectronWindow, windowOptions } from "./electron-window";
 import type { MenuItem } from "./port";
 
@@ -113,6 +113,31 @@ describe("the Electron desktop services", () => {
     win.setClickThrough(false);
     expect(native.onTop[0]).toBe(false);
     expect(native.ignoreMouse[0]).toBe(false);
+  });
+
+  it("keeps a view in one window at a time, and what a window still holds closes with it", async () => {
+    const { recording, electron } = setUp();
+    const platform = await createElectronPlatform(
+      { headless: false, userDataDir: "/recorded/data", preload: "/recorded/preload.cjs", log: () => {} },
+      electron,
+    );
+    const area = { x: 0, y: 0, width: 100, height: 100 };
+    const first = await platform.createWindow({ bounds: area });
+    const second = await platform.createWindow({ bounds: area });
+    const view = await platform.createView();
+    first.place(view, { area, radius: 8 });
+    second.place(view, { area: { ...area, width: 50 } });
+    expect(first.views()).toEqual([]);
+    expect(second.views()).toEqual([view]);
+    const [one, two] = recording.windows;
+    expect(one.contentView.children).toEqual([]);
+    expect(two.contentView.children).toHaveLength(1);
+    expect(two.contentView.children[0]).toMatchObject({ radius: 0, bounds: { width: 50 } });
+    first.close();
+    expect(view.isClosed()).toBe(false);
+    second.close();
+    expect(view.isClosed()).toBe(true);
+    await platform.quit();
   });
 
   it("shows message boxes over their window, holds notices until closed, and reports taken shortcuts", async () => {

@@ -23,6 +23,9 @@ export interface ElectronWindowHost {
 
 const CLEAR = "#00000000";
 
+/** The window each view is placed in. */
+const shownIn = new WeakMap<ElectronView, ElectronPlatformWindow>();
+
 export function windowOptions(options: WindowOptions): BaseWindowConstructorOptions {
   const { bounds, titleBar } = options;
   const made: BaseWindowConstructorOptions = {
@@ -184,6 +187,10 @@ export function makeElectronWindow(
       const ours = view as ElectronView;
       if (closed || view.isClosed()) return;
       const first = !placed.has(ours);
+      // A view lives in one window at a time: placed here, it leaves the one it was in.
+      const before = shownIn.get(ours);
+      if (before && before !== win) before.remove(ours);
+      shownIn.set(ours, win);
       placed.delete(ours);
       placed.set(ours, { area: { ...placement.area }, radius: placement.radius ?? 0 });
       // Added again, a view goes on top of the others.
@@ -205,7 +212,9 @@ export function makeElectronWindow(
     },
     remove(view: WebView) {
       const ours = view as ElectronView;
-      if (!placed.delete(ours) || native.isDestroyed()) return;
+      if (!placed.delete(ours)) return;
+      if (shownIn.get(ours) === win) shownIn.delete(ours);
+      if (native.isDestroyed()) return;
       native.contentView.removeChildView(ours.native);
     },
     views: () => [...placed.keys()].filter((view) => !view.isClosed()),
