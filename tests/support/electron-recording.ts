@@ -16,7 +16,7 @@ import { EventEmitter } from "node:events";
 import { createContext, runInContext } from "node:vm";
 import { installPreload } from "../../app/src/platform/electron-preload";
 
-export interface PageSpec {
+export interface PageRecord {
   title: string;
   /** Frames inside the top frame (each runs the preload like the top one). */
   subframes?: number;
@@ -26,7 +26,7 @@ export interface PageSpec {
   download?: boolean;
 }
 
-export type Site = Record<string, PageSpec>;
+export type Site = Record<string, PageRecord>;
 
 class Prevented {
   defaultPrevented = false;
@@ -95,7 +95,7 @@ export class RecordedFrame {
     });
   }
   /** Starts the frame's document as Electron does: the preload first, then the page's script. */
-  start(spec: PageSpec | undefined) {
+  start(page: PageRecord | undefined) {
     const ipc = this.contents.recording.ipcMain;
     const frame = this;
     const event = () => ({
@@ -144,9 +144,9 @@ export class RecordedFrame {
         },
       },
     } as unknown as Parameters<typeof installPreload>[0]);
-    if (spec?.script) {
+    if (page?.script) {
       try {
-        this.world(0).run(spec.script);
+        this.world(0).run(page.script);
       } catch {}
     }
   }
@@ -269,15 +269,15 @@ export class RecordedContents extends EventEmitter {
         if (this.destroyed) return reject(new Error("Object has been destroyed"));
         this.loading = true;
         this.emit("did-start-loading");
-        const spec = this.recording.site[url];
-        if (!spec) {
+        const page = this.recording.site[url];
+        if (!page) {
           this.emit("did-fail-load", new Prevented(), -102, "ERR_CONNECTION_REFUSED", url, true, 1, 1);
           this.loading = false;
           this.emit("did-stop-loading");
           return reject(new Error(`ERR_CONNECTION_REFUSED (-102) loading '${url}'`));
         }
         // A download never becomes the page: the session is told, and unless it prevents it the file is saved.
-        if (spec.download) {
+        if (page.download) {
           const event = new Prevented();
           this.session.emit("will-download", event, { getURL: () => url, cancel() {} }, this);
           if (!event.defaultPrevented) this.recording.downloads.push(url);
@@ -287,7 +287,7 @@ export class RecordedContents extends EventEmitter {
         }
         if (push) {
           const history = this.navigationHistory;
-          history.entries.splice(history.index + 1, Infinity, { url, title: spec.title });
+          history.entries.splice(history.index + 1, Infinity, { url, title: page.title });
           history.index = history.entries.length - 1;
         }
         this.commit(url, true);
@@ -297,19 +297,19 @@ export class RecordedContents extends EventEmitter {
   }
   /** A new document: new frames, each running the preload; then the events of a finished load. */
   commit(url: string, loadingAlready: boolean) {
-    const spec = this.recording.site[url];
+    const page = this.recording.site[url];
     if (!loadingAlready) {
       this.loading = true;
       this.emit("did-start-loading");
     }
     for (const frame of this.mainFrame.framesInSubtree) frame.destroyed = true;
     this.mainFrame = new RecordedFrame(this, null, url);
-    for (let at = 0; at < (spec?.subframes ?? 0); at++)
+    for (let at = 0; at < (page?.subframes ?? 0); at++)
       this.mainFrame.children.push(new RecordedFrame(this, this.mainFrame, `${url}#frame-${at}`));
     this.emit("did-navigate", new Prevented(), url, 200, "OK");
     for (const frame of this.mainFrame.framesInSubtree)
-      frame.start(frame === this.mainFrame ? spec : undefined);
-    this.emit("page-title-updated", new Prevented(), spec?.title ?? url, true);
+      frame.start(frame === this.mainFrame ? page : undefined);
+    this.emit("page-title-updated", new Prevented(), page?.title ?? url, true);
     this.emit("did-finish-load");
     this.loading = false;
     this.emit("did-stop-loading");

@@ -22,7 +22,7 @@ export const PRELOAD_WORLD = 999;
 /** Named worlds get ids from here on, apart from Electron's own. */
 export const FIRST_WORLD = 1000;
 
-export interface BridgeSpec {
+export interface BridgeOffer {
   name: string;
   functions: string[];
   events: string[];
@@ -33,7 +33,7 @@ export interface BridgeSpec {
 }
 
 export interface FrameSetup {
-  bridges: BridgeSpec[];
+  bridges: BridgeOffer[];
   guard: GuardConfig;
   guardWorld: number;
 }

@@ -5,7 +5,7 @@
 import type { ElectronRenderer } from "./electron-api";
 import {
   type BridgeAnswer,
-  type BridgeSpec,
+  type BridgeOffer,
   CHANNEL,
   type EmitMessage,
   type FrameSetup,
@@ -32,7 +32,7 @@ export function installPreload({ contextBridge, ipcRenderer, webFrame }: Electro
   });
   void inWorld(setup.guardWorld, guardScript(setup.guard));
 
-  function expose(bridge: BridgeSpec) {
+  function expose(bridge: BridgeOffer) {
     if (exposed.has(bridge.name)) return;
     exposed.add(bridge.name);
     const call = async (fn: string, args: unknown[]): Promise<unknown> => {
@@ -70,7 +70,7 @@ export function installPreload({ contextBridge, ipcRenderer, webFrame }: Electro
   }
 
   for (const bridge of setup.bridges) expose(bridge);
-  ipcRenderer.on(CHANNEL.bridgeAdded, (_event, bridge: BridgeSpec) => expose(bridge));
+  ipcRenderer.on(CHANNEL.bridgeAdded, (_event, bridge: BridgeOffer) => expose(bridge));
   ipcRenderer.on(CHANNEL.guardConfig, (_event, config: GuardConfig) => {
     void inWorld(setup.guardWorld, `globalThis.__taviGuard?.configure(${JSON.stringify(config)})`);
   });

@@ -14,7 +14,7 @@ import type {
 import {
   type BridgeAnswer,
   type BridgeCallMessage,
-  type BridgeSpec,
+  type BridgeOffer,
   CHANNEL,
   type FrameSetup,
   payloadSize,
@@ -215,7 +215,7 @@ export function makeElectronView(
     emit("title");
   }
 
-  function spec(bridge: Bridge): BridgeSpec {
+  function offered(bridge: Bridge): BridgeOffer {
     return {
       name: bridge.name,
       functions: [...bridge.functions],
@@ -406,7 +406,7 @@ export function makeElectronView(
     async addBridge(bridge) {
       alive();
       bridges.set(bridge.name, bridge);
-      tellFrames(CHANNEL.bridgeAdded, spec(bridge));
+      tellFrames(CHANNEL.bridgeAdded, offered(bridge));
     },
     async emit(bridgeName, event, value) {
       if (!bridges.has(bridgeName) || closed || contents.isDestroyed()) return;
@@ -421,7 +421,7 @@ export function makeElectronView(
 
     setup(event) {
       if (!fromHere(event)) return null;
-      return { bridges: [...bridges.values()].map(spec), guard: { ...guard }, guardWorld };
+      return { bridges: [...bridges.values()].map(offered), guard: { ...guard }, guardWorld };
     },
     async call(event, message) {
       if (!fromHere(event) || !event.senderFrame) return null;
