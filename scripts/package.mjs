@@ -1,6 +1,7 @@
 // `npm run package`: the installed Mac application, signed and notarised, with its release feed.
 // It needs a Mac with Electron's binary (which the development install never downloads), the screen
 // helper built at native/bin/tavi-helper, and the release settings; it says which is missing.
+// `npm run package -- --check` says so without building anything.
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -27,6 +28,11 @@ problems.push(...settingProblems(process.env));
 if (problems.length) {
   console.error(`[package] can't package Tavi AI ${version} here:\n  ${problems.join("\n  ")}`);
   process.exit(1);
+}
+// `--check` only tells whether this machine could package, and builds nothing.
+if (process.argv.includes("--check")) {
+  console.log(`[package] Tavi AI ${version} can be packaged here.`);
+  process.exit(0);
 }
 
 const { buildAll } = await import("./build.mjs");

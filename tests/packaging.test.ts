@@ -26,11 +26,14 @@ afterAll(() => {
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
-function packageHere(env: NodeJS.ProcessEnv): Promise<{ code: number | null; err: string }> {
+function packageHere(
+  env: NodeJS.ProcessEnv,
+  args: string[] = [],
+): Promise<{ code: number | null; err: string }> {
   return new Promise((resolve) => {
     execFile(
       process.execPath,
-      [join(ROOT, "scripts", "package.mjs")],
+      [join(ROOT, "scripts", "package.mjs"), ...args],
       { env, cwd: ROOT },
       (error, _out, err) =>
         resolve({ code: error ? ((error as { code?: number }).code ?? 1) : 0, err: String(err) }),
@@ -43,12 +46,14 @@ describe("packaging the installed application", () => {
     const bare = { PATH: process.env.PATH ?? "" };
     const without = await packageHere(bare);
     expect(without.code).toBe(1);
-    expect(without.err).toContain("Packaging needs a Mac");
-    expect(without.err).toContain("Packaging needs Electron's binary, which npm ci never downloads");
+    if (process.platform !== "darwin") expect(without.err).toContain("Packaging needs a Mac");
+    if (!existsSync(join(ROOT, "node_modules", "electron", "path.txt")))
+      expect(without.err).toContain("Packaging needs Electron's binary, which npm ci never downloads");
     for (const name of Object.keys(SETTINGS)) expect(without.err).toContain(`${name} is not set`);
-    const given = await packageHere({ ...bare, ...SETTINGS });
-    expect(given.code).toBe(1);
+    // With the settings given only the check runs: on a Mac with everything in place a package would build.
+    const given = await packageHere({ ...bare, ...SETTINGS }, ["--check"]);
     expect(given.err).not.toContain("is not set");
+    if (process.platform !== "darwin") expect(given.code).toBe(1);
     expect(settingProblems({ ...SETTINGS, TAVI_APP_ID: "tavi" })).toEqual([
       `TAVI_APP_ID "tavi" isn't a reverse-DNS bundle identifier.`,
     ]);
