@@ -468,7 +468,9 @@ export function makeElectronView(
   /** The message came from a live frame of this very page. */
   function fromHere(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
     const frame = event.senderFrame;
-    return !closed && event.sender === contents && frame !== null && !frame.isDestroyed();
+    if (closed || event.sender !== contents || !frame || frame.isDestroyed()) return false;
+    // And the frame is one of this page's own.
+    return frame.top?.frameTreeNodeId === contents.mainFrame.frameTreeNodeId;
   }
 
   return view;
