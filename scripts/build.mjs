@@ -39,6 +39,13 @@ const NODE_PROGRAMS = [
   ["dev/web-app/main.ts", "dev/web-app.js"],
 ];
 
+// The installed application's Electron side: its main process (Electron's own module comes from its
+// runtime) and the preload of every frame (sandboxed: one CommonJS script that loads only "electron").
+const ELECTRON = [
+  ["app/src/main/installed.ts", "app/installed.js", "esm", "node"],
+  ["app/src/platform/electron-preload-entry.ts", "app/electron-preload.cjs", "cjs", "browser"],
+];
+
 // Folders whose static page files (html, css, svg, png) are copied beside the scripts.
 const PAGE_FOLDERS = [
   ["app/src/ehr", "pages/ehr"],
@@ -87,6 +94,22 @@ export async function buildAll({ quiet = false } = {}) {
         target: "node20",
         packages: "external",
         banner: { js: "#!/usr/bin/env node" },
+        logLevel: "error",
+      }),
+    );
+  }
+  for (const [src, dest, format, platform] of ELECTRON) {
+    if (!existsSync(join(root, src))) continue;
+    jobs.push(
+      build({
+        entryPoints: [join(root, src)],
+        outfile: join(out, dest),
+        bundle: true,
+        format,
+        platform,
+        target: platform === "node" ? "node20" : "chrome120",
+        packages: platform === "node" ? "external" : undefined,
+        external: ["electron"],
         logLevel: "error",
       }),
     );

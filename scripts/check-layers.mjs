@@ -1,6 +1,6 @@
 // Fails when a layer imports what it must not: the runner anything but itself, the shared contract
 // and Node's library; the page driver anything but itself and the contract; any code under app/src
-// outside the platform port playwright-core; anything the desktop shell.
+// outside the platform port playwright-core or Electron; anything the desktop shell.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -37,6 +37,8 @@ const driver = join(app, "agent", "driver");
 const platform = join(app, "platform");
 // The desktop shell: start-up, windows and request routing, and the bridges it gives its pages.
 const shell = [join(app, "main"), join(app, "bridges")];
+// The one module that runs only inside Electron's renderer, where "electron" is Electron's own.
+const PRELOAD_ENTRY = join(platform, "electron-preload-entry.ts");
 const inShell = (path) => shell.some((dir) => inside(path, dir));
 
 for (const file of files(app)) {
@@ -49,6 +51,15 @@ for (const file of files(app)) {
     if (spec === "playwright-core" || spec.startsWith("playwright-core/")) {
       if (!inside(file, platform))
         problems.push(`${where} imports playwright-core (only app/src/platform may)`);
+    }
+    if (spec === "electron" || spec.startsWith("electron/")) {
+      if (!inside(file, platform)) problems.push(`${where} imports Electron (only app/src/platform may)`);
+      // Loaded outside Electron's runtime, the npm package would fetch Electron's binary: the adapter
+      // takes only its types, and Electron's own module is handed in (or loaded inside Electron).
+      const typeOnly = /^\s*(?:import|export)\s+type\s/.test(match[0].replace(/^[\s;]/, ""));
+      const dynamic = match[3] !== undefined;
+      if (!typeOnly && !dynamic && file !== PRELOAD_ENTRY)
+        problems.push(`${where} loads Electron itself (only its types may be imported here)`);
     }
     if (to && inShell(to) && !inShell(file)) problems.push(`${where} imports the desktop shell (${spec})`);
     if (isTest) continue;

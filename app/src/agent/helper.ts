@@ -137,7 +137,9 @@ export class Helper implements HelperPort {
   }
 
   get path(): string {
-    return this.options.path ?? helperPath(this.options.resourcesDir);
+    // The installed application's runtime names its resources folder.
+    const resources = (process as { resourcesPath?: string }).resourcesPath;
+    return this.options.path ?? helperPath(this.options.resourcesDir ?? resources);
   }
 
   available(): boolean {
