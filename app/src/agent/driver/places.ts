@@ -6,7 +6,9 @@ import type { SnapshotPlace } from "../contract";
 import { inOverlay, isVisible } from "./documents";
 import { cut, shownText, squash } from "./text";
 
-export const MAX_PLACES = 300;
+export const MAX_PLACES = 200;
+// A long list says what it is by its first entries; the rest would only make every snapshot heavier.
+export const MAX_ENTRIES = 60;
 export const PLACE_MAX = 400;
 const UNDER_MAX = 60;
 const MAX_VISITS = 6000;
@@ -27,6 +29,8 @@ const ENTRY_TAGS = new Set(["li", "tr", "option"]);
 const ENTRY_ROLES = new Set(["row", "option", "listitem", "treeitem", "menuitem", "article"]);
 const HEADING_TAGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const SKIPPED = new Set(["script", "style", "noscript", "template", "svg", "head", "iframe", "frame"]);
+// A control on its own is listed among the elements already; as a place it would only repeat its name.
+const CONTROLS = new Set(["button", "input", "select", "textarea"]);
 const BANNER_HINT =
   /banner|patient-?(?:head|header|bar|info|summary|banner|demographics)|chart-?head|demograph/i;
 // Cards among their like: siblings of one tag and class named so.
@@ -55,6 +59,8 @@ const LIST_OR_ENTRY = "ul,ol,table,select,[role=list],[role=listbox],[role=grid]
 
 interface Walk {
   places: SnapshotPlace[];
+  /** how many entries each list has given */
+  entries: Map<number, number>;
   visits: number;
   lists: number;
   overlay: Element | null;
@@ -139,7 +145,13 @@ function textLength(el: Element): number {
 }
 
 function add(walk: Walk, kind: SnapshotPlace["kind"], el: Element, under: string, list?: number): void {
-  if (walk.places.length >= MAX_PLACES || !isVisible(el)) return;
+  if (walk.places.length >= MAX_PLACES) return;
+  if (kind === "entry" && list !== undefined) {
+    const given = walk.entries.get(list) ?? 0;
+    if (given >= MAX_ENTRIES) return;
+    walk.entries.set(list, given + 1);
+  }
+  if (!isVisible(el)) return;
   const text = cut(squash(shownText(el)), PLACE_MAX);
   if (!text) return;
   const place: SnapshotPlace = { kind, text };
@@ -206,6 +218,7 @@ function visit(walk: Walk, el: Element, under: string): string {
     add(walk, "entry", el, under, ++walk.lists);
     return under;
   }
+  if (CONTROLS.has(el.localName) || roleOf(el) === "button") return under;
   const length = textLength(el);
   if (length === 0) return under;
   const cards = cardChildren(el);
@@ -251,7 +264,7 @@ function textOutsideLists(el: Element): string {
 
 /** The places of the top page and of each readable frame, in page order, at most 300. */
 export function placesOf(docs: Document[], overlay: Element | null): SnapshotPlace[] {
-  const walk: Walk = { places: [], visits: 0, lists: 0, overlay };
+  const walk: Walk = { places: [], entries: new Map(), visits: 0, lists: 0, overlay };
   for (const doc of docs) {
     if (doc.body) walkChildren(walk, doc.body, "");
     if (walk.places.length >= MAX_PLACES) break;
