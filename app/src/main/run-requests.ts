@@ -20,7 +20,7 @@ import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from ".
 import { readPage } from "../agent/web-surface";
 import { currentTarget, demoMode, ehrName } from "./ehr-target";
 import { hubOn, openPanel, showHub, showNotice } from "./hub";
-import { mainWindow } from "./main-window";
+import { mainWindow, openInMain } from "./main-window";
 import { desktop, SECURE_PAGE_SETTINGS, shell } from "./shell";
 import { isAppWindow, tellAppWindows, type WindowKind } from "./windows";
 
@@ -111,6 +111,12 @@ export function withoutPatient(action: string, patientName: string): string {
       "the patient",
     );
   return text.replace(/the patient(?:\s+the patient)+/gi, "the patient");
+}
+
+/** Where a question of the run in Tavi Browser is answered: the hub's panel, else the main window's list. */
+export function openWhereAnswered(): void {
+  if (hubOn()) openPanel();
+  else void openInMain("/");
 }
 
 function openAfterNotice(): void {

@@ -25,6 +25,7 @@ import { iconPath, pictureThere } from "./icons";
 import { createMainWindow, mainWindow, useMainBridge } from "./main-window";
 import { setPickerOpener } from "./menus";
 import { openEhrPicker } from "./picker";
+import { openWhereAnswered } from "./run-requests";
 import { ehrTarget, readSettings } from "./settings";
 import { dataDir, setShell, shell } from "./shell";
 import { runSmokeCheck } from "./smoke";
@@ -68,7 +69,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
   quitting = false;
   setShell({ platform, appUrl: address.url, appOrigin: address.origin, env, fromSource, smoke, log });
   setUserDataDir(dataDir(env));
-  startWebSurface(platform, { fast: options.fast });
+  startWebSurface(platform, { fast: options.fast, openPanel: openWhereAnswered });
   registerNativeSurface(platform, { log });
   followBrowser();
   useMainBridge(() => desktopBridge());
