@@ -56,6 +56,8 @@ export function permissionFor(appOrigin: string) {
 }
 
 let quitting = false;
+/** What asked for the quit, for its line in the log (a signal's name), when not the person. */
+let quitReason: string | null = null;
 
 export async function startShell(options: StartOptions): Promise<Started> {
   const env = options.env ?? process.env;
@@ -77,6 +79,8 @@ export async function startShell(options: StartOptions): Promise<Started> {
 
   desktop.on("before-quit", () => {
     quitting = true;
+    log(`[tavi] quitting${quitReason ? ` on ${quitReason}` : ""}: stopping what it started.`);
+    quitReason = null;
     desktop.unregisterAllShortcuts();
     // The helper the native side speaks to (the one process, unless a test put another in place).
     void nativeHelper().stop?.();
@@ -141,6 +145,7 @@ function startServices(
 }
 
 /** Quits as the person would: the quit steps, then the platform. */
-export function quitShell(): void {
+export function quitShell(reason?: string): void {
+  quitReason = reason ?? null;
   shell().platform.desktop.quit();
 }

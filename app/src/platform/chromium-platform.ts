@@ -100,10 +100,11 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       if (name.startsWith("persist:")) {
         context = await launchChromiumProfile(join(userDataDir, "Partitions", partitionFolder(name)), {
           headless,
+          ownSignals: options.ownSignals,
           viewport: headless ? DEFAULT_SIZE : null,
         });
       } else {
-        plain ??= launchChromium({ headless });
+        plain ??= launchChromium({ headless, ownSignals: options.ownSignals });
         const browser = await plain;
         context = await browser.newContext({
           acceptDownloads: false,
