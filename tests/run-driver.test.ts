@@ -436,7 +436,7 @@ describe("the person's controls", () => {
       await until(() => question(h) !== undefined);
       const asked = question(h) as ProgressUpdate;
       const text =
-        'I couldn\'t finish "Add a note" and saved nothing I wasn\'t sure of. Couldn\'t find "opening nobody here\'s chart" on the screen. Tap Try again (or tell me what to do), "I did it" if you\'ve done it yourself, or Stop.';
+        'I couldn\'t finish "Add a note" and saved nothing I wasn\'t sure of. Couldn\'t find the patient "Nobody Here" on the screen. Tap Try again (or tell me what to do), "I did it" if you\'ve done it yourself, or Stop.';
       expect(asked.question).toBe(text);
       expect(asked.steps.at(-1)?.label).toBe(`Needs you: ${text}`);
       expect(h.surface.shows.at(-1)).toEqual({
