@@ -370,8 +370,17 @@ describe("the stand-in web app in the application", () => {
       backend().received.some((call) => call.method === "POST" && call.path.endsWith(`/${sam.id}/answer`)),
     ).toBe(true);
 
+    // A window drawn wider than the phone (a browser window has a least width) still shows a phone,
+    // its × where the phone's own place puts it on screen.
+    const asked = phone.win.bounds();
+    phone.win.setBounds({ ...asked, width: 508 });
+    await vi.waitFor(async () => expect((await boxOf(phone.view, ".phone"))?.width).toBe(374));
+    const close = await boxOf(phone.view, ".phone-top button");
+    expect((close?.x ?? 999) + (close?.width ?? 0)).toBeLessThanOrEqual(asked.width);
+    await shoot(phone.view, "phone-wide-window");
     await click(phone.view, ".phone-top button");
     await vi.waitFor(() => expect(phone.win.isVisible()).toBe(false));
+    phone.win.setBounds(asked);
     await vi.waitFor(async () =>
       expect(await view.run("document.querySelector('.phone-toggle').getAttribute('aria-pressed')")).toBe(
         "false",
@@ -437,6 +446,7 @@ describe("the stand-in web app in the application", () => {
     expect(stopped.final).toBe("You stopped Tavi. Nothing after this step was changed.");
     expect(stopped.offered).toEqual([]);
     await until(panel.view, robert.id, (state) => state.status === "stopped");
+    await vi.waitFor(async () => expect(await phoneStatus()).toBe("Stopped"));
     await click(phone.view, ".phone-top button");
     await vi.waitFor(() => expect(phone.win.isVisible()).toBe(false));
   });

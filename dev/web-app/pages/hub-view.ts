@@ -22,6 +22,9 @@ const PHONE_WORDS: Record<string, string> = {
   running: "Working…",
   paused: "Paused",
   waiting: "Tavi needs you",
+  done: "Finished",
+  stopped: "Stopped",
+  failed: "Didn't finish",
 };
 
 /** Past this many pixels a press is a drag, not a click. */
@@ -184,7 +187,7 @@ function phone(bridge: Bridge | null): void {
       return;
     }
     const now = statusOf(request, run);
-    status.textContent = hasEnded(run) ? "Finished" : (PHONE_WORDS[now] ?? "Working…");
+    status.textContent = PHONE_WORDS[now] ?? (hasEnded(run) ? "Finished" : "Working…");
     status.dataset.status = now;
     if (request) drawChecklist(checklist, checklistOf(request, run), doneByPerson(run));
     const key = `${run.requestId}:${run.steps[0]?.at ?? 0}`;
