@@ -82,6 +82,10 @@ export function questionBox(answer: (choice: "answer" | "retry" | "skip" | "stop
     { class: "primary send" },
   );
   words.addEventListener("input", update);
+  // A window shown only now (the panel opened from the overlay) brings the open question to the person.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible" && shown !== null) bringIntoView(root, words);
+  });
   const root = h(
     "div",
     { class: "question", attrs: { role: "alert", hidden: true } },
