@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerSurfaces, runAgent } from "../app/src/agent/runner";
 import { DEMO_PATIENTS } from "../app/src/ehr/records";
-import { DEMO_TASKS, demoJob } from "../dev/demo/requests";
+import { DEMO_TASKS, demoJob, medicationWords } from "../dev/demo/requests";
 import { demoEhr } from "./sim/demo-ehr";
 import { simSurface } from "./sim/sim-surface";
 import { fakeTime, settle } from "./support/fake-time";
@@ -43,6 +43,26 @@ describe("the demo's requests", () => {
       "not-taking":
         "Medication list updated for Maria Alvarez · 2 parts, each checked · saved steps, no AI needed",
     });
+  });
+
+  it("names the medication whole in the checklist, and the reason as the Demo EHR labels its box", () => {
+    const titles = DEMO_PATIENTS.map(
+      (patient) => demoJob("not-taking", patient.name).request?.plan?.[1]?.title,
+    );
+    expect(titles).toEqual([
+      "Mark metformin 500 mg as not taking",
+      "Mark atorvastatin 40 mg as not taking",
+      "Mark ferrous sulfate 325 mg as not taking",
+      "Mark apixaban 5 mg as not taking",
+      "Mark levothyroxine 50 mcg as not taking",
+    ]);
+    expect(demoJob("not-taking").payload?.fields?.map((field) => field.label)).toEqual([
+      "Medication",
+      "Reason",
+    ]);
+    expect(medicationWords("Fluticasone inhaler 2 puffs twice daily")).toBe(
+      "fluticasone inhaler 2 puffs twice daily",
+    );
   });
 
   it("names the patients it knows when asked for one it doesn't", () => {

@@ -21,7 +21,7 @@ import type { EhrTarget } from "../app/src/agent/runner/types";
 import { DESKTOP_BRIDGE, DESKTOP_EVENTS, desktopBridge, desktopTable } from "../app/src/bridges/desktop";
 import { PICKER_BRIDGE, pickerBridge, pickerTable } from "../app/src/bridges/picker";
 import { answer, type Table } from "../app/src/bridges/table";
-import { resetDemoEhr } from "../app/src/main/demo-reset";
+import { NOT_A_SITE, resetDemoEhr } from "../app/src/main/demo-reset";
 import { followUseAsEhr, NO_SITE_YET, setEhrTarget, WORKING } from "../app/src/main/ehr-target";
 import { ehrTarget, SETTINGS_FILE, updateSettings } from "../app/src/main/settings";
 import { callerKind, forgetAll, remember, type WindowKind } from "../app/src/main/windows";
@@ -63,12 +63,13 @@ const CHOSEN: EhrTarget = {
 describe("the EHR target's bridge", () => {
   const platform = usePlatform();
   let resets = 0;
+  let refuse = false;
   const site = useSite({
     "/": "<title>Harbor EHR</title><p>home</p>",
     "/patients/40213": "<title>Harbor EHR – Jane Doe (MRN 40213)</title><h1>Jane Doe</h1>",
     "/__ehr_reset": (request: IncomingMessage, response: ServerResponse) => {
       if (request.method === "POST") resets++;
-      response.writeHead(request.method === "POST" ? 200 : 405).end("{}");
+      response.writeHead(refuse ? 503 : request.method === "POST" ? 200 : 405).end("{}");
     },
   });
   beforeAll(() => {
@@ -256,7 +257,7 @@ describe("the EHR target's bridge", () => {
     quietNative();
     resets = 0;
     await setEhrTarget({ mode: "window", bundleId: MEADOW, titleIncludes: "Meadow" });
-    expect(await resetDemoEhr()).toEqual({ ok: false });
+    expect(await resetDemoEhr()).toEqual({ ok: false, error: NOT_A_SITE });
     expect(resets).toBe(0);
 
     await setEhrTarget({ mode: "browser", url: `${site().url}/patients/40213`, title: "Harbor EHR" });
@@ -269,5 +270,21 @@ describe("the EHR target's bridge", () => {
     expect(await resetDemoEhr()).toEqual({ ok: true });
     expect(resets).toBe(1);
     expect(asked()).toBe(loadsBefore + 1);
+
+    // A failure says why, in words the person can act on.
+    refuse = true;
+    try {
+      expect(await resetDemoEhr()).toEqual({
+        ok: false,
+        error: `${site().url} refused the reset (HTTP 503): it may not be a practice EHR that can be reset.`,
+      });
+    } finally {
+      refuse = false;
+    }
+    await setEhrTarget({ mode: "browser", url: "http://127.0.0.1:1/chart", title: "Nowhere" });
+    expect(await resetDemoEhr()).toEqual({
+      ok: false,
+      error: "Tavi couldn't reach http://127.0.0.1:1: is its server running?",
+    });
   });
 });

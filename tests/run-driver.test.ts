@@ -371,8 +371,19 @@ describe("the person's controls", () => {
       step: "Click Resume when you want Tavi to carry on.",
       options: undefined,
     });
+    // The windows hear of the pause once, with the steps as they were, and of its end at once.
+    const pausedUpdates = h.updates.filter((update) => update.paused);
+    expect(pausedUpdates).toHaveLength(1);
+    expect(pausedUpdates[0]).toMatchObject({ status: "running", paused: true });
+    expect(h.updates.at(-1)?.paused).toBe(true);
+    const heard = h.updates.length;
     control("resume");
+    await until(() => h.updates.length > heard);
+    expect(h.updates[heard]).toMatchObject({ status: "running" });
+    expect(h.updates[heard].paused).toBeUndefined();
+    expect(h.updates[heard].steps).toEqual(pausedUpdates[0].steps);
     expect(await settle(running)).toMatchObject({ ok: true, state: "done" });
+    expect(h.updates.filter((update) => update.paused)).toHaveLength(1);
   });
 
   it("stops: the step shown at that moment is reported but not performed, and the final overlay says Stopped", async () => {
@@ -425,7 +436,7 @@ describe("the person's controls", () => {
       await until(() => question(h) !== undefined);
       const asked = question(h) as ProgressUpdate;
       const text =
-        'I couldn\'t finish "Add a note" and saved nothing I wasn\'t sure of. Couldn\'t find "opening nobody here\'s chart" on the screen. Tap Try again (or tell me what to do), "I did it" if you\'ve done it yourself, or Stop.';
+        'I couldn\'t finish "Add a note" and saved nothing I wasn\'t sure of. Couldn\'t find the patient "Nobody Here" on the screen. Tap Try again (or tell me what to do), "I did it" if you\'ve done it yourself, or Stop.';
       expect(asked.question).toBe(text);
       expect(asked.steps.at(-1)?.label).toBe(`Needs you: ${text}`);
       expect(h.surface.shows.at(-1)).toEqual({

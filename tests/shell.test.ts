@@ -145,7 +145,10 @@ describe("the desktop shell", () => {
     const view = await under().appView();
     // From the page itself: its top frame is the main window; its frame is any other page.
     const inFrame = (code: string) => view.run(`document.getElementById('f').contentWindow.${code}`);
-    expect(await view.run("taviDesktop.resetDemoEhr()")).toEqual({ ok: false });
+    expect(await view.run("taviDesktop.resetDemoEhr()")).toEqual({
+      ok: false,
+      error: "Tavi couldn't reach https://ehr.example: is its server running?",
+    });
     expect(await inFrame("taviDesktop.browserState()")).toBeNull();
     await inFrame("taviDesktop.setTheme('dark')");
     expect(desktop.appearance).toBe("dark");

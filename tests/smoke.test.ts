@@ -13,6 +13,8 @@ async function runApp(env: Record<string, string>) {
       ...process.env,
       ORVANE_SMOKE: "1",
       TAVI_DATA_DIR: dataDir,
+      // Its log goes there too, not to the home folder.
+      XDG_STATE_HOME: dataDir,
       TAVI_HEADLESS: "1",
       ...env,
     });

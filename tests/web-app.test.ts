@@ -12,6 +12,7 @@ import { placement } from "../app/src/agent/browser-placement";
 import { isRunning } from "../app/src/agent/runner";
 import { DONE_PARTS_FILE } from "../app/src/agent/runner/checklist";
 import { currentTarget } from "../app/src/main/ehr-target";
+import { setExpanded } from "../app/src/main/hub";
 import { mainWindow, wakeUrl } from "../app/src/main/main-window";
 import { windowOf } from "../app/src/main/windows";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
@@ -25,6 +26,11 @@ const MEADOW = "com.example.meadowchart";
 
 interface CardState {
   status: string;
+  badge: string;
+  /** Who did each done item: "person" for "I did it", else "". */
+  by: string[];
+  /** The run controls offered now. */
+  offered: string[];
   checklist: string[];
   steps: string[];
   final: string;
@@ -38,8 +44,12 @@ function cardState(view: WebView, id: string): Promise<CardState | null> {
     if (!card) return null;
     const all = (selector) => [...card.querySelectorAll(selector)].map((e) => e.textContent.trim());
     const box = card.querySelector(".question");
+    const shown = (e) => e && !e.hidden && !e.closest("[hidden]");
     return {
       status: card.dataset.status,
+      badge: card.querySelector(".badge").textContent,
+      by: [...card.querySelectorAll(".checklist li")].map((li) => li.dataset.by ?? ""),
+      offered: [...card.querySelectorAll(".controls button")].filter(shown).map((b) => b.textContent),
       checklist: [...card.querySelectorAll(".checklist li")].map((li) => li.dataset.state),
       steps: all(".steps .label"),
       final: card.querySelector(".final").textContent,
@@ -179,6 +189,12 @@ describe("the stand-in web app in the application", () => {
     const view = await under().appView();
     await typeInto(view, "input[name=patientName]", "Jordan Blake");
     await typeInto(view, "input[name=action]", "Add a telephone note");
+    // Leaving the box flags a patient the Demo EHR, where Tavi works now, hasn't.
+    await vi.waitFor(async () =>
+      expect((await textOf(view, ".add-request .flag"))[0]).toMatch(
+        /^The Demo EHR has no patient named "Jordan Blake", so Tavi will stop and ask you\. Its patients: Maria Alvarez, /,
+      ),
+    );
     await typeInto(view, "textarea[name=fields]", "Note text: Called about the labs.");
     await typeInto(
       view,
@@ -188,17 +204,46 @@ describe("the stand-in web app in the application", () => {
     await click(view, ".add-request button[type=submit]");
     await vi.waitFor(() => expect(app().requests()[0]?.patientName).toBe("Jordan Blake"));
     const jordan = app().requests()[0];
+    await vi.waitFor(async () =>
+      expect((await textOf(view, ".add-request .added"))[0]).toMatch(
+        /^Added: Add a telephone note for Jordan Blake, at the top of the requests\. The Demo EHR has no patient named "Jordan Blake"/,
+      ),
+    );
+    expect(await boxOf(view, ".add-request .flag")).toBeNull();
+    await shoot(view, "form-added");
     expect(jordan.payload).toEqual({
       kind: "text",
       value: "Called about the labs.",
       fields: [{ label: "Note text", value: "Called about the labs." }],
     });
     await click(view, `[data-allow="${jordan.id}"]`);
+    // The person is reading further down when the question comes.
+    await view.run("window.scrollTo(0, document.documentElement.scrollHeight)");
 
     const asked = await until(view, jordan.id, (state) => state.question !== null);
     expect(asked.status).toBe("waiting");
+    expect(asked.badge).toBe("Tavi needs you");
+    expect(asked.offered).toEqual(["Stop"]);
     expect(asked.question).toMatch(/^I couldn't finish "Open the patient's chart"/);
+    // Brought into view, the focus in its answer box.
+    await vi.waitFor(async () =>
+      expect(
+        await view.run(`(() => {
+          const box = document.querySelector(${JSON.stringify(`${card(jordan.id)} .question`)}).getBoundingClientRect();
+          const inView = box.top >= 0 && box.bottom <= innerHeight;
+          return inView && document.activeElement === document.querySelector(${JSON.stringify(`${card(jordan.id)} .answer-words`)});
+        })()`),
+      ).toBe(true),
+    );
     await shoot(view, "question");
+    // The overlay in the Tavi tab can't take the answer; its button shows where it is taken.
+    const tavi = taviTab()?.view as ChromiumView;
+    const panelShown = () => windowOf("panel")?.win.isVisible() ?? false;
+    await vi.waitFor(() => expect(windowOf("panel")).not.toBeNull(), { timeout: 15_000 });
+    setExpanded(false);
+    await vi.waitFor(() => expect(panelShown()).toBe(false));
+    await tavi.page.click("#tavi-agent-overlay .tavi-open");
+    await vi.waitFor(() => expect(panelShown()).toBe(true));
     // Words: the run tries again with them and, still stuck, asks again.
     await typeInto(view, `${card(jordan.id)} .answer-words`, "Search by the date of birth");
     await click(view, `${card(jordan.id)} .send`);
@@ -216,6 +261,12 @@ describe("the stand-in web app in the application", () => {
       (state) => state.question !== null && state.checklist[0] === "done",
     );
     expect(next.steps).toContain("✓ Open the patient's chart (done by you)");
+    // Shown as the person's, not as checked by Tavi.
+    expect(next.by).toEqual(["person", ""]);
+    expect((await textOf(view, `${card(jordan.id)} .checklist li`))[0]).toBe(
+      "Open the patient's chartdone by you",
+    );
+    await shoot(view, "question-done-by-you");
     await click(view, `${card(jordan.id)} .question .stop`);
     const stopped = await until(view, jordan.id, (state) => state.status === "stopped");
     expect(stopped.final).toBe("You stopped Tavi. Nothing after this step was changed.");
@@ -269,6 +320,18 @@ describe("the stand-in web app in the application", () => {
     await vi.waitFor(async () => expect(await boxOf(phone.view, ".chat")).not.toBeNull());
 
     const james = requestFor("James Carter");
+    // What Allow approves is on the panel's card before it is pressed.
+    expect(await textOf(panel.view, `${card(james.id)} .fields dt`)).toEqual([
+      "Medication",
+      "Sig",
+      "Quantity",
+      "Pharmacy",
+    ]);
+    expect(await textOf(panel.view, `${card(james.id)} .fields dd`)).toEqual(
+      (james.payload.fields ?? []).map((field) => field.value),
+    );
+    await panel.view.run(`document.querySelector(${JSON.stringify(card(james.id))}).scrollIntoView()`);
+    await shoot(panel.view, "panel-values");
     await click(panel.view, `[data-allow="${james.id}"]`);
     const inPanel = await until(panel.view, james.id, (state) => state.status === "done");
     expect(inPanel.checklist).toEqual(["done", "done"]);
@@ -307,13 +370,100 @@ describe("the stand-in web app in the application", () => {
       backend().received.some((call) => call.method === "POST" && call.path.endsWith(`/${sam.id}/answer`)),
     ).toBe(true);
 
+    // A window drawn wider than the phone (a browser window has a least width) still shows a phone,
+    // its × where the phone's own place puts it on screen.
+    const asked = phone.win.bounds();
+    phone.win.setBounds({ ...asked, width: 508 });
+    await vi.waitFor(async () => expect((await boxOf(phone.view, ".phone"))?.width).toBe(374));
+    const close = await boxOf(phone.view, ".phone-top button");
+    expect((close?.x ?? 999) + (close?.width ?? 0)).toBeLessThanOrEqual(asked.width);
+    await shoot(phone.view, "phone-wide-window");
     await click(phone.view, ".phone-top button");
     await vi.waitFor(() => expect(phone.win.isVisible()).toBe(false));
+    phone.win.setBounds(asked);
     await vi.waitFor(async () =>
       expect(await view.run("document.querySelector('.phone-toggle').getAttribute('aria-pressed')")).toBe(
         "false",
       ),
     );
+  });
+
+  it("shows a paused run as paused on the main page, the panel and the phone, resumed from the panel; Esc in the Tavi tab stops one", async () => {
+    const view = await under().appView();
+    const panel = known("panel");
+    if (!panel.win.isVisible()) setExpanded(true);
+    await click(view, ".phone-toggle");
+    await vi.waitFor(() => expect(windowOf("phone")?.win.isVisible()).toBe(true), { timeout: 15_000 });
+    const phone = known("phone");
+    const phoneStatus = async () => (await textOf(phone.view, ".phone-status"))[0];
+
+    const aisha = requestFor("Aisha Khan");
+    await click(view, `[data-allow="${aisha.id}"]`);
+    const working = await until(
+      view,
+      aisha.id,
+      (state) => state.status === "running" && state.steps.length > 0,
+      20_000,
+    );
+    expect(working.offered).toEqual(["Pause", "Stop"]);
+    await click(view, `${card(aisha.id)} .controls .pause`);
+    const paused = await until(view, aisha.id, (state) => state.status === "paused", 20_000);
+    expect(paused).toMatchObject({ badge: "Paused", offered: ["Resume", "Stop"] });
+    expect(paused.checklist).not.toEqual(["done", "done"]);
+    await until(panel.view, aisha.id, (state) => state.status === "paused" && state.badge === "Paused");
+    await vi.waitFor(async () => expect(await phoneStatus()).toBe("Paused"));
+    expect(await taviTab()?.view.run("document.getElementById('tavi-agent-overlay').dataset.state")).toBe(
+      "paused",
+    );
+    await shoot(view, "paused");
+    await shoot(panel.view, "panel-paused");
+    await shoot(phone.view, "phone-paused");
+    // It stays paused: nothing more is done until Resume.
+    const stepsWhilePaused = paused.steps.length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await cardState(view, aisha.id))?.steps).toHaveLength(stepsWhilePaused);
+
+    await click(panel.view, `${card(aisha.id)} .controls .resume`);
+    const done = await until(view, aisha.id, (state) => state.status === "done");
+    expect(done.checklist).toEqual(["done", "done"]);
+    expect(done.by).toEqual(["", ""]);
+    await vi.waitFor(async () => expect(await phoneStatus()).toBe("Finished"));
+    expect(await textOf(view, `${card(aisha.id)} .checklist .title`)).toEqual([
+      "Open the patient's chart",
+      "Mark ferrous sulfate 325 mg as not taking",
+    ]);
+
+    // A key in the Tavi tab pauses; Esc there stops, as the caption's hint says.
+    const robert = requestFor("Robert Chen");
+    await click(view, `[data-allow="${robert.id}"]`);
+    await until(view, robert.id, (state) => state.status === "running" && state.steps.length > 0, 20_000);
+    const tavi = taviTab()?.view as ChromiumView;
+    await tavi.page.keyboard.press("a");
+    await until(view, robert.id, (state) => state.status === "paused", 20_000);
+    await vi.waitFor(async () => expect(await phoneStatus()).toBe("Paused"));
+    await tavi.page.keyboard.press("Escape");
+    const stopped = await until(view, robert.id, (state) => state.status === "stopped");
+    expect(stopped.final).toBe("You stopped Tavi. Nothing after this step was changed.");
+    expect(stopped.offered).toEqual([]);
+    await until(panel.view, robert.id, (state) => state.status === "stopped");
+    await vi.waitFor(async () => expect(await phoneStatus()).toBe("Stopped"));
+    await click(phone.view, ".phone-top button");
+    await vi.waitFor(() => expect(phone.win.isVisible()).toBe(false));
+  });
+
+  it("keeps the appearance chosen: after a reload the select shows the one in force", async () => {
+    const view = (await under().appView()) as ChromiumView;
+    const { desktop } = under();
+    await view.page.selectOption(".theme", "dark");
+    await vi.waitFor(() => expect(desktop.appearance).toBe("dark"));
+    await view.reload();
+    await vi.waitFor(async () =>
+      expect(await view.run("document.querySelector('.theme')?.value")).toBe("dark"),
+    );
+    expect(desktop.appearance).toBe("dark");
+    await shoot(view, "theme-after-reload");
+    await view.page.selectOption(".theme", "system");
+    await vi.waitFor(() => expect(desktop.appearance).toBe("system"));
   });
 
   it("places Tavi Browser inline on the Browser page, follows a resize, and hides it when the page is left", async () => {

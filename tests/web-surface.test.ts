@@ -181,6 +181,29 @@ describe("the web surface", () => {
     });
   });
 
+  it("in the Tavi tab a key pauses and Esc stops, even with the focus on the caption; the caption's panel button asks the shell", async () => {
+    let panels = 0;
+    startWebSurface(platform(), { fast: true, openPanel: () => panels++ });
+    const { options, shown } = sinks();
+    const running = runAgent(demoJob("refill"), options) as Promise<RunResult>;
+    await vi.waitFor(() => expect(shown()).toBeGreaterThan(0), { timeout: 20_000 });
+    const page = taviView().page;
+    await page.keyboard.press("a");
+    await settled();
+    expect(currentRun()?.paused).toBe(true);
+    expect(currentRun()?.stopped).toBeNull();
+    // Only the Tavi tab's page may ask for the panel; the person's own tab has the bridge too.
+    await frontTab()?.view.run("taviAgentControl.openPanel()", { world: "tavi-agent" });
+    await frontTab()?.view.run("1");
+    expect(panels).toBe(0);
+    await taviView().run("taviAgentControl.openPanel()", { world: "tavi-agent" });
+    await settled();
+    expect(panels).toBe(1);
+    await page.focus("#tavi-agent-overlay .tavi-stop");
+    await page.keyboard.press("Escape");
+    expect(await running).toMatchObject({ ok: false, state: "stopped" });
+  });
+
   it("reports the person's presses from the Tavi tab, never those inside the overlay", async () => {
     const pressed: unknown[] = [];
     onPersonInput((view) => pressed.push(view));

@@ -16,6 +16,16 @@ function firstName(patient: string): string {
   return patient.split(/\s+/)[0] ?? patient;
 }
 
+/**
+ * A medication as a sentence names it: the drug and its strength ("ferrous sulfate 325 mg" of
+ * "Ferrous sulfate 325 mg daily"), or the whole name when it gives no strength.
+ */
+export function medicationWords(name: string): string {
+  const strength = /^(.*?\d+(?:\.\d+)?\s*(?:mg|mcg|g|ml|units?|%))(?=\s|$)/i.exec(name.trim());
+  const words = strength ? strength[1] : name.trim();
+  return words.charAt(0).toLowerCase() + words.slice(1);
+}
+
 export interface DemoJobOptions {
   /** The request's id (default: made from the task and the time). */
   id?: string;
@@ -65,17 +75,20 @@ export function demoJob(task: DemoTask, patientName = DEFAULT_PATIENT, options: 
       },
     };
   }
-  const drug = med.split(/\s+/)[0];
   return {
     request: {
       ...base,
       action: "Update the medication list",
-      plan: [OPEN_CHART, { title: `Mark ${drug} as not taking`, enters: ["Medication", "Change"] }],
+      plan: [
+        OPEN_CHART,
+        { title: `Mark ${medicationWords(med)} as not taking`, enters: ["Medication", "Reason"] },
+      ],
     },
     payload: {
       fields: [
         { label: "Medication", value: med },
-        { label: "Change", value: "stopped by the specialist" },
+        // Labelled as the Demo EHR labels its box.
+        { label: "Reason", value: "stopped by the specialist" },
       ],
     },
   };

@@ -167,6 +167,17 @@ export function checkRequestForm(form: unknown): Checked<NewRequest> {
   return { ok: true, value: request };
 }
 
+/**
+ * A warning for a patient the Demo EHR hasn't (the request may still be added: Tavi will ask), or null.
+ * `known` are the Demo EHR's patients.
+ */
+export function unknownPatient(patientName: string, known: readonly string[]): string | null {
+  const name = patientName.trim().replace(/\s+/g, " ");
+  if (!name) return null;
+  if (known.some((other) => other.toLowerCase() === name.toLowerCase())) return null;
+  return `The Demo EHR has no patient named "${name}", so Tavi will stop and ask you. Its patients: ${known.join(", ")}.`;
+}
+
 /** A request record as kept and listed: every part in the shape a run job needs. */
 export function checkRequest(record: unknown): Checked<WebRequest> {
   const given = (record && typeof record === "object" ? record : {}) as Record<string, unknown>;

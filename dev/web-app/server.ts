@@ -194,6 +194,7 @@ export function cleanProgress(value: unknown): ProgressUpdate | null {
   if (typeof given.question === "string") update.question = given.question.slice(0, LABEL_LIMIT);
   if (given.mode === "learning" || given.mode === "replaying") update.mode = given.mode;
   if (typeof given.aiCalls === "number") update.aiCalls = given.aiCalls;
+  if (given.paused === true) update.paused = true;
   return update;
 }
 

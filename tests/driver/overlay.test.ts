@@ -12,9 +12,12 @@ const browser = useBrowser();
 const sites = useSites();
 const PICTURES = join(TEST_OUTPUT, "overlay");
 
-/** A control bridge in the driver's world that notes each command; with `skip` the page can take answers. */
+/**
+ * A control bridge in the driver's world that notes each command; with `skip` the page can take answers,
+ * without it (a Tavi Browser tab) it can ask for the panel instead.
+ */
 function bridge(answers: boolean): string {
-  const names = ["pause", "resume", "stop", "closed", ...(answers ? ["retry", "skip"] : [])];
+  const names = ["pause", "resume", "stop", "closed", ...(answers ? ["retry", "skip"] : ["openPanel"])];
   return `globalThis.calls = []; globalThis.taviAgentControl = {${names
     .map((n) => `${n}: () => { globalThis.calls.push(${JSON.stringify(n)}); }`)
     .join(",")}};`;
@@ -214,6 +217,80 @@ describe("the overlay's states", () => {
   });
 });
 
+describe("the caption as the person reads it", () => {
+  it("reads a final label once and whole, and offers the panel where a question can't be answered", async () => {
+    const inTab = await chart("main", { answers: false });
+    const inWindow = await chart("main", { answers: true });
+    const caption = (d: Driver) =>
+      d.page.evaluate(() => {
+        const q = (c: string) => document.querySelector(`#tavi-agent-overlay .${c}`) as HTMLElement;
+        const step = q("tavi-step");
+        const open = q("tavi-open");
+        return {
+          title: q("tavi-title").textContent,
+          step: step.textContent,
+          cut: step.scrollWidth > step.clientWidth,
+          open: getComputedStyle(open).display === "none" ? null : open.textContent,
+        };
+      });
+    const final =
+      "Done: Update the medication list · 2 parts, each checked · saved steps, no AI needed · Mark ferrous sulfate 325 mg as not taking";
+    await show(inTab, "done", final, { title: "Done" });
+    expect(await caption(inTab)).toEqual({
+      title: "Done",
+      step: final.slice("Done: ".length),
+      cut: false,
+      open: null,
+    });
+    // A label that only starts with the same letters is kept as it is.
+    await show(inTab, "failed", "Stopped partway: the chart closed.", { title: "Stopped" });
+    expect((await caption(inTab)).step).toBe("Stopped partway: the chart closed.");
+    await show(inTab, "waiting", "Which pharmacy?", { title: "Tavi needs you" });
+    expect(await caption(inTab)).toMatchObject({
+      step: "Which pharmacy? Answer in the Tavi panel.",
+      open: "Open the Tavi panel",
+    });
+    await inTab.page.click(".tavi-open");
+    expect(await inTab.run("globalThis.calls")).toEqual(["openPanel"]);
+    await show(inWindow, "waiting", "Which pharmacy?");
+    expect((await caption(inWindow)).open).toBeNull();
+    await show(inTab, "working", "Saving");
+    expect((await caption(inTab)).open).toBeNull();
+  });
+
+  it("moves aside from the control about to be used and from the page's search box, and back", async () => {
+    const d = await chart("main");
+    const at = () =>
+      d.page.evaluate(() => {
+        const box = (
+          document.querySelector("#tavi-agent-overlay .tavi-caption") as HTMLElement
+        ).getBoundingClientRect();
+        return { top: Math.round(box.top), bottom: Math.round(innerHeight - box.bottom) };
+      });
+    await show(d, "working", "Going to Vitals");
+    expect((await at()).top).toBe(16);
+    // Under the caption: it goes to the bottom while Tavi points there.
+    await d.run("__taviAgent.pointAtRect({ left: 600, top: 20, width: 80, height: 30 })");
+    expect((await at()).bottom).toBe(16);
+    await d.run("__taviAgent.pointAtRect({ left: 300, top: 300, width: 120, height: 30 })");
+    expect((await at()).top).toBe(16);
+    // A control under the caption at the bottom too: it stays on top.
+    await d.run("__taviAgent.pointAtRect({ left: 600, top: 20, width: 80, height: 760 })");
+    expect((await at()).top).toBe(16);
+    // The page's own search box at the top centre keeps it at the bottom in every state.
+    await d.page.evaluate(() => {
+      const search = document.createElement("input");
+      search.type = "search";
+      search.setAttribute("style", "position: fixed; top: 24px; left: 560px; width: 200px; height: 30px");
+      document.body.append(search);
+    });
+    await show(d, "waiting", "Which pharmacy?");
+    expect((await at()).bottom).toBe(16);
+    await show(d, "working", "Searching");
+    expect((await at()).bottom).toBe(16);
+  });
+});
+
 describe.each(WORLDS)("the caption's buttons (%s world)", (world) => {
   it("send pause, resume, retry, skip and stop, and Close takes the overlay away without stopping", async () => {
     const d = await chart(world, { answers: true });
@@ -345,7 +422,11 @@ describe("what the person sees", () => {
         "The chart shows two weights for today. Which one should I keep?",
         { title: "Tavi needs you" },
       ],
-      ["done", "Vitals saved: BP 132/84, pulse 76, temperature 98.4 °F, weight 182 lb.", { title: "Done" }],
+      [
+        "done",
+        "Done: Enter today's vitals · 4 parts, each checked · saved steps, no AI needed · BP 132/84, pulse 76, temperature 98.4 °F, weight 182 lb",
+        { title: "Done" },
+      ],
       [
         "failed",
         "The page didn't respond, so I stopped. Nothing after the last step was changed.",

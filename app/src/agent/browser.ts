@@ -4,7 +4,7 @@
 
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import type { BridgeCaller, Platform, WebView } from "../platform/port";
+import type { BridgeCaller, InputReport, Platform, WebView } from "../platform/port";
 import { type ChartReading, chartOf, toUrl } from "./browser-text";
 import type { BrowserState, TabEntry } from "./contract";
 import { buildFolder } from "./driver-assets";
@@ -17,7 +17,8 @@ export const DRIVER_WORLD = "tavi-agent";
 export const TOOLBAR_HEIGHT = 82;
 export const INLINE_RADIUS = 16;
 const ALLOWED_SCHEMES = ["http:", "https:", "file:", "about:"];
-const CONTROL_COMMANDS = ["pause", "resume", "stop"];
+// The last only asks for Tavi's own panel, where a question is answered; it never reaches the run.
+const CONTROL_COMMANDS = ["pause", "resume", "stop", "openPanel"];
 const CHART_EVERY = 2000;
 const CHART_LIMIT = 2000;
 const ARGUMENT_LENGTH = 2000;
@@ -52,7 +53,7 @@ let taviClosedListener: ((reason: TaviClosedReason) => void) | null = null;
 let stateListener: ((state: BrowserState | null) => void) | null = null;
 let placementListener: ((placement: Placement) => void) | null = null;
 let controlListener: ((command: string, caller: BridgeCaller) => void) | null = null;
-let inputListener: ((view: WebView) => void) | null = null;
+let inputListener: ((view: WebView, report: InputReport) => void) | null = null;
 let taviLoadedHook: ((view: WebView) => void) | null = null;
 let useAsEhrHandler: ((site: string | null) => Promise<{ site?: string; error?: string }>) | null = null;
 let placementHooks: {
@@ -114,7 +115,7 @@ export function onAgentControl(listener: ((command: string, caller: BridgeCaller
   controlListener = listener;
 }
 /** The person's real press in a tab (never one inside the overlay). */
-export function onPersonInput(listener: ((view: WebView) => void) | null): void {
+export function onPersonInput(listener: ((view: WebView, report: InputReport) => void) | null): void {
   inputListener = listener;
 }
 export function onTaviTabLoaded(hook: ((view: WebView) => void) | null): void {
@@ -305,8 +306,9 @@ async function wireTab(tab: Tab): Promise<void> {
       ],
     },
     (report) => {
-      if (report.ignored) return;
-      inputListener?.(view);
+      // On the caption a press is no reaching in, but Esc still stops (the focus may be on its Pause).
+      if (report.ignored && !(report.kind === "key" && report.key === "Escape")) return;
+      inputListener?.(view, report);
     },
     (rule) => {
       if (rule.key === "t") void openTab(null);

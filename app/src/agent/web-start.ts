@@ -1,14 +1,21 @@
 // Start-up of the web side: Tavi Browser on the platform, the web surface registered with the run
 // engine, and the routing of what the Tavi tab's pages send: pause, resume and stop from the overlay,
-// and the person reaching in, both taken only from the Tavi tab's top page.
-import type { Platform } from "../platform/port";
+// the person reaching in (Esc stops, as the caption's hint says), and the caption's wish to open the
+// panel where questions are answered, all taken only from the Tavi tab's top page.
+import type { InputReport, Platform } from "../platform/port";
 import { onAgentControl, onPersonInput, useBrowserPlatform } from "./browser";
 import { control, personReachedIn, registerSurfaces } from "./runner";
 import { createWebSurface, doneWorking, isEhrWindow, openEhrWindow } from "./web-surface";
 
 const FROM_TAVI_TAB = new Set(["pause", "resume", "stop"]);
 
-export function startWebSurface(platform: Platform, options: { fast?: boolean } = {}): void {
+export interface WebStartOptions {
+  fast?: boolean;
+  /** Shows where the person answers Tavi's questions (the shell's panel, or its main window). */
+  openPanel?: () => void;
+}
+
+export function startWebSurface(platform: Platform, options: WebStartOptions = {}): void {
   useBrowserPlatform(platform);
   registerSurfaces({
     web: (given) => createWebSurface({ ...given, fast: options.fast }),
@@ -18,9 +25,25 @@ export function startWebSurface(platform: Platform, options: { fast?: boolean } 
   });
   onAgentControl((command, caller) => {
     // Any web site can load in a tab: only the Tavi tab's own page may steer the run, and only so far.
-    if (caller.topFrame && isEhrWindow(caller.view) && FROM_TAVI_TAB.has(command)) control(command);
+    if (!caller.topFrame || !isEhrWindow(caller.view)) return;
+    if (FROM_TAVI_TAB.has(command)) control(command);
+    else if (command === "openPanel") options.openPanel?.();
   });
-  onPersonInput((view) => {
-    if (isEhrWindow(view)) personReachedIn();
+  onPersonInput((view, report) => {
+    if (!isEhrWindow(view)) return;
+    if (isEsc(report)) control("stop");
+    else personReachedIn();
   });
+}
+
+/** A plain Esc (no modifier held): the caption's hint says it stops. */
+function isEsc(report: InputReport | undefined): boolean {
+  return (
+    report?.kind === "key" &&
+    report.key === "Escape" &&
+    !report.meta &&
+    !report.ctrl &&
+    !report.alt &&
+    !report.shift
+  );
 }

@@ -1,8 +1,12 @@
 // The application from its sources: the platform (Chromium, headed where there is a display), then
 // the shell's start-up. Ctrl+C or a stop signal quits as the person would. `--no-services` leaves the
-// local services alone (tests that start the application as a program).
+// local services alone (tests that start the application as a program). Its own lines also go to
+// `tavi.log` in the logs folder.
+import { join } from "node:path";
 import { createChromiumPlatform } from "../platform/chromium-platform";
+import { logsFolder } from "../services/local-services";
 import { appAddress } from "./address";
+import { APP_LOG, openAppLog, teeErrorOutput } from "./app-log";
 import { dataDir } from "./shell";
 import { quitShell, startShell } from "./startup";
 
@@ -12,8 +16,16 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
+/** A second signal this soon is the same request (npm passes on the Ctrl+C its terminal sent us too). */
+const SAME_SIGNAL_MS = 2_000;
+
 async function main(): Promise<void> {
   const env = process.env;
+  const logs = logsFolder(env);
+  teeErrorOutput(openAppLog(logs));
+  console.error(
+    `[tavi] starting from source (pid ${process.pid}); these lines are kept in ${join(logs, APP_LOG)}`,
+  );
   const address = appAddress(env, true);
   if (!address.ok) {
     console.error(address.error);
@@ -26,7 +38,7 @@ async function main(): Promise<void> {
     );
   let platform: Awaited<ReturnType<typeof createChromiumPlatform>>;
   try {
-    platform = await createChromiumPlatform({ headless, userDataDir: dataDir(env) });
+    platform = await createChromiumPlatform({ headless, userDataDir: dataDir(env), ownSignals: true });
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
@@ -43,14 +55,19 @@ async function main(): Promise<void> {
     await platform.quit().catch(() => {});
     process.exit(1);
   }
-  let signalled = false;
-  const stop = () => {
-    if (signalled) process.exit(130);
-    signalled = true;
-    quitShell();
+  // Quitting closes Chromium the way it expects (no "Restore pages?" next time); only a signal that
+  // comes again later ends the process at once, and Chromium with it.
+  let signalledAt = 0;
+  const stop = (signal: NodeJS.Signals) => {
+    if (signalledAt) {
+      if (Date.now() - signalledAt < SAME_SIGNAL_MS) return;
+      console.error(`[tavi] ${signal} again: ending now.`);
+      process.exit(130);
+    }
+    signalledAt = Date.now();
+    quitShell(signal);
   };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.on(signal, stop);
 }
 
 void main();

@@ -20,8 +20,8 @@ import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from ".
 import { readPage } from "../agent/web-surface";
 import { currentTarget, demoMode, ehrName } from "./ehr-target";
 import { hubOn, openPanel, showHub, showNotice } from "./hub";
-import { mainWindow } from "./main-window";
-import { desktop, SECURE_PAGE_SETTINGS, shell } from "./shell";
+import { mainWindow, openInMain } from "./main-window";
+import { desktop, log, SECURE_PAGE_SETTINGS, shell } from "./shell";
 import { isAppWindow, tellAppWindows, type WindowKind } from "./windows";
 
 export const NOT_ALLOWED = "Not allowed";
@@ -111,6 +111,12 @@ export function withoutPatient(action: string, patientName: string): string {
       "the patient",
     );
   return text.replace(/the patient(?:\s+the patient)+/gi, "the patient");
+}
+
+/** Where a question of the run in Tavi Browser is answered: the hub's panel, else the main window's list. */
+export function openWhereAnswered(): void {
+  if (hubOn()) openPanel();
+  else void openInMain("/");
 }
 
 function openAfterNotice(): void {
@@ -203,6 +209,10 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
     });
   };
 
+  // One line at each end of a run for whoever looks after the machine: its id and task, never the patient.
+  // The web app wrote both: one line each, whatever they hold.
+  const shownId = requestId.replace(/[^\w.:-]/g, "?").slice(0, 80);
+  log(`[tavi] run ${shownId}: started (${action.replace(/\s+/g, " ").slice(0, 120)})`);
   let result: RunResult;
   try {
     result = (await runAgent(given, {
@@ -220,6 +230,7 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
     state.open = false;
     if (asking === state) asking = null;
   }
+  log(`[tavi] run ${shownId}: ${result.ok ? "done" : (result.state ?? "not started")}`);
   tellHowItEnded(result, action);
   return result;
 }

@@ -25,6 +25,7 @@ import { iconPath, pictureThere } from "./icons";
 import { createMainWindow, mainWindow, useMainBridge } from "./main-window";
 import { setPickerOpener } from "./menus";
 import { openEhrPicker } from "./picker";
+import { openWhereAnswered } from "./run-requests";
 import { ehrTarget, readSettings } from "./settings";
 import { dataDir, setShell, shell } from "./shell";
 import { runSmokeCheck } from "./smoke";
@@ -55,6 +56,8 @@ export function permissionFor(appOrigin: string) {
 }
 
 let quitting = false;
+/** What asked for the quit, for its line in the log (a signal's name), when not the person. */
+let quitReason: string | null = null;
 
 export async function startShell(options: StartOptions): Promise<Started> {
   const env = options.env ?? process.env;
@@ -68,7 +71,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
   quitting = false;
   setShell({ platform, appUrl: address.url, appOrigin: address.origin, env, fromSource, smoke, log });
   setUserDataDir(dataDir(env));
-  startWebSurface(platform, { fast: options.fast });
+  startWebSurface(platform, { fast: options.fast, openPanel: openWhereAnswered });
   registerNativeSurface(platform, { log });
   followBrowser();
   useMainBridge(() => desktopBridge());
@@ -76,6 +79,8 @@ export async function startShell(options: StartOptions): Promise<Started> {
 
   desktop.on("before-quit", () => {
     quitting = true;
+    log(`[tavi] quitting${quitReason ? ` on ${quitReason}` : ""}: stopping what it started.`);
+    quitReason = null;
     desktop.unregisterAllShortcuts();
     // The helper the native side speaks to (the one process, unless a test put another in place).
     void nativeHelper().stop?.();
@@ -140,6 +145,7 @@ function startServices(
 }
 
 /** Quits as the person would: the quit steps, then the platform. */
-export function quitShell(): void {
+export function quitShell(reason?: string): void {
+  quitReason = reason ?? null;
   shell().platform.desktop.quit();
 }

@@ -100,10 +100,11 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       if (name.startsWith("persist:")) {
         context = await launchChromiumProfile(join(userDataDir, "Partitions", partitionFolder(name)), {
           headless,
+          ownSignals: options.ownSignals,
           viewport: headless ? DEFAULT_SIZE : null,
         });
       } else {
-        plain ??= launchChromium({ headless });
+        plain ??= launchChromium({ headless, ownSignals: options.ownSignals });
         const browser = await plain;
         context = await browser.newContext({
           acceptDownloads: false,
@@ -181,24 +182,28 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     return arriving;
   }
 
-  /** Headed: sets the bounds (or state) of the browser window each given bounds in turn. */
+  /** Headed: sets the bounds (or state) of the browser window each given bounds in turn; answers its width. */
   async function setWindowBounds(view: ChromiumView, ...steps: Record<string, unknown>[]) {
     const partition = await partitions.get(view.partition);
-    if (!partition) return;
+    if (!partition) return null;
     const { windowId } = await partition.browserSession.send("Browser.getWindowForTarget", {
       targetId: view.targetId,
     });
     for (const bounds of steps)
       await partition.browserSession.send("Browser.setWindowBounds", { windowId, bounds });
+    const { bounds } = await partition.browserSession.send("Browser.getWindowBounds", { windowId });
+    return bounds.width ?? null;
   }
 
   async function layoutHeaded(view: ChromiumView, screen: Bounds | null) {
-    if (!screen) return setWindowBounds(view, { windowState: "minimized" });
-    await setWindowBounds(
+    if (!screen) return void (await setWindowBounds(view, { windowState: "minimized" }));
+    const width = await setWindowBounds(
       view,
       { windowState: "normal" },
       { left: screen.x, top: screen.y, width: screen.width, height: screen.height },
     );
+    if (width !== null && width > screen.width)
+      cannot(`windows narrower than its own browser windows (${width} pixels): a narrower one shows wider`);
   }
 
   const windows: PlatformWindow[] = [];

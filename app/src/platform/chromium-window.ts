@@ -68,7 +68,8 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       painted = true;
       fire("ready-to-show");
     };
-    if (!view.isLoading() && view.url() && view.url() !== "about:blank") setTimeout(paintedNow, 0);
+    // A headed view starts on a marked blank address ("about:blank#…"): that is no page yet either.
+    if (!view.isLoading() && view.url() && !view.url().startsWith("about:blank")) setTimeout(paintedNow, 0);
     else view.on("loaded", paintedNow);
   };
   const min = options.minSize ?? { width: 1, height: 1 };

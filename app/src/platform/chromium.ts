@@ -42,6 +42,8 @@ export const CHROMIUM_FLAGS = [
 export interface LaunchOptions {
   headless?: boolean;
   args?: string[];
+  /** The process handles SIGINT, SIGTERM and SIGHUP itself (its quit closes the browser). */
+  ownSignals?: boolean;
 }
 
 function settings(options: LaunchOptions) {
@@ -53,6 +55,7 @@ function settings(options: LaunchOptions) {
     // The sandbox is turned off only where Chromium refuses to start with it: as root.
     chromiumSandbox: !isRoot(),
     args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
+    ...(options.ownSignals ? { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } : {}),
   };
 }
 

@@ -292,6 +292,11 @@ export interface PlatformOptions {
   userDataDir: string;
   /** One line per thing the adapter can't do as asked; the process's error output by default. */
   log?: (line: string) => void;
+  /**
+   * The process answers stop signals itself by quitting (which closes the browser the way it expects):
+   * the adapter then leaves them alone, so no second close races the first and kills the browser.
+   */
+  ownSignals?: boolean;
 }
 
 export interface Platform {

@@ -7,9 +7,25 @@ import { hasEnded } from "../requests";
 import { postJson } from "./api";
 import { type Bridge, call, has, hubBridge } from "./bridge";
 import { button, h, logo, showApp } from "./dom";
-import { checklistOf, drawChecklist, questionBox, requestList } from "./requests-view";
+import {
+  checklistOf,
+  doneByPerson,
+  drawChecklist,
+  questionBox,
+  requestList,
+  statusOf,
+} from "./requests-view";
 import { currentRun, followBridge, going, load, onChange, requestById } from "./store";
 import { targetCard } from "./target-view";
+
+const PHONE_WORDS: Record<string, string> = {
+  running: "Working…",
+  paused: "Paused",
+  waiting: "Tavi needs you",
+  done: "Finished",
+  stopped: "Stopped",
+  failed: "Didn't finish",
+};
 
 /** Past this many pixels a press is a drag, not a click. */
 const DRAG_FROM = 4;
@@ -81,7 +97,8 @@ function cube(bridge: Bridge | null): void {
   });
   onChange(() => {
     const run = currentRun();
-    dot.dataset.status = run && going(run) ? run.status : "";
+    dot.dataset.status =
+      run && going(run) ? (run.paused && run.status === "running" ? "paused" : run.status) : "";
   });
   showApp(face, "tavi-cube-page");
 }
@@ -169,13 +186,10 @@ function phone(bridge: Bridge | null): void {
       question.show(null);
       return;
     }
-    status.textContent = hasEnded(run)
-      ? "Finished"
-      : run.status === "waiting"
-        ? "Tavi needs you"
-        : "Working…";
-    status.dataset.status = run.status;
-    if (request) drawChecklist(checklist, checklistOf(request, run));
+    const now = statusOf(request, run);
+    status.textContent = PHONE_WORDS[now] ?? (hasEnded(run) ? "Finished" : "Working…");
+    status.dataset.status = now;
+    if (request) drawChecklist(checklist, checklistOf(request, run), doneByPerson(run));
     const key = `${run.requestId}:${run.steps[0]?.at ?? 0}`;
     if (key !== shownFor) {
       shownFor = key;

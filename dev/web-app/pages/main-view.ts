@@ -28,6 +28,24 @@ function signedOut(): void {
   );
 }
 
+const THEME_KEY = "tavi-theme";
+const THEMES = ["system", "light", "dark"];
+
+function keptTheme(): string {
+  try {
+    const kept = localStorage.getItem(THEME_KEY) ?? "";
+    return THEMES.includes(kept) ? kept : "system";
+  } catch {
+    return "system";
+  }
+}
+
+function keepTheme(theme: string): void {
+  try {
+    localStorage.setItem(THEME_KEY, theme);
+  } catch {}
+}
+
 function header(bridge: Bridge | null, go: (path: string) => void): HTMLElement {
   const link = (path: string, label: string) => {
     const made = h("a", { text: label, attrs: { href: path, "data-path": path } });
@@ -75,7 +93,15 @@ function header(bridge: Bridge | null, go: (path: string) => void): HTMLElement 
       h("option", { text: "Light", attrs: { value: "light" } }),
       h("option", { text: "Dark", attrs: { value: "dark" } }),
     );
-    theme.addEventListener("change", () => void call(bridge, "setTheme", theme.value));
+    // The desktop can't be asked which appearance it has: the page keeps the choice and puts it back in
+    // force when it loads, so the select and the windows always agree.
+    const kept = keptTheme();
+    theme.value = kept;
+    if (kept !== "system") void call(bridge, "setTheme", kept);
+    theme.addEventListener("change", () => {
+      keepTheme(theme.value);
+      void call(bridge, "setTheme", theme.value);
+    });
     tools.push(theme);
   }
   return h(
@@ -120,7 +146,7 @@ export async function startMain(): Promise<void> {
       { class: "side" },
       targetCard(bridge),
       taughtTasks(),
-      h("section", { class: "card" }, requestForm()),
+      h("section", { class: "card" }, requestForm(bridge)),
     ),
   );
 

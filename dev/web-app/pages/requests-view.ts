@@ -2,7 +2,15 @@
 // ticks off, its steps come in as they happen, it can be paused, resumed and stopped, and a question
 // Tavi asks is answered here. The same list is the main window's first page and the hub's panel.
 import type { ProgressUpdate } from "../../../app/src/agent/runner/types";
-import { checkRequest, checkRequestForm, hasEnded, runJobFor, type WebRequest } from "../requests";
+import { DEMO_PATIENTS } from "../../../app/src/ehr/records";
+import {
+  checkRequest,
+  checkRequestForm,
+  hasEnded,
+  runJobFor,
+  unknownPatient,
+  type WebRequest,
+} from "../requests";
 import { postJson } from "./api";
 import { type Bridge, call, has } from "./bridge";
 import { button, h } from "./dom";
@@ -11,6 +19,7 @@ import { changed, going, onChange, runGoing, store } from "./store";
 const STATUS_WORDS: Record<string, string> = {
   pending: "Waiting for you",
   running: "Tavi is working",
+  paused: "Paused",
   waiting: "Tavi needs you",
   done: "Done",
   stopped: "Stopped",
@@ -27,13 +36,21 @@ interface Card {
   final: HTMLElement;
   steps: HTMLOListElement;
   controls: HTMLElement;
+  pause: HTMLButtonElement;
+  resume: HTMLButtonElement;
+  /** The control this page sent and the update it was sent under: it shows as on its way until the next. */
+  sent: { command: "pause" | "resume"; under: ProgressUpdate | null } | null;
   question: QuestionBox;
 }
 
 export interface QuestionBox {
   root: HTMLElement;
   text: HTMLElement;
-  /** Shows the open question (kept as it is, typed words and all, while it stays the same). */
+  /**
+   * Shows the open question (kept as it is, typed words and all, while it stays the same). A question
+   * newly shown is brought into view with the focus in its answer box, unless the person is typing
+   * somewhere else on the page.
+   */
   show(question: string | null): void;
 }
 
@@ -65,6 +82,10 @@ export function questionBox(answer: (choice: "answer" | "retry" | "skip" | "stop
     { class: "primary send" },
   );
   words.addEventListener("input", update);
+  // A window shown only now (the panel opened from the overlay) brings the open question to the person.
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible" && shown !== null) bringIntoView(root, words);
+  });
   const root = h(
     "div",
     { class: "question", attrs: { role: "alert", hidden: true } },
@@ -91,9 +112,18 @@ export function questionBox(answer: (choice: "answer" | "retry" | "skip" | "stop
       text.textContent = question ?? "";
       words.value = "";
       update();
+      if (question !== null) requestAnimationFrame(() => bringIntoView(root, words));
     },
   };
   return box;
+}
+
+function bringIntoView(root: HTMLElement, words: HTMLTextAreaElement): void {
+  if (!root.isConnected || root.hidden) return;
+  root.scrollIntoView({ block: "center", behavior: "smooth" });
+  const busy = document.activeElement;
+  const typing = busy instanceof HTMLInputElement || busy instanceof HTMLTextAreaElement;
+  if (!typing || busy === words) words.focus({ preventScroll: true });
 }
 
 /** The checklist as the run has it now, else as approved, else the task itself. */
@@ -103,24 +133,37 @@ export function checklistOf(request: WebRequest, update: ProgressUpdate | null) 
   return [{ title: request.action, state: "todo" }];
 }
 
+/** The items the person did themselves ("I did it"), as the run's steps tell. */
+export function doneByPerson(update: ProgressUpdate | null): Set<string> {
+  const titles = new Set<string>();
+  for (const step of update?.steps ?? []) {
+    const said = /^✓ (.+) \(done by you\)$/.exec(step.label);
+    if (said) titles.add(said[1]);
+  }
+  return titles;
+}
+
+/** Each item with its tick: checked by Tavi, or, for what the person did, marked as theirs. */
 export function drawChecklist(
   list: HTMLOListElement,
   items: { title: string; state: string; byPerson?: boolean }[],
+  byPerson: Set<string> = new Set(),
 ): void {
   list.replaceChildren(
-    ...items.map((item) =>
-      h(
+    ...items.map((item) => {
+      const theirs = item.state === "done" && (item.byPerson === true || byPerson.has(item.title));
+      return h(
         "li",
-        { attrs: { "data-state": item.state } },
+        { attrs: { "data-state": item.state, "data-by": theirs ? "person" : null } },
         h("span", {
           class: "tick",
           attrs: { "aria-hidden": "true" },
-          text: item.state === "done" ? "✓" : "",
+          text: theirs ? "" : item.state === "done" ? "✓" : "",
         }),
         h("span", { class: "title", text: item.title }),
-        item.byPerson ? h("span", { class: "by-person", text: " (done by you)" }) : null,
-      ),
-    ),
+        theirs ? h("span", { class: "by", text: "done by you" }) : null,
+      );
+    }),
   );
 }
 
@@ -138,16 +181,27 @@ export function drawSteps(list: HTMLOListElement, update: ProgressUpdate | null)
 }
 
 /** What a run shows besides its steps: its state, and its last label once it has ended. */
-export function statusOf(request: WebRequest, update: ProgressUpdate | null): string {
-  if (update && going(update)) return update.status;
-  if (store.asked === request.id) return "running";
-  return request.status;
+export function statusOf(request: WebRequest | null, update: ProgressUpdate | null): string {
+  if (update && going(update)) return update.paused && update.status === "running" ? "paused" : update.status;
+  if (request && store.asked === request.id) return "running";
+  return request?.status ?? update?.status ?? "pending";
 }
 
 interface ListOptions {
   bridge: Bridge | null;
   /** The hub's panel: narrower, no form. */
   compact?: boolean;
+}
+
+/** The approved values, shown before Allow wherever Allow is offered. */
+function fieldList(request: WebRequest): HTMLElement | null {
+  const fields = request.payload.fields ?? [];
+  if (fields.length === 0) return null;
+  return h(
+    "dl",
+    { class: "fields", attrs: { "aria-label": "Approved values" } },
+    ...fields.flatMap((field) => [h("dt", { text: field.label }), h("dd", { text: field.value })]),
+  );
 }
 
 export function requestList(options: ListOptions): HTMLElement {
@@ -188,14 +242,6 @@ export function requestList(options: ListOptions): HTMLElement {
 
   function makeCard(request: WebRequest): Card {
     const checklist = h("ol", { class: "checklist", attrs: { "aria-label": "Checklist" } });
-    const fields = h(
-      "dl",
-      { class: "fields" },
-      ...(request.payload.fields ?? []).flatMap((field) => [
-        h("dt", { text: field.label }),
-        h("dd", { text: field.value }),
-      ]),
-    );
     const allowButton = canRun
       ? button("Allow", () => void allow(request), {
           class: "primary allow",
@@ -206,11 +252,20 @@ export function requestList(options: ListOptions): HTMLElement {
     const notes = h("ul", { class: "notes", attrs: { role: "status" } });
     const final = h("p", { class: "final" });
     const steps = h("ol", { class: "steps", attrs: { "aria-label": "Steps" } });
+    // Pause and Resume take effect at the run's next turn: until it says so, the button says it's on its way.
+    const steer = (command: "pause" | "resume") => {
+      const card = cards.get(request.id);
+      if (card) card.sent = { command, under: store.progress.get(request.id) ?? null };
+      control(command);
+      draw();
+    };
+    const pause = button("Pause", () => steer("pause"), { class: "pause" });
+    const resume = button("Resume", () => steer("resume"), { class: "resume" });
     const controls = h(
       "div",
       { class: "row controls", attrs: { hidden: true } },
-      button("Pause", () => control("pause"), { class: "pause" }),
-      button("Resume", () => control("resume"), { class: "resume" }),
+      pause,
+      resume,
       button("Stop", () => control("stop"), { class: "danger stop" }),
     );
     const question = questionBox((choice, words) =>
@@ -238,12 +293,26 @@ export function requestList(options: ListOptions): HTMLElement {
         badge,
       ),
       checklist,
-      options.compact ? null : fields,
+      fieldList(request),
       h("div", { class: "row actions" }, allowButton, controls),
       notes,
       progress,
     );
-    return { root, badge, checklist, allow: allowButton, notes, progress, final, steps, controls, question };
+    return {
+      root,
+      badge,
+      checklist,
+      allow: allowButton,
+      notes,
+      progress,
+      final,
+      steps,
+      controls,
+      pause,
+      resume,
+      sent: null,
+      question,
+    };
   }
 
   function draw(): void {
@@ -260,7 +329,7 @@ export function requestList(options: ListOptions): HTMLElement {
       const status = statusOf(request, update);
       card.root.dataset.status = status;
       card.badge.textContent = STATUS_WORDS[status] ?? status;
-      drawChecklist(card.checklist, checklistOf(request, update));
+      drawChecklist(card.checklist, checklistOf(request, update), doneByPerson(update));
       const mine = update !== null && going(update);
       if (card.allow) {
         card.allow.hidden = mine || status === "done";
@@ -268,6 +337,14 @@ export function requestList(options: ListOptions): HTMLElement {
         card.allow.textContent = status === "stopped" || status === "failed" ? "Allow again" : "Allow";
       }
       card.controls.hidden = !mine || !canControl;
+      if (card.sent && card.sent.under !== update) card.sent = null;
+      const sent = card.sent?.command;
+      card.pause.hidden = status !== "running" && sent !== "pause";
+      card.pause.disabled = sent === "pause";
+      card.pause.textContent = sent === "pause" ? "Pausing…" : "Pause";
+      card.resume.hidden = status !== "paused" && sent !== "resume";
+      card.resume.disabled = sent === "resume";
+      card.resume.textContent = sent === "resume" ? "Resuming…" : "Resume";
       card.question.show(mine && canControl && update.status === "waiting" ? (update.question ?? "") : null);
       card.progress.hidden = update === null;
       card.progress.dataset.runStatus = update?.status ?? "";
@@ -278,7 +355,11 @@ export function requestList(options: ListOptions): HTMLElement {
       order.push(card.root);
     }
     for (const id of [...cards.keys()]) if (!seen.has(id)) cards.delete(id);
-    list.replaceChildren(...(order.length ? order : [empty]));
+    // Put back only when the order changed: taking a card out would lose the focus and the scroll.
+    const wanted = order.length ? order : [empty];
+    const now = [...list.children];
+    if (wanted.length !== now.length || wanted.some((card, at) => card !== now[at]))
+      list.replaceChildren(...wanted);
   }
 
   onChange(draw);
@@ -292,8 +373,11 @@ export function requestList(options: ListOptions): HTMLElement {
   return h("div", { class: "request-list" }, ...parts);
 }
 
-/** The small form: a request of the person's own, refused on the page with what is wrong. */
-export function requestForm(): HTMLElement {
+/**
+ * The small form: a request of the person's own, refused on the page with what is wrong, confirmed
+ * once added. While Tavi works in its built-in Demo EHR, a patient that EHR hasn't is flagged.
+ */
+export function requestForm(bridge: Bridge | null = null): HTMLElement {
   const input = (name: string, label: string, placeholder: string, value = "") =>
     h(
       "label",
@@ -310,6 +394,8 @@ export function requestForm(): HTMLElement {
       h("small", { text: hint }),
     );
   const problems = h("ul", { class: "problems", attrs: { role: "alert" } });
+  const flag = h("p", { class: "flag", attrs: { role: "status", hidden: true } });
+  const added = h("p", { class: "added", attrs: { role: "status", hidden: true } });
   const form = h(
     "form",
     { class: "add-request", attrs: { novalidate: true, "aria-label": "Add a request" } },
@@ -335,7 +421,29 @@ export function requestForm(): HTMLElement {
       { class: "row" },
       h("button", { class: "primary", text: "Add the request", attrs: { type: "submit" } }),
     ),
+    added,
   );
+  const patientBox = form.querySelector<HTMLInputElement>("input[name=patientName]");
+  patientBox?.after(flag);
+  // Asked each time, since the person may choose another EHR while the form is open.
+  const checkPatient = async () => {
+    const target = has(bridge, "getEhrTarget") ? await call<{ mode?: string }>(bridge, "getEhrTarget") : null;
+    const demo = target !== null && target.mode !== "window" && target.mode !== "browser";
+    const warning = demo
+      ? unknownPatient(
+          patientBox?.value ?? "",
+          DEMO_PATIENTS.map((p) => p.name),
+        )
+      : null;
+    flag.textContent = warning ?? "";
+    flag.hidden = warning === null;
+    return warning;
+  };
+  patientBox?.addEventListener("change", () => void checkPatient());
+  patientBox?.addEventListener("blur", () => void checkPatient());
+  form.addEventListener("input", () => {
+    added.hidden = true;
+  });
   form.addEventListener("submit", async (event) => {
     event.preventDefault();
     const data = new FormData(form);
@@ -348,10 +456,12 @@ export function requestForm(): HTMLElement {
     const checked = checkRequestForm(given);
     const say = (list: string[]) =>
       problems.replaceChildren(...list.map((problem) => h("li", { text: problem })));
+    added.hidden = true;
     if (!checked.ok) {
       say(checked.problems);
       return;
     }
+    const warning = await checkPatient();
     const reply = await postJson<{ problems?: string[]; error?: string }>("/api/requests", given);
     if (!reply.ok) {
       say(reply.body.problems ?? [reply.body.error ?? "The request couldn't be added."]);
@@ -359,6 +469,12 @@ export function requestForm(): HTMLElement {
     }
     say([]);
     form.reset();
+    const { action, patientName } = checked.value;
+    flag.hidden = true;
+    // The warning goes with the request it was about, now that the box it sat under is empty.
+    added.textContent = `Added: ${action} for ${patientName}, at the top of the requests.${warning ? ` ${warning}` : ""}`;
+    added.dataset.flagged = String(warning !== null);
+    added.hidden = false;
   });
   return form;
 }

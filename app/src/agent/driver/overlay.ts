@@ -9,6 +9,10 @@ export const REMOVE_AFTER_MS = 400;
 export const ANSWER_IN_PANEL = "Answer in the Tavi panel.";
 export const HINT = "Esc to stop";
 export const DID_IT = "I did it, continue";
+export const OPEN_PANEL = "Open the Tavi panel";
+/** Boxes a page keeps for finding things: the caption never sits over one. */
+const SEARCH_BOXES =
+  'input[type="search"], [role="searchbox"], [role="search"] input, input[placeholder*="search" i], input[aria-label*="search" i]';
 
 interface Parts {
   root: HTMLElement;
@@ -17,6 +21,7 @@ interface Parts {
   count: HTMLElement;
   hint: HTMLElement;
   did: HTMLButtonElement;
+  open: HTMLButtonElement;
   pause: HTMLButtonElement;
   stop: HTMLButtonElement;
   highlight: HTMLElement;
@@ -24,11 +29,13 @@ interface Parts {
   ripple: HTMLElement;
 }
 
-type Command = "pause" | "resume" | "stop" | "retry" | "skip" | "closed";
+type Command = "pause" | "resume" | "stop" | "retry" | "skip" | "closed" | "openPanel";
 type Bridge = Partial<Record<Command, () => unknown>>;
 
 let parts: Parts | null = null;
 let removal: ReturnType<typeof setTimeout> | undefined;
+/** The control Tavi pointed at last, while working: the caption keeps off it. */
+let pointed: Rect | null = null;
 
 function bridge(): Bridge | null {
   const found = (globalThis as { taviAgentControl?: unknown }).taviAgentControl;
@@ -94,10 +101,12 @@ function create(): Parts {
   const hint = make("div", "tavi-hint", caption);
   hint.textContent = HINT;
   const did = make("button", "tavi-btn tavi-did", caption);
+  const open = make("button", "tavi-btn tavi-open", caption);
   const pauseButton = make("button", "tavi-btn tavi-pause", caption);
   const stop = make("button", "tavi-btn tavi-stop", caption);
   for (const [button, label] of [
     [did, DID_IT],
+    [open, OPEN_PANEL],
     [pauseButton, "Pause"],
     [stop, "Stop"],
   ] as const) {
@@ -105,6 +114,7 @@ function create(): Parts {
     button.textContent = label;
   }
   did.hidden = true;
+  open.hidden = true;
   const highlight = make("div", "tavi-highlight", root);
   const cursor = make("div", "tavi-cursor", root);
   arrow(cursor);
@@ -117,6 +127,7 @@ function create(): Parts {
     send(state === "waiting" ? "retry" : state === "paused" ? "resume" : "pause");
   });
   did.addEventListener("click", () => send("skip"));
+  open.addEventListener("click", () => send("openPanel"));
   stop.addEventListener("click", () => {
     const state = stateOf(root);
     if (state === "done" || state === "failed") hide();
@@ -126,7 +137,7 @@ function create(): Parts {
   for (const type of ["pointerdown", "mousedown", "pointerup", "mouseup", "click", "dblclick"])
     caption.addEventListener(type, (event) => event.stopPropagation());
 
-  return { root, title, step, count, hint, did, pause: pauseButton, stop, highlight, cursor, ripple };
+  return { root, title, step, count, hint, did, open, pause: pauseButton, stop, highlight, cursor, ripple };
 }
 
 function ensure(): Parts {
@@ -151,17 +162,58 @@ export function show(state: OverlayState, step?: string, options?: ShowOptions):
   const s = known(state);
   p.root.dataset.state = s;
   p.root.classList.add("tavi-on");
-  p.title.textContent = options?.title ? String(options.title) : DEFAULT_TITLES[s];
+  const title = options?.title ? String(options.title) : DEFAULT_TITLES[s];
+  p.title.textContent = title;
   const answers = canAnswer();
-  const said = step ? String(step) : "";
+  let said = step ? String(step) : "";
+  // A final label that begins with the title ("Done: …" under "Done") reads once.
+  if ((s === "done" || s === "failed") && said.startsWith(`${title}: `)) said = said.slice(title.length + 2);
   p.step.textContent = s === "waiting" && !answers ? `${said} ${ANSWER_IN_PANEL}`.trim() : said;
+  p.open.hidden = !(s === "waiting" && !answers && typeof bridge()?.openPanel === "function");
   p.count.textContent = options?.count ? String(options.count) : "";
   p.pause.textContent = s === "waiting" ? "Try again" : s === "paused" ? "Resume" : "Pause";
   p.pause.hidden = s === "done" || s === "failed" || (s === "waiting" && !answers);
   p.did.hidden = !(s === "waiting" && answers);
   p.hint.hidden = s !== "working";
   p.stop.textContent = s === "done" || s === "failed" ? "Close" : "Stop";
-  if (s !== "working") p.highlight.classList.remove("tavi-show");
+  if (s !== "working") {
+    p.highlight.classList.remove("tavi-show");
+    pointed = null;
+  }
+  placeCaption(p);
+}
+
+function overlaps(a: DOMRect | Rect, b: DOMRect | Rect): boolean {
+  return (
+    a.left < b.left + b.width &&
+    b.left < a.left + a.width &&
+    a.top < b.top + b.height &&
+    b.top < a.top + a.height
+  );
+}
+
+/**
+ * The caption sits at the top unless it would cover the control Tavi is about to use or the page's own
+ * search box there; then at the bottom, unless the control is there too.
+ */
+function placeCaption(p: Parts): void {
+  const caption = p.root.querySelector<HTMLElement>(".tavi-caption");
+  if (!caption) return;
+  caption.classList.remove("tavi-low");
+  const high = caption.getBoundingClientRect();
+  const low = new DOMRect(high.left, innerHeight - 16 - high.height, high.width, high.height);
+  let searchCovered = false;
+  for (const box of document.querySelectorAll<HTMLElement>(SEARCH_BOXES)) {
+    if (p.root.contains(box)) continue;
+    const at = box.getBoundingClientRect();
+    if (at.width > 0 && at.height > 0 && overlaps(high, at)) {
+      searchCovered = true;
+      break;
+    }
+  }
+  const target = pointed;
+  const coversTop = searchCovered || (target !== null && overlaps(high, target));
+  if (coversTop && !(target !== null && overlaps(low, target))) caption.classList.add("tavi-low");
 }
 
 export function hide(): void {
@@ -172,7 +224,10 @@ export function hide(): void {
   removal = setTimeout(() => {
     removal = undefined;
     p.root.remove();
-    if (parts === p) parts = null;
+    if (parts === p) {
+      parts = null;
+      pointed = null;
+    }
     send("closed");
   }, REMOVE_AFTER_MS);
 }
@@ -195,6 +250,8 @@ export async function pointAtRect(rect: Rect): Promise<{ x: number; y: number }>
   box.width = `${width + 8}px`;
   box.height = `${height + 8}px`;
   p.highlight.classList.add("tavi-show");
+  pointed = { left, top, width, height };
+  placeCaption(p);
   const x = left + Math.min(width / 2, 40);
   const y = top + height / 2;
   placeCursor(p.cursor, x, y);

@@ -11,6 +11,7 @@ import {
   MODEL_UNREACHABLE,
   type ModelAsk,
   resolveKey,
+  type ScriptedStep,
   scriptFor,
 } from "./decide";
 import type { Request } from "./types";
@@ -100,7 +101,7 @@ describe("the scripted plans", () => {
       {
         fields: fields({
           Medication: "Metformin 500 mg twice daily",
-          Change: "Mark as not taking (stopped by cardiology)",
+          Reason: "Mark as not taking (stopped by cardiology)",
         }),
       },
     );
@@ -124,10 +125,27 @@ describe("the scripted plans", () => {
         snapshot,
       ).target,
     ).toBe("e2");
-    expect(resolveKey({ action: "click", key: "tab-notes", say: "Going to Notes" }, snapshot)).toEqual({
-      action: "fail",
-      say: 'Couldn\'t find "going to notes" on the screen',
-    });
+    // Not found: what it looked for, as the screen names it, with names kept as they are.
+    const missing: [ScriptedStep, string][] = [
+      [{ action: "click", key: "tab-notes", say: "Going to Notes" }, 'the "Notes" tab'],
+      [
+        { action: "click", key: "patient:Jordan Blake", say: "Opening Jordan Blake's chart" },
+        'the patient "Jordan Blake"',
+      ],
+      [
+        { action: "click", key: "not-taking:Aspirin 81 mg daily", say: "Marking Aspirin as not taking" },
+        'the "Mark not taking" button of Aspirin 81 mg daily',
+      ],
+      [
+        { action: "click", key: "print-chart", say: "Printing Jordan Blake's chart" },
+        '"printing Jordan Blake\'s chart"',
+      ],
+    ];
+    for (const [step, what] of missing)
+      expect(resolveKey(step, snapshot)).toEqual({
+        action: "fail",
+        say: `Couldn't find ${what} on the screen`,
+      });
     expect(resolveKey({ action: "done", say: "Note saved" }, snapshot)).toEqual({
       action: "done",
       say: "Note saved",

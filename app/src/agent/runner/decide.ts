@@ -192,7 +192,8 @@ export function scriptFor(request: Request, payload: Payload | null | undefined)
   }
   if (action.includes("medication")) {
     const medication = field(payload, "Medication");
-    const reason = field(payload, "Change")
+    // The reason box's own label, or the older "Change".
+    const reason = (field(payload, "Reason") || field(payload, "Change"))
       .replace(/^mark as not taking\s*/i, "")
       .replace(/^\(/, "")
       .replace(/\)$/, "");
@@ -213,6 +214,39 @@ export function scriptFor(request: Request, payload: Payload | null | undefined)
 }
 
 const NOT_TAKING = "not-taking:";
+const PATIENT = "patient:";
+
+// The Demo EHR's controls by their keys, as the person sees them on its screen.
+const CONTROLS: Record<string, string> = {
+  "patient-search": 'the "Search patients" box',
+  "tab-summary": 'the "Summary" tab',
+  "tab-notes": 'the "Notes" tab',
+  "tab-meds": 'the "Medications" tab',
+  "new-note": 'the "New note" button',
+  "note-type": 'the "Note type" list',
+  "note-text": 'the "Note" box',
+  "save-note": 'the "Save note" button',
+  "new-refill": 'the "Request refill" button',
+  "not-taking-reason": 'the "Reason" box',
+  "confirm-not-taking": 'the "Confirm" button',
+  "refill-med": 'the "Medication" list',
+  "refill-sig": 'the "Sig" box',
+  "refill-qty": 'the "Quantity" box',
+  "refill-pharmacy": 'the "Pharmacy" box',
+  "send-refill": 'the "Send to pharmacy" button',
+};
+
+/** What a scripted step looked for, in the words of the screen: which patient, which button or box. */
+function lookedFor(step: ScriptedStep): string {
+  const key = step.key ?? "";
+  if (key.startsWith(PATIENT)) return `the patient "${key.slice(PATIENT.length)}"`;
+  if (key.startsWith(NOT_TAKING)) return `the "Mark not taking" button of ${key.slice(NOT_TAKING.length)}`;
+  const known = CONTROLS[key];
+  if (known) return known;
+  // Only the first letter goes to lower case, so that names keep theirs.
+  const said = step.say.trim();
+  return `"${said.charAt(0).toLowerCase()}${said.slice(1)}"`;
+}
 
 /** A scripted step aimed at the element with its key on this screen, or a "fail" step. */
 export function resolveKey(step: ScriptedStep, snapshot: Snapshot): Step {
@@ -228,6 +262,6 @@ export function resolveKey(step: ScriptedStep, snapshot: Snapshot): Step {
     const prefix = NOT_TAKING + firstWord(key.slice(NOT_TAKING.length));
     found = snapshot.elements.find((element) => element.key?.startsWith(prefix));
   }
-  if (!found) return { action: "fail", say: `Couldn't find "${step.say.toLowerCase()}" on the screen` };
+  if (!found) return { action: "fail", say: `Couldn't find ${lookedFor(step)} on the screen` };
   return { ...plain(), target: found.id };
 }

@@ -52,6 +52,8 @@ export interface Run {
   patientConfirmed: boolean;
   popupsClosed: number;
   clickedPoint: boolean;
+  /** In the pause wait: the windows show the run as paused. */
+  holding?: boolean;
 }
 
 export function isStopped(run: Run): boolean {
@@ -81,6 +83,7 @@ export function progress(run: Run, status: RunStatus): ProgressUpdate {
     ),
   };
   if (run.question !== null) update.question = run.question;
+  if (run.holding && status === "running") update.paused = true;
   return update;
 }
 
@@ -109,11 +112,23 @@ export function log(run: Run, kind: AuditKind, label: string): Promise<void> {
 /** While paused (and not stopped): show "paused" and wait to be woken. */
 export async function pauseWait(run: Run): Promise<void> {
   const record = run.record;
-  while (record.paused && record.stopped === null) {
-    await run.surface?.show("paused", PAUSED_TEXT);
-    // Resume may have come while the overlay was being drawn.
-    if (!record.paused || record.stopped !== null) break;
-    await waitForWake(record);
+  try {
+    while (record.paused && record.stopped === null) {
+      await run.surface?.show("paused", PAUSED_TEXT);
+      // Resume may have come while the overlay was being drawn.
+      if (!record.paused || record.stopped !== null) break;
+      // The windows learn of the pause once, and of its end below; the overlay alone isn't enough.
+      if (!run.holding) {
+        run.holding = true;
+        report(run);
+      }
+      await waitForWake(record);
+    }
+  } finally {
+    if (run.holding) {
+      run.holding = false;
+      if (record.stopped === null) report(run);
+    }
   }
 }
 

@@ -101,6 +101,8 @@ export interface ProgressUpdate {
   aiCalls?: number;
   plan?: { title: string; state: ItemState; byPerson?: true }[];
   question?: string;
+  /** The run holds still in its pause wait (only ever true; absent otherwise). */
+  paused?: boolean;
 }
 
 export type AuditKind = "started" | "step" | "done" | "stopped" | "failed";
