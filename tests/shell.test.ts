@@ -47,9 +47,9 @@ describe("the desktop shell", () => {
         JSON.stringify({
           ehrTarget: {
             mode: "browser",
-            url: "https://ehr.example/",
-            site: "https://ehr.example",
-            label: "ehr.example",
+            url: "http://127.0.0.1:9/",
+            site: "http://127.0.0.1:9",
+            label: "127.0.0.1:9",
           },
           keep: { me: 1 },
         }),
@@ -61,7 +61,7 @@ describe("the desktop shell", () => {
     const { desktop, site } = under();
     other ??= await serveSite({ "/x": "<p>x</p>", "/y": "<p>y</p>" });
     expect(desktop.calls[0].name).toBe("setPermissionHandler");
-    expect(ehrSiteNow()).toBe("https://ehr.example");
+    expect(ehrSiteNow()).toBe("http://127.0.0.1:9");
     const ask = (
       permission: "media" | "notifications" | "geolocation",
       origin: string,
@@ -79,7 +79,7 @@ describe("the desktop shell", () => {
       ask("media", site.url, "video"),
       ask("notifications", site.url),
       ask("geolocation", site.url),
-      ask("media", "https://ehr.example", "audio"),
+      ask("media", "http://127.0.0.1:9", "audio"),
     ]).toEqual([true, false, false, false, false]);
     const main = mainWindow();
     expect(main?.win.bounds()).toMatchObject({ width: 1400, height: 875 });
@@ -147,7 +147,7 @@ describe("the desktop shell", () => {
     const inFrame = (code: string) => view.run(`document.getElementById('f').contentWindow.${code}`);
     expect(await view.run("taviDesktop.resetDemoEhr()")).toEqual({
       ok: false,
-      error: "Tavi couldn't reach https://ehr.example: is its server running?",
+      error: "Tavi couldn't reach http://127.0.0.1:9: is its server running?",
     });
     expect(await inFrame("taviDesktop.browserState()")).toBeNull();
     await inFrame("taviDesktop.setTheme('dark')");
