@@ -437,6 +437,32 @@ describe("saved steps", () => {
     await settle(running);
   });
 
+  it("without a model, looks again at a form still saving after its press, as the model path does, and never presses twice", async () => {
+    await teach();
+    for (const saveMs of [0, 250, 600, 1200]) {
+      const app = allergyClinic({ save: "slow", saveMs });
+      const s = await run(`slow save ${saveMs}`, app, job(ALLERGY, { noModel: true }));
+      expect(s.result, `${saveMs} ms`).toMatchObject({ ok: true, state: "done" });
+      expect(app.presses, `${saveMs} ms`).toBe(1);
+      expect(s.records(), `${saveMs} ms`).toEqual([
+        "Add the allergy: submitting",
+        "Add the allergy: submitted",
+        "Add the allergy: confirmed",
+      ]);
+    }
+    expect(backend.acts).toEqual([]);
+    // A save that never ends: four looks, 1.5 s apart, then the person is asked; still one press.
+    const app = allergyClinic({ save: "slow", saveMs: 60_000 });
+    const { scenario: s, running } = start("save never ends", app, job(ALLERGY, { noModel: true }));
+    await until(() => question(s) !== undefined);
+    expect(question(s)).toMatch(
+      /^I pressed Save for "Add the allergy" but couldn't confirm it, so it may already be done\. .*After saving, the form for "Add the allergy" was still open, so I can't tell that it saved\./,
+    );
+    expect(app.presses).toBe(1);
+    control("stop");
+    await settle(running);
+  });
+
   it("asks the model as stuck where a saved step's value is missing, and saves the healed steps", async () => {
     await teach();
     // This request has no reaction, which the saved steps type.

@@ -85,6 +85,8 @@ export interface TryState {
   saved: boolean;
   reopened: boolean;
   checks: number;
+  /** the "done" step to look at again next turn, for a form still saving where no model can be asked */
+  doneAgain: LoopStep | null;
   removal: { times: string[]; views: PatientView[] } | null;
 }
 
@@ -132,6 +134,7 @@ export function newTry(item: ChecklistItem, goal: string, params: Params, taskKe
     saved: false,
     reopened: false,
     checks: 0,
+    doneAgain: null,
     removal: null,
   };
 }
