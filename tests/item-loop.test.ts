@@ -9,7 +9,7 @@ import { control, isRunning } from "../app/src/agent/runner";
 import { POPUP_CAPTION } from "../app/src/agent/runner/choose";
 import { clearLastModelError } from "../app/src/agent/runner/decide";
 import { RECOVERY_HINT, WRONG_FORM_HINT } from "../app/src/agent/runner/hints";
-import type { ReadResult, RunJob } from "../app/src/agent/runner/types";
+import type { LedgerEntry, ReadResult, RunJob } from "../app/src/agent/runner/types";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { demoJob } from "../dev/demo/requests";
 import { type ClinicField, type ClinicOptions, clinic } from "./sim/clinic";
@@ -636,6 +636,32 @@ describe("the person's answers", () => {
       "Add the allergy: submitted",
       "Add the allergy: confirmed",
     ]);
+  });
+
+  it("asks the question of why the item is in doubt, as the ledger an earlier computer left keeps it", async () => {
+    const cases: [LedgerEntry, RegExp][] = [
+      [{ state: "submitting" }, /^My computer stopped just as I was saving "Add the allergy"/],
+      // Asked about before, on another computer: the save was still the interrupted one.
+      [
+        { state: "uncertain", interrupted: true },
+        /^My computer stopped just as I was saving "Add the allergy"/,
+      ],
+      [{ state: "uncertain" }, /^I pressed Save for "Add the allergy" but couldn't confirm it/],
+      [{ state: "submitted" }, /^I pressed Save for "Add the allergy" but couldn't confirm it/],
+    ];
+    for (const [entry, opening] of cases) {
+      model();
+      const app = allergyClinic();
+      const j = job(ALLERGY, { checkpoint: { actions: { "Add the allergy": entry } } });
+      const { scenario: s, running } = start(`resumed from ${entry.state}`, app, j);
+      await until(() => question(s) !== undefined);
+      expect(question(s), JSON.stringify(entry)).toMatch(opening);
+      expect(app.presses).toBe(0);
+      control("stop");
+      await settle(running);
+      backend.reset();
+      backend.setModel(true);
+    }
   });
 
   it("keeps an item's saved steps when a resumed try only looked for a change sent in before", async () => {

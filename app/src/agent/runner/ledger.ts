@@ -121,7 +121,8 @@ export function startOfTry(run: Run, t: TryState): void {
   if (!run.reading && left && left.state !== "pending" && left.state !== "confirmed") {
     item.committed = true;
     item.record = left.state;
-    item.interrupted = left.state === "submitting";
+    // Why it is in doubt outlives the "uncertain" written when the person was asked about it.
+    item.interrupted = left.state === "submitting" || left.interrupted === true;
     delete run.ledger[item.title];
   }
   if (item.committed) {

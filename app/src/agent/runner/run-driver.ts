@@ -167,7 +167,9 @@ export async function runAgent(job: RunJob, options: RunOptions = {}): Promise<R
     const actions = checkpoint?.actions && typeof checkpoint.actions === "object" ? checkpoint.actions : {};
     for (const [title, entry] of Object.entries(actions)) {
       if (entry?.state === "confirmed") earlierDone.add(title);
-      if (entry && typeof entry.state === "string") ledger[title] = { state: entry.state };
+      if (entry && typeof entry.state === "string")
+        ledger[title] =
+          entry.interrupted === true ? { state: entry.state, interrupted: true } : { state: entry.state };
     }
   }
   const run: Run = {
