@@ -6,6 +6,10 @@
 //   { requestId, at: "submitting", do: "hold" }      before writing "submitting", ask the parent
 //                                                    (message { fault, requestId }) and wait for "go"
 //   { requestId, at: "step", step: N, do: "kill-chromium" }   SIGKILL this worker's Chromium at step N
+//   { requestId, at: "snapshot", n: N, do: "kill-chromium" }  ... as the run reads the screen the Nth time
+//   { requestId, at: "perform", action: "type", do: "kill-chromium" }   ... as it performs its first "type"
+//   { requestId, at: "submitted", do: "kill-chromium" }       ... once the press has reached the EHR,
+//                                                             while the page waits for the save
 import { readdirSync, readFileSync } from "node:fs";
 import { sleep } from "../../app/src/agent/time";
 import type { HeldJob } from "../../app/src/host/worker";
@@ -13,9 +17,11 @@ import { runWorkerProcess } from "../../app/src/host/worker-main";
 
 interface Fault {
   requestId: string;
-  at: "submitting" | "submitted" | "step";
+  at: "submitting" | "submitted" | "step" | "snapshot" | "perform";
   do: "kill" | "hold" | "kill-chromium";
   step?: number;
+  n?: number;
+  action?: string;
 }
 
 const faults: Fault[] = JSON.parse(process.env.TAVI_FAULTS ?? "[]");
@@ -62,6 +68,12 @@ async function noteSaved(job: HeldJob): Promise<void> {
   }
 }
 
+function killChromium(): void {
+  for (const pid of chromiumChildren()) process.kill(pid, "SIGKILL");
+}
+
+const snapshots = new Map<string, number>();
+
 function held(fault: Fault): Promise<void> {
   return new Promise((resolve) => {
     const onMessage = (message: unknown) => {
@@ -82,7 +94,13 @@ runWorkerProcess({
   },
   async afterLedger(job, _title, state) {
     if (state !== "submitting" && state !== "submitted") return;
-    if (faultFor(job, state, false)?.do !== "kill") return;
+    const fault = faultFor(job, state, false);
+    if (fault?.do === "kill-chromium") {
+      faultFor(job, state);
+      killChromium();
+      return;
+    }
+    if (fault?.do !== "kill") return;
     faultFor(job, state);
     if (state === "submitted") await noteSaved(job);
     die();
@@ -91,7 +109,20 @@ runWorkerProcess({
     const fault = faultFor(job, "step", false);
     if (fault?.do !== "kill-chromium" || update.steps.length !== fault.step) return;
     faultFor(job, "step");
-    for (const pid of chromiumChildren()) process.kill(pid, "SIGKILL");
+    killChromium();
+  },
+  surfaceCall(job, call, step) {
+    if (call === "snapshot") {
+      const n = (snapshots.get(job.id) ?? 0) + 1;
+      snapshots.set(job.id, n);
+      if (faultFor(job, "snapshot", false)?.n !== n) return;
+      faultFor(job, "snapshot");
+    } else {
+      if (faultFor(job, "perform", false)?.action !== step?.action) return;
+      faultFor(job, "perform");
+    }
+    // Killed as the call goes out: it meets the browser dying, or dead.
+    killChromium();
   },
 }).catch((error) => {
   console.error(`[fault-worker] ${(error as Error).message}`);
