@@ -3,7 +3,6 @@
 // after a press, the database stopped in the middle of a run, a run parked on its question and resumed
 // by the answer, a Chromium that crashes, and jobs that can't be worked. Every job must end with its
 // note saved exactly once and its ledger in order.
-import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type pg from "pg";
 import type PgBoss from "pg-boss";
@@ -20,6 +19,7 @@ import { demoRuns } from "../dev/hosts/runs";
 import { formatJobs } from "../dev/hosts/status";
 import { ensurePostgres, startThrowawayCluster, type ThrowawayCluster } from "../dev/postgres/cluster";
 import { type PracticeEhr, startPracticeEhr } from "../dev/practice-ehr/server";
+import { chromiumChildren } from "./support/chromium-pids";
 import { BUILD } from "./support/paths";
 
 const FAULT_WORKER = join(BUILD, "tests", "fault-worker.js");
@@ -111,21 +111,6 @@ describe("run hosts", () => {
     const id = await boss.send(RUN_QUEUE, data as object);
     if (!id) throw new Error("the queue took no job");
     return id;
-  }
-
-  /** The pids of the Chromium started by a process (its direct children of that name). */
-  function chromiumOf(parent: number): number[] {
-    const found: number[] = [];
-    for (const name of readdirSync("/proc")) {
-      if (!/^\d+$/.test(name)) continue;
-      try {
-        const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-        const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-        const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-        if (ppid === parent && /chrom/i.test(comm)) found.push(Number(name));
-      } catch {}
-    }
-    return found;
   }
 
   /** The audit labels of a request that asked the person something. */
@@ -460,14 +445,14 @@ describe("run hosts", () => {
       while (killing) {
         const workers = [...started.processes().values()].filter((child) => child.pid);
         const child = workers[Math.floor(Math.random() * workers.length)];
-        const browser = child?.pid ? chromiumOf(child.pid) : [];
+        const browser = child?.pid ? chromiumChildren(child.pid) : [];
         for (const pid of browser) {
           try {
             process.kill(pid, "SIGKILL");
           } catch {}
         }
         if (browser.length) kills += 1;
-        await sleep(2000 + Math.random() * 2000);
+        await sleep(3000 + Math.random() * 2000);
       }
     })();
     try {

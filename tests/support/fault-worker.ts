@@ -10,10 +10,10 @@
 //   { requestId, at: "perform", action: "type", do: "kill-chromium" }   ... as it performs its first "type"
 //   { requestId, at: "submitted", do: "kill-chromium" }       ... once the press has reached the EHR,
 //                                                             while the page waits for the save
-import { readdirSync, readFileSync } from "node:fs";
 import { sleep } from "../../app/src/agent/time";
 import type { HeldJob } from "../../app/src/host/worker";
 import { runWorkerProcess } from "../../app/src/host/worker-main";
+import { chromiumChildren } from "./chromium-pids";
 
 interface Fault {
   requestId: string;
@@ -40,21 +40,6 @@ function die(): never {
   throw new Error("unreachable");
 }
 
-/** The pids of this process's Chromium (its direct children of that name). */
-function chromiumChildren(): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === process.pid && /chrom/i.test(comm)) found.push(Number(name));
-    } catch {}
-  }
-  return found;
-}
-
 /** Waits (a few seconds at most) until the practice EHR holds this job's note. */
 async function noteSaved(job: HeldJob): Promise<void> {
   const text = job.data.payload?.value ?? "";
@@ -69,7 +54,7 @@ async function noteSaved(job: HeldJob): Promise<void> {
 }
 
 function killChromium(): void {
-  for (const pid of chromiumChildren()) process.kill(pid, "SIGKILL");
+  for (const pid of chromiumChildren(process.pid)) process.kill(pid, "SIGKILL");
 }
 
 const snapshots = new Map<string, number>();
