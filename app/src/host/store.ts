@@ -3,7 +3,7 @@
 // Every write of a run carries the attempt that made it and goes in only while that attempt still holds
 // the job, so a computer that lost its job can never record (and so never press) anything more.
 import type pg from "pg";
-import type { Checkpoint, CommitState, RunJob } from "../agent/runner/types";
+import type { Checkpoint, CommitState, LedgerEntry, RunJob } from "../agent/runner/types";
 import type { Sql } from "./db";
 
 export type HostState = "queued" | "running" | "waiting" | "done" | "stopped" | "failed";
@@ -138,7 +138,8 @@ export async function claimJob(
   // A waiting job stays waiting: the new host only takes over the watch for the person's answer.
   const { rows } = await client.query(
     `UPDATE tavi.jobs SET attempt = attempt + 1, worker = $2, updated_at = now(),
-       state = CASE WHEN state IN ('done', 'stopped', 'failed', 'waiting') THEN state ELSE 'running' END
+       state = CASE WHEN state IN ('done', 'stopped', 'failed') THEN state
+         WHEN state = 'waiting' AND question IS NOT NULL THEN state ELSE 'running' END
      WHERE id = $1
      RETURNING attempt, answer, question, asked_title,
        (extract(epoch FROM now() - coalesce(asked_at, now())) * 1000)::float8 AS waited_ms`,
@@ -176,7 +177,7 @@ export async function checkpointOf(sql: Sql, id: string): Promise<Checkpoint & {
  */
 export function ledgerOf(
   rows: { attempt: number; title: string; state: CommitState }[],
-): Record<string, { state: CommitState; interrupted?: boolean }> {
+): Record<string, LedgerEntry> {
   const items: Record<string, { state: CommitState; attempt: number; interrupted: boolean }> = {};
   for (const row of rows) {
     const last = items[row.title];
@@ -185,7 +186,7 @@ export function ledgerOf(
     if (row.state !== "uncertain") interrupted = false;
     items[row.title] = { state: row.state, attempt: row.attempt, interrupted };
   }
-  const actions: Record<string, { state: CommitState; interrupted?: boolean }> = {};
+  const actions: Record<string, LedgerEntry> = {};
   for (const [title, item] of Object.entries(items)) {
     actions[title] =
       item.interrupted || item.state === "submitting"
