@@ -11,7 +11,7 @@ import { sleep } from "../app/src/agent/time";
 import { DEMO_PATIENTS } from "../app/src/ehr/records";
 import { openPool } from "../app/src/host/db";
 import { startHosts } from "../app/src/host/hosts";
-import { enqueueRun, openQueue, type QueuedRun, queueStates } from "../app/src/host/queue";
+import { enqueueRun, openQueue, type QueuedRun, queueStates, RUN_QUEUE } from "../app/src/host/queue";
 import { allJobs, type JobRow, ledgers } from "../app/src/host/store";
 import { NO_EHR_ADDRESS } from "../app/src/host/worker";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
@@ -19,6 +19,7 @@ import { demoRuns } from "../dev/hosts/runs";
 import { formatJobs } from "../dev/hosts/status";
 import { ensurePostgres, startThrowawayCluster, type ThrowawayCluster } from "../dev/postgres/cluster";
 import { type PracticeEhr, startPracticeEhr } from "../dev/practice-ehr/server";
+import { chromiumChildren } from "./support/chromium-pids";
 import { BUILD } from "./support/paths";
 
 const FAULT_WORKER = join(BUILD, "tests", "fault-worker.js");
@@ -105,6 +106,25 @@ describe("run hosts", () => {
     }
   }
 
+  /** Puts a job straight into the queue, as another program might: no check on the way in. */
+  async function queueRaw(data: unknown): Promise<string> {
+    const id = await boss.send(RUN_QUEUE, data as object);
+    if (!id) throw new Error("the queue took no job");
+    return id;
+  }
+
+  /** The audit labels of a request that asked the person something. */
+  function asked(id: string): string[] {
+    return backend
+      .events(id)
+      .map((event) => event.label)
+      .filter((label) => label.startsWith("Asked the person"));
+  }
+
+  function noteStates(rows: Map<string, { title: string; state: string }[]>, id: string): string[] {
+    return (rows.get(id) ?? []).filter((row) => row.title === NOTE_ITEM).map((row) => row.state);
+  }
+
   /** The note's text of each queued run, and how often the practice EHR holds it. */
   function savedCount(run: QueuedRun): number {
     const text = run.payload?.value ?? "";
@@ -182,10 +202,25 @@ describe("run hosts", () => {
   it("survives the database stopping mid-run and a Chromium crash, and fails unworkable jobs once", async () => {
     const [stalled, crashing] = demoRuns("note", "James Carter", 2, ehr.url, backend.url);
     const malformed = { ehrUrl: ehr.url } as QueuedRun;
-    const [nowhere] = demoRuns("note", "Aisha Khan", 1, "not an address", backend.url);
+    const [nowhere, unreadable] = demoRuns("note", "Aisha Khan", 2, "not an address", backend.url);
+    const fieldsText = {
+      ...unreadable,
+      ehrUrl: ehr.url,
+      payload: { kind: "text", value: "x", fields: "Sig: 1" },
+    };
+    // A job that can't be read is refused at the door, with the sentence a host would end it with.
+    await expect(enqueueRun(pool, boss, malformed)).rejects.toThrow("Tavi was given no request to work on.");
+    await expect(enqueueRun(pool, boss, fieldsText as unknown as QueuedRun)).rejects.toThrow(
+      "This request's approved fields couldn't be read.",
+    );
     // A token handed along with a job stays out of the queue's rows.
-    const runs = [stalled, crashing, malformed, { ...nowhere, token: "a-secret" } as QueuedRun];
-    const ids = await queue(runs);
+    const ids = [
+      ...(await queue([stalled, crashing])),
+      // Put in by other means, they are checked again when taken.
+      await queueRaw(malformed),
+      ...(await queue([{ ...nowhere, token: "a-secret" } as QueuedRun])),
+      await queueRaw(fieldsText),
+    ];
     const stalledId = stalled.request?.id ?? "";
     const crashingId = crashing.request?.id ?? "";
     const crashed = (id: string) =>
@@ -237,6 +272,15 @@ describe("run hosts", () => {
         attempt: 1,
       });
       expect(queued.get(ids[2])).toMatchObject({ state: "failed", retryCount: 0 });
+      expect(byId.get(ids[4])).toMatchObject({
+        state: "failed",
+        message: "This request's approved fields couldn't be read.",
+        attempt: 1,
+      });
+      expect(queued.get(ids[4])).toMatchObject({ state: "failed", retryCount: 0 });
+      expect(backend.events(unreadable.request?.id ?? "").map((event) => [event.kind, event.label])).toEqual([
+        ["failed", "This request's approved fields couldn't be read."],
+      ]);
       expect(byId.get(ids[3])).toMatchObject({ state: "failed", message: NO_EHR_ADDRESS, attempt: 1 });
       expect(backend.events(nowhere.request?.id ?? "").map((event) => [event.kind, event.label])).toEqual([
         ["failed", NO_EHR_ADDRESS],
@@ -247,4 +291,212 @@ describe("run hosts", () => {
       await started.stop();
     }
   }, 150_000);
+
+  it("hands a job on whenever its Chromium dies, reading, typing or waiting on a slow save, each saved once", async () => {
+    ehr.setSaveDelay(400);
+    const runs = demoRuns("note", "Emily Johnson", 4, ehr.url, backend.url);
+    const [reading, typing, saving, stepping] = runs.map((run) => run.request?.id ?? "");
+    const ids = await queue(runs);
+    const started = hosts(2, [
+      { requestId: reading, at: "snapshot", n: 4, do: "kill-chromium" },
+      { requestId: typing, at: "perform", action: "type", do: "kill-chromium" },
+      { requestId: saving, at: "submitted", do: "kill-chromium" },
+      { requestId: stepping, at: "step", step: 5, do: "kill-chromium" },
+    ]);
+    try {
+      const jobs = await settle(ids, 100_000);
+      const rows = await ledgers(pool, ids);
+      console.log(formatJobs(jobs, rows, await queueStates(pool)));
+      for (const [i, job] of jobs.entries()) {
+        const id = runs[i].request?.id ?? "";
+        expect(job.state, id).toBe("done");
+        expect(job.attempt, id).toBe(2);
+        expect(savedCount(runs[i]), id).toBe(1);
+        // Nobody was asked: the dead browser was never taken for a page that failed.
+        expect(asked(id), id).toEqual([]);
+        expect(noteStates(rows, job.id), id).toEqual(["submitting", "submitted", "confirmed"]);
+        expect(
+          backend.events(id).filter((event) => event.label.startsWith("My computer ran into a problem")),
+          id,
+        ).toHaveLength(1);
+      }
+      // Killed after its press: the next computer only looked, found the note and confirmed it.
+      const savingRows = rows.get(jobs[2].id) ?? [];
+      expect(savingRows.map((row) => [row.state, row.attempt])).toEqual([
+        ["submitting", 1],
+        ["submitted", 1],
+        ["confirmed", 2],
+      ]);
+    } finally {
+      ehr.setSaveDelay(0);
+      await started.stop();
+    }
+  }, 150_000);
+
+  it("keeps the interrupted question through a dead watcher and an answer with words; a plain Try again saves once", async () => {
+    // Notes of a batch of two carry words of their own, so that no earlier note can pass for this one.
+    const [learn, run] = demoRuns("note", "Robert Chen", 2, ehr.url, backend.url);
+    const id = run.request?.id ?? "";
+    const started = hosts(2, [{ requestId: id, at: "submitting", do: "kill" }]);
+    // A first job teaches the steps that every later try replays.
+    await settle(await queue([learn]), 60_000);
+    const [jobId] = await queue([run]);
+    const interrupted = /^My computer stopped just as I was saving "Add the telephone note"/;
+    const row = async () => (await allJobs(pool)).find((job) => job.id === jobId) as JobRow;
+    const retriesLeft = async () => {
+      const queued = (await queueStates(pool)).get(jobId);
+      return (queued?.retryLimit ?? 0) - (queued?.retryCount ?? 0);
+    };
+    const waitFor = async (what: string, check: () => Promise<boolean>) => {
+      for (let i = 0; i < 400; i++) {
+        if (await check()) return;
+        await sleep(250);
+      }
+      throw new Error(`never: ${what}`);
+    };
+    try {
+      await waitFor("the first question", async () => (await row()).state === "waiting");
+      const first = await row();
+      expect(first.question).toMatch(interrupted);
+      expect(backend.questions.get(id)).toMatch(interrupted);
+      const left = await retriesLeft();
+      // The host watching for the answer dies; another takes the watch over.
+      const watcher = [...started.processes()].find(([n]) => first.worker === `worker-${n}`)?.[1];
+      expect(watcher).toBeDefined();
+      watcher?.kill("SIGKILL");
+      await waitFor("another host watching", async () => (await row()).attempt > first.attempt);
+      const taken = await row();
+      expect(taken).toMatchObject({ state: "waiting", question: first.question });
+      // The question's own time runs from when it was asked, and the wait used up no retry.
+      expect(taken.askedAt?.getTime()).toBe(first.askedAt?.getTime());
+      expect(await retriesLeft()).toBe(left);
+      expect(backend.questions.get(id)).toBe(first.question);
+
+      // Words: the next computer only looks, and asks again with the same opening.
+      backend.setAnswer(id, { choice: "retry", text: "Please look in the notes again" });
+      await waitFor("the question asked again", async () => {
+        const now = await row();
+        return now.state === "waiting" && now.attempt > taken.attempt;
+      });
+      expect((await row()).question).toMatch(interrupted);
+      expect(backend.questions.get(id)).toMatch(interrupted);
+      expect(savedCount(run)).toBe(0);
+
+      backend.setAnswer(id, { choice: "retry" });
+      const [done] = await settle([jobId], 60_000);
+      expect(done.state).toBe("done");
+      expect(savedCount(run)).toBe(1);
+      const rows = await ledgers(pool, [jobId]);
+      expect(noteStates(rows, jobId)).toEqual([
+        "submitting",
+        "uncertain",
+        "pending",
+        "submitting",
+        "submitted",
+        "confirmed",
+      ]);
+      // Every time it was asked, on whichever computer, the question was the interrupted one.
+      expect(asked(id).length).toBeGreaterThan(2);
+      for (const label of asked(id))
+        expect(label).toMatch(/^Asked the person: My computer stopped just as I was saving/);
+    } finally {
+      await started.stop();
+    }
+  }, 150_000);
+
+  it("confirms saves of 0, 250, 600 and 1,200 ms without a model, each once", async () => {
+    try {
+      for (const delay of [0, 250, 600, 1200]) {
+        ehr.setSaveDelay(delay);
+        const runs = demoRuns("note", "Aisha Khan", 2, ehr.url, backend.url);
+        const ids = await queue(runs);
+        const started = hosts(2, []);
+        try {
+          const jobs = await settle(ids, 60_000);
+          const rows = await ledgers(pool, ids);
+          for (const [i, job] of jobs.entries()) {
+            const what = `${delay} ms, ${job.requestId}`;
+            expect(job.state, what).toBe("done");
+            expect(job.attempt, what).toBe(1);
+            expect(savedCount(runs[i]), what).toBe(1);
+            expect(noteStates(rows, job.id), what).toEqual(["submitting", "submitted", "confirmed"]);
+          }
+        } finally {
+          await started.stop();
+        }
+      }
+    } finally {
+      ehr.setSaveDelay(0);
+    }
+  }, 200_000);
+
+  it("works 30 notes over 4 workers whose Chromium is killed every few seconds, against 400 ms saves", async () => {
+    ehr.setSaveDelay(400);
+    const runs = DEMO_PATIENTS.flatMap((patient) => demoRuns("note", patient.name, 6, ehr.url, backend.url));
+    expect(runs).toHaveLength(30);
+    const ids = await queue(runs);
+    const started = hosts(4, []);
+    // What the person was asked, and whether the note was in the chart at that moment.
+    const questions = new Map<string, { question: string; saved: number }>();
+    let kills = 0;
+    let killing = true;
+    const killer = (async () => {
+      await sleep(2000);
+      while (killing) {
+        const workers = [...started.processes().values()].filter((child) => child.pid);
+        const child = workers[Math.floor(Math.random() * workers.length)];
+        const browser = child?.pid ? chromiumChildren(child.pid) : [];
+        for (const pid of browser) {
+          try {
+            process.kill(pid, "SIGKILL");
+          } catch {}
+        }
+        if (browser.length) kills += 1;
+        await sleep(3000 + Math.random() * 2000);
+      }
+    })();
+    try {
+      const jobs = await settle(ids, 240_000, async () => {
+        // A Chromium killed in the moment between writing "submitting" and the press reaching the
+        // page leaves the press unknown: that job asks, and the person, having checked, says Try again.
+        for (const run of runs) {
+          const id = run.request?.id ?? "";
+          const question = backend.questions.get(id);
+          if (!question || questions.has(id)) continue;
+          questions.set(id, { question, saved: savedCount(run) });
+          backend.setAnswer(id, { choice: "retry" });
+        }
+      });
+      killing = false;
+      await killer;
+      const rows = await ledgers(pool, ids);
+      const status = formatJobs(jobs, rows, await queueStates(pool));
+      console.log(
+        `${status}\n${kills} Chromium killed; ${questions.size} asked after a kill during the press`,
+      );
+      expect(kills).toBeGreaterThan(3);
+      expect(jobs.filter((job) => job.attempt > 1).length).toBeGreaterThan(0);
+      for (const [i, job] of jobs.entries()) {
+        const id = runs[i].request?.id ?? "";
+        expect(job.state, id).toBe("done");
+        expect(savedCount(runs[i]), id).toBe(1);
+        expect(noteStates(rows, job.id).at(-1), id).toBe("confirmed");
+        const question = questions.get(id);
+        if (!question) expect(asked(id), id).toEqual([]);
+        else {
+          // Only ever the interrupted press, and only when the note really wasn't in.
+          expect(question.question, id).toMatch(/^My computer stopped just as I was saving/);
+          expect(question.saved, id).toBe(0);
+          expect(noteStates(rows, job.id).slice(0, 2), id).toEqual(["submitting", "uncertain"]);
+        }
+      }
+      // Handed on many times, asked only about the few presses a kill cut in two.
+      expect(questions.size).toBeLessThanOrEqual(2);
+    } finally {
+      killing = false;
+      await killer;
+      ehr.setSaveDelay(0);
+      await started.stop();
+    }
+  }, 300_000);
 });

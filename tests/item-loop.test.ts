@@ -9,7 +9,7 @@ import { control, isRunning } from "../app/src/agent/runner";
 import { POPUP_CAPTION, START_CAPTION } from "../app/src/agent/runner/choose";
 import { clearLastModelError } from "../app/src/agent/runner/decide";
 import { RECOVERY_HINT, WRONG_FORM_HINT } from "../app/src/agent/runner/hints";
-import type { ReadResult, RunJob, RunResult } from "../app/src/agent/runner/types";
+import type { LedgerEntry, ReadResult, RunJob, RunResult } from "../app/src/agent/runner/types";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { demoJob } from "../dev/demo/requests";
 import { type Clinic, type ClinicField, type ClinicOptions, clinic } from "./sim/clinic";
@@ -459,6 +459,32 @@ describe("saved steps", () => {
     await settle(running);
   });
 
+  it("without a model, looks again at a form still saving after its press, as the model path does, and never presses twice", async () => {
+    await teach();
+    for (const saveMs of [0, 250, 600, 1200]) {
+      const app = allergyClinic({ save: "slow", saveMs });
+      const s = await run(`slow save ${saveMs}`, app, job(ALLERGY, { noModel: true }));
+      expect(s.result, `${saveMs} ms`).toMatchObject({ ok: true, state: "done" });
+      expect(app.presses, `${saveMs} ms`).toBe(1);
+      expect(s.records(), `${saveMs} ms`).toEqual([
+        "Add the allergy: submitting",
+        "Add the allergy: submitted",
+        "Add the allergy: confirmed",
+      ]);
+    }
+    expect(backend.acts).toEqual([]);
+    // A save that never ends: four looks, 1.5 s apart, then the person is asked; still one press.
+    const app = allergyClinic({ save: "slow", saveMs: 60_000 });
+    const { scenario: s, running } = start("save never ends", app, job(ALLERGY, { noModel: true }));
+    await until(() => question(s) !== undefined);
+    expect(question(s)).toMatch(
+      /^I pressed Save for "Add the allergy" but couldn't confirm it, so it may already be done\. .*After saving, the form for "Add the allergy" was still open, so I can't tell that it saved\./,
+    );
+    expect(app.presses).toBe(1);
+    control("stop");
+    await settle(running);
+  });
+
   it("asks the model as stuck where a saved step's value is missing, and saves the healed steps", async () => {
     await teach();
     // This request has no reaction, which the saved steps type.
@@ -727,6 +753,32 @@ describe("the person's answers", () => {
       "Add the allergy: submitted",
       "Add the allergy: confirmed",
     ]);
+  });
+
+  it("asks the question of why the item is in doubt, as the ledger an earlier computer left keeps it", async () => {
+    const cases: [LedgerEntry, RegExp][] = [
+      [{ state: "submitting" }, /^My computer stopped just as I was saving "Add the allergy"/],
+      // Asked about before, on another computer: the save was still the interrupted one.
+      [
+        { state: "uncertain", interrupted: true },
+        /^My computer stopped just as I was saving "Add the allergy"/,
+      ],
+      [{ state: "uncertain" }, /^I pressed Save for "Add the allergy" but couldn't confirm it/],
+      [{ state: "submitted" }, /^I pressed Save for "Add the allergy" but couldn't confirm it/],
+    ];
+    for (const [entry, opening] of cases) {
+      model();
+      const app = allergyClinic();
+      const j = job(ALLERGY, { checkpoint: { actions: { "Add the allergy": entry } } });
+      const { scenario: s, running } = start(`resumed from ${entry.state}`, app, j);
+      await until(() => question(s) !== undefined);
+      expect(question(s), JSON.stringify(entry)).toMatch(opening);
+      expect(app.presses).toBe(0);
+      control("stop");
+      await settle(running);
+      backend.reset();
+      backend.setModel(true);
+    }
   });
 
   it("keeps an item's saved steps when a resumed try only looked for a change sent in before", async () => {

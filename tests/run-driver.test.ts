@@ -656,6 +656,23 @@ describe("when things go wrong", () => {
         { request: { id: "q", action: 7, patientName: null }, payload: "nope" },
         { ok: false, state: "stopped" },
       ],
+      // Approved content of the wrong shape is refused before anything opens: never partly entered.
+      [
+        { request: NOTE_REQUEST, payload: { kind: "text", value: "x", fields: "Medication: Lisinopril" } },
+        { ok: false, error: "This request's approved fields couldn't be read." },
+      ],
+      [
+        { request: NOTE_REQUEST, payload: { fields: [{ label: "Medication", value: 10 }] } },
+        { ok: false, error: "This request's approved fields couldn't be read." },
+      ],
+      [
+        { request: { ...NOTE_REQUEST, payload: { fields: [null] } } },
+        { ok: false, error: "This request's approved fields couldn't be read." },
+      ],
+      [
+        { request: NOTE_REQUEST, payload: { kind: "text", value: { text: "hi" } } },
+        { ok: false, error: "This request's approved content couldn't be read." },
+      ],
     ];
     for (const [job, expected] of cases) {
       const h = harness();

@@ -29,6 +29,8 @@ export interface PracticeEhr {
   notesOf(name: string): DemoNote[];
   /** Every change made, oldest first. */
   writes: PracticeWrite[];
+  /** Makes every change take this long before it is stored and answered, as a busy EHR's saves do. */
+  setSaveDelay(ms: number): void;
   reset(): void;
   close(): Promise<void>;
 }
@@ -74,8 +76,11 @@ function text(value: unknown, limit: number): string | null {
   return typeof value === "string" && value.length <= limit ? value : null;
 }
 
-export async function startPracticeEhr(options: { port?: number } = {}): Promise<PracticeEhr> {
+export async function startPracticeEhr(
+  options: { port?: number; saveDelayMs?: number } = {},
+): Promise<PracticeEhr> {
   let patients = startingRecords();
+  let saveDelayMs = options.saveDelayMs ?? 0;
   const writes: PracticeWrite[] = [];
   let origins = new Set<string>();
 
@@ -127,6 +132,8 @@ export async function startPracticeEhr(options: { port?: number } = {}): Promise
     } catch {
       return send(response, 400, { message: "Not JSON." });
     }
+    // A change that arrived is stored once its time is up, whether or not its sender still waits.
+    if (saveDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, saveDelayMs));
     const mrn = decodeURIComponent(match[1]);
     const patient = findPatient(mrn);
     if (!patient) return send(response, 404, { message: "No such patient." });
@@ -166,6 +173,9 @@ export async function startPracticeEhr(options: { port?: number } = {}): Promise
     patients: () => structuredClone(patients),
     notesOf: (name) => structuredClone(patients.find((patient) => patient.name === name)?.notes ?? []),
     writes,
+    setSaveDelay: (ms) => {
+      saveDelayMs = ms;
+    },
     reset: () => {
       patients = startingRecords();
     },

@@ -28,7 +28,8 @@ export type SaveBehaviour =
   | "stays-open-unsaved"
   | "discards-once"
   | "times-out"
-  | "loses-value";
+  | "loses-value"
+  | "slow";
 
 export interface ClinicOptions {
   patients?: { name: string; dob: string; mrn: string }[];
@@ -43,6 +44,8 @@ export interface ClinicOptions {
   entries?: { patient: string; values: Record<string, string>; cancelled?: boolean }[];
   /** the form opens in a dialog */
   dialogForm?: boolean;
+  /** how long a slow save keeps its form open, values and all, before the entry is stored */
+  saveMs?: number;
   /** the label of the box whose value is lost (loses-value) */
   loses?: string;
   /** the chart's list doesn't show its entries (only an open form shows what was saved) */
@@ -85,6 +88,7 @@ export function clinic(options: ClinicOptions): Clinic {
   let refusedOnce = false;
   // A save that timed out: the form lingers for a few screens before the list shows the entry.
   let lingering = 0;
+  let saving: { until: number; values: Record<string, string> } | null = null;
   let draw = 0;
   const entries: Entry[] = (options.entries ?? []).map((e) => ({ ...e, cancelled: e.cancelled ?? false }));
   const app: Clinic = {
@@ -154,6 +158,10 @@ export function clinic(options: ClinicOptions): Clinic {
       entries.push({ patient: open ?? "", values: { ...current.values }, cancelled: false });
       return undefined;
     }
+    if (behaviour === "slow") {
+      saving = { until: Date.now() + (options.saveMs ?? 0), values: { ...current.values } };
+      return undefined;
+    }
     if (behaviour === "times-out") {
       entries.push({ patient: open ?? "", values: { ...current.values }, cancelled: false });
       lingering = 3;
@@ -164,6 +172,10 @@ export function clinic(options: ClinicOptions): Clinic {
   }
 
   function view(): SimView {
+    if (saving && Date.now() >= saving.until) {
+      store(saving.values);
+      saving = null;
+    }
     if (lingering > 0) {
       lingering -= 1;
       if (lingering === 0) {

@@ -6,16 +6,22 @@
 //   { requestId, at: "submitting", do: "hold" }      before writing "submitting", ask the parent
 //                                                    (message { fault, requestId }) and wait for "go"
 //   { requestId, at: "step", step: N, do: "kill-chromium" }   SIGKILL this worker's Chromium at step N
-import { readdirSync, readFileSync } from "node:fs";
+//   { requestId, at: "snapshot", n: N, do: "kill-chromium" }  ... as the run reads the screen the Nth time
+//   { requestId, at: "perform", action: "type", do: "kill-chromium" }   ... as it performs its first "type"
+//   { requestId, at: "submitted", do: "kill-chromium" }       ... once the press has reached the EHR,
+//                                                             while the page waits for the save
 import { sleep } from "../../app/src/agent/time";
 import type { HeldJob } from "../../app/src/host/worker";
 import { runWorkerProcess } from "../../app/src/host/worker-main";
+import { chromiumChildren } from "./chromium-pids";
 
 interface Fault {
   requestId: string;
-  at: "submitting" | "submitted" | "step";
+  at: "submitting" | "submitted" | "step" | "snapshot" | "perform";
   do: "kill" | "hold" | "kill-chromium";
   step?: number;
+  n?: number;
+  action?: string;
 }
 
 const faults: Fault[] = JSON.parse(process.env.TAVI_FAULTS ?? "[]");
@@ -34,21 +40,6 @@ function die(): never {
   throw new Error("unreachable");
 }
 
-/** The pids of this process's Chromium (its direct children of that name). */
-function chromiumChildren(): number[] {
-  const found: number[] = [];
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const comm = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (ppid === process.pid && /chrom/i.test(comm)) found.push(Number(name));
-    } catch {}
-  }
-  return found;
-}
-
 /** Waits (a few seconds at most) until the practice EHR holds this job's note. */
 async function noteSaved(job: HeldJob): Promise<void> {
   const text = job.data.payload?.value ?? "";
@@ -61,6 +52,12 @@ async function noteSaved(job: HeldJob): Promise<void> {
     await sleep(50);
   }
 }
+
+function killChromium(): void {
+  for (const pid of chromiumChildren(process.pid)) process.kill(pid, "SIGKILL");
+}
+
+const snapshots = new Map<string, number>();
 
 function held(fault: Fault): Promise<void> {
   return new Promise((resolve) => {
@@ -82,7 +79,13 @@ runWorkerProcess({
   },
   async afterLedger(job, _title, state) {
     if (state !== "submitting" && state !== "submitted") return;
-    if (faultFor(job, state, false)?.do !== "kill") return;
+    const fault = faultFor(job, state, false);
+    if (fault?.do === "kill-chromium") {
+      faultFor(job, state);
+      killChromium();
+      return;
+    }
+    if (fault?.do !== "kill") return;
     faultFor(job, state);
     if (state === "submitted") await noteSaved(job);
     die();
@@ -91,7 +94,20 @@ runWorkerProcess({
     const fault = faultFor(job, "step", false);
     if (fault?.do !== "kill-chromium" || update.steps.length !== fault.step) return;
     faultFor(job, "step");
-    for (const pid of chromiumChildren()) process.kill(pid, "SIGKILL");
+    killChromium();
+  },
+  surfaceCall(job, call, step) {
+    if (call === "snapshot") {
+      const n = (snapshots.get(job.id) ?? 0) + 1;
+      snapshots.set(job.id, n);
+      if (faultFor(job, "snapshot", false)?.n !== n) return;
+      faultFor(job, "snapshot");
+    } else {
+      if (faultFor(job, "perform", false)?.action !== step?.action) return;
+      faultFor(job, "perform");
+    }
+    // Killed as the call goes out: it meets the browser dying, or dead.
+    killChromium();
   },
 }).catch((error) => {
   console.error(`[fault-worker] ${(error as Error).message}`);

@@ -5,6 +5,7 @@
 
 import type pg from "pg";
 import PgBoss from "pg-boss";
+import { jobProblem } from "../agent/runner/run-driver";
 import type { RunJob } from "../agent/runner/types";
 import { inTransaction, queueDb } from "./db";
 import { type HeldAnswer, holdsJob, migrate, recordJob, setJobState } from "./store";
@@ -70,8 +71,12 @@ export async function openQueue(
 /**
  * Queues a run; the queue job and the host's row go in together or not at all. A bearer token given
  * along is left out: the queue's rows are no place for a secret, and hosts use their own setting.
+ * Throws, queuing nothing, for a job whose request or approved content can't be read.
  */
 export async function enqueueRun(pool: pg.Pool, boss: PgBoss, data: QueuedRun): Promise<string> {
+  // A job no host could work is refused here, with the sentence a host would end it with.
+  const problem = jobProblem(data);
+  if (problem) throw new Error(problem);
   const { token: _left, ...kept } = data as QueuedRun & { token?: unknown };
   return inTransaction(pool, async (client) => {
     const id = await boss.send(RUN_QUEUE, kept, { db: queueDb(client) });
@@ -112,8 +117,11 @@ export type JobEnd =
   | { kind: "final"; state: "done" | "stopped" | "failed"; message: string }
   /** Back to the queue for another computer: after a crash (counted against the retries) or not. */
   | { kind: "again"; message: string; counted: boolean; answer?: HeldAnswer | null }
-  /** A question is open: the job stays with this host, which watches for the answer. */
-  | { kind: "waiting"; question: string; askedTitle: string | null };
+  /**
+   * A question is open: the job stays with this host, which watches for the answer. `takenOver`: the
+   * host that watched died, and this one watches for the same question on.
+   */
+  | { kind: "waiting"; question: string; askedTitle: string | null; takenOver?: boolean };
 
 /** Sentence of a job handed out as often as the queue allows. */
 export function triedOut(tries: number, why: string): string {
@@ -131,14 +139,23 @@ export async function endJob(
   end: JobEnd,
 ): Promise<"ended" | "lost"> {
   return inTransaction(pool, async (client) => {
-    if (!(await holdsJob(client, job.id, job.attempt))) return "lost";
+    const was = await holdsJob(client, job.id, job.attempt);
+    if (!was) return "lost";
     const db = queueDb(client);
     if (end.kind === "waiting") {
-      await setJobState(client, job.id, {
-        state: "waiting",
-        question: end.question,
-        askedTitle: end.askedTitle,
-      });
+      if (!end.takenOver) {
+        await setJobState(client, job.id, {
+          state: "waiting",
+          question: end.question,
+          askedTitle: end.askedTitle,
+        });
+      }
+      // A waiting job holds one hand-out in hand: should its host die, the queue's expiry spends that
+      // one, not one of the job's retries (and never fails a job that only waits for the person).
+      await client.query(
+        `UPDATE ${SCHEMA}.job SET retry_limit = retry_limit + 1 WHERE name = $1 AND id = $2`,
+        [RUN_QUEUE, job.id],
+      );
       return "ended";
     }
     if (end.kind === "final") {
@@ -163,7 +180,8 @@ export async function endJob(
       [RUN_QUEUE, job.id],
     );
     const queued = rows[0];
-    if (!end.counted && queued)
+    // Leaving a wait spends the hand-out it held.
+    if (!end.counted && queued && was !== "waiting")
       await client.query(
         `UPDATE ${SCHEMA}.job SET retry_limit = retry_limit + 1 WHERE name = $1 AND id = $2`,
         [RUN_QUEUE, job.id],

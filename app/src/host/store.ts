@@ -3,7 +3,7 @@
 // Every write of a run carries the attempt that made it and goes in only while that attempt still holds
 // the job, so a computer that lost its job can never record (and so never press) anything more.
 import type pg from "pg";
-import type { Checkpoint, CommitState, RunJob } from "../agent/runner/types";
+import type { Checkpoint, CommitState, LedgerEntry, RunJob } from "../agent/runner/types";
 import type { Sql } from "./db";
 
 export type HostState = "queued" | "running" | "waiting" | "done" | "stopped" | "failed";
@@ -26,6 +26,8 @@ export interface JobRow {
   worker: string | null;
   question: string | null;
   askedTitle: string | null;
+  /** When the open question was first asked (it stays the same however many hosts watch for it). */
+  askedAt: Date | null;
   answer: HeldAnswer | null;
   message: string | null;
   status: string | null;
@@ -77,6 +79,7 @@ const TABLES = `
     state text NOT NULL,
     at timestamptz NOT NULL DEFAULT clock_timestamp()
   );
+  ALTER TABLE tavi.jobs ADD COLUMN IF NOT EXISTS asked_at timestamptz;
   CREATE INDEX IF NOT EXISTS ledger_job ON tavi.ledger (job_id, seq);
   CREATE TABLE IF NOT EXISTS tavi.checkpoints (
     seq bigserial PRIMARY KEY,
@@ -119,6 +122,8 @@ export interface Claim {
   /** The state before this claim: a job already ended is not run again. */
   was: HostState;
   answer: HeldAnswer | null;
+  /** A job whose host died while it waited for the person: its question, still open. */
+  waiting: { question: string; askedTitle: string | null; waitedMs: number } | null;
 }
 
 /** Takes the job for this computer (inside a transaction): a new attempt, after which earlier attempts can write nothing. */
@@ -130,26 +135,65 @@ export async function claimJob(
 ): Promise<Claim> {
   await recordJob(client, id, data);
   const before = await client.query("SELECT state FROM tavi.jobs WHERE id = $1 FOR UPDATE", [id]);
+  // A waiting job stays waiting: the new host only takes over the watch for the person's answer.
   const { rows } = await client.query(
     `UPDATE tavi.jobs SET attempt = attempt + 1, worker = $2, updated_at = now(),
-       state = CASE WHEN state IN ('done', 'stopped', 'failed') THEN state ELSE 'running' END
-     WHERE id = $1 RETURNING attempt, answer`,
+       state = CASE WHEN state IN ('done', 'stopped', 'failed') THEN state
+         WHEN state = 'waiting' AND question IS NOT NULL THEN state ELSE 'running' END
+     WHERE id = $1
+     RETURNING attempt, answer, question, asked_title,
+       (extract(epoch FROM now() - coalesce(asked_at, now())) * 1000)::float8 AS waited_ms`,
     [id, worker],
   );
-  return { attempt: rows[0].attempt, was: before.rows[0].state, answer: rows[0].answer ?? null };
+  const row = rows[0];
+  const was = before.rows[0].state as HostState;
+  const waiting =
+    was === "waiting" && typeof row.question === "string"
+      ? { question: row.question, askedTitle: row.asked_title ?? null, waitedMs: Math.max(0, row.waited_ms) }
+      : null;
+  return { attempt: row.attempt, was, answer: row.answer ?? null, waiting };
 }
 
 /** What earlier attempts left: the parts done, the commit ledger (last state of each item), answers. */
 export async function checkpointOf(sql: Sql, id: string): Promise<Checkpoint & { any: boolean }> {
-  const ledger = await sql.query("SELECT title, state FROM tavi.ledger WHERE job_id = $1 ORDER BY seq", [id]);
+  const ledger = await sql.query(
+    "SELECT attempt, title, state FROM tavi.ledger WHERE job_id = $1 ORDER BY seq",
+    [id],
+  );
   const kept = await sql.query("SELECT kind, value FROM tavi.checkpoints WHERE job_id = $1 ORDER BY seq", [
     id,
   ]);
-  const actions: Record<string, { state: CommitState }> = {};
-  for (const row of ledger.rows) actions[row.title] = { state: row.state };
+  const actions = ledgerOf(ledger.rows);
   const titles = kept.rows.filter((row) => row.kind === "part").map((row) => row.value as string);
   const answers = kept.rows.filter((row) => row.kind === "answer").map((row) => row.value as string);
   return { titles, actions, answers, any: ledger.rows.length > 0 || kept.rows.length > 0 };
+}
+
+/**
+ * Each item's last commit state, and whether the item is in doubt because a computer stopped while
+ * saving it: "submitting" was the last thing its attempt wrote for it. That stays the reason through
+ * every later "uncertain", however many computers resume the job, until a state that settles the
+ * press ("pending", "submitted", "confirmed") or a new "submitting" is written.
+ */
+export function ledgerOf(
+  rows: { attempt: number; title: string; state: CommitState }[],
+): Record<string, LedgerEntry> {
+  const items: Record<string, { state: CommitState; attempt: number; interrupted: boolean }> = {};
+  for (const row of rows) {
+    const last = items[row.title];
+    let interrupted = last?.interrupted ?? false;
+    if (last?.state === "submitting" && last.attempt !== row.attempt) interrupted = true;
+    if (row.state !== "uncertain") interrupted = false;
+    items[row.title] = { state: row.state, attempt: row.attempt, interrupted };
+  }
+  const actions: Record<string, LedgerEntry> = {};
+  for (const [title, item] of Object.entries(items)) {
+    actions[title] =
+      item.interrupted || item.state === "submitting"
+        ? { state: item.state, interrupted: true }
+        : { state: item.state };
+  }
+  return actions;
 }
 
 // The held-attempt check locks the job's row for sharing until the write commits: a claim by another
@@ -200,13 +244,17 @@ export async function writeProgress(
   );
 }
 
-/** Locks the job's row when `attempt` still holds it; false when another computer has taken over. */
-export async function holdsJob(client: pg.PoolClient, id: string, attempt: number): Promise<boolean> {
-  const { rowCount } = await client.query(
-    "SELECT 1 FROM tavi.jobs WHERE id = $1 AND attempt = $2 FOR UPDATE",
+/** Locks the job's row when `attempt` still holds it, giving its state; null when another computer has taken over. */
+export async function holdsJob(
+  client: pg.PoolClient,
+  id: string,
+  attempt: number,
+): Promise<HostState | null> {
+  const { rows } = await client.query(
+    "SELECT state FROM tavi.jobs WHERE id = $1 AND attempt = $2 FOR UPDATE",
     [id, attempt],
   );
-  return Boolean(rowCount);
+  return (rows[0]?.state as HostState | undefined) ?? null;
 }
 
 export async function setJobState(
@@ -220,11 +268,13 @@ export async function setJobState(
     answer?: HeldAnswer | null;
   },
 ): Promise<void> {
+  // A question set anew is asked now; one taken off is no longer waited for.
   await client.query(
     `UPDATE tavi.jobs SET state = $2,
        message = CASE WHEN $3::boolean THEN $4 ELSE message END,
        question = CASE WHEN $5::boolean THEN $6 ELSE question END,
        asked_title = CASE WHEN $5::boolean THEN $7 ELSE asked_title END,
+       asked_at = CASE WHEN NOT $5::boolean THEN asked_at WHEN $6::text IS NULL THEN NULL ELSE now() END,
        answer = CASE WHEN $8::boolean THEN $9::jsonb ELSE answer END,
        updated_at = now()
      WHERE id = $1`,
@@ -245,7 +295,7 @@ export async function setJobState(
 /** The answer was handed to the run that asked again: it is not given twice. */
 export async function dropAnswer(sql: Sql, id: string, attempt: number): Promise<void> {
   await sql.query(
-    "UPDATE tavi.jobs SET answer = NULL, question = NULL, asked_title = NULL WHERE id = $1 AND attempt = $2",
+    "UPDATE tavi.jobs SET answer = NULL, question = NULL, asked_title = NULL, asked_at = NULL WHERE id = $1 AND attempt = $2",
     [id, attempt],
   );
 }
@@ -261,6 +311,7 @@ function jobOf(row: Record<string, unknown>): JobRow {
     worker: (row.worker as string) ?? null,
     question: (row.question as string) ?? null,
     askedTitle: (row.asked_title as string) ?? null,
+    askedAt: (row.asked_at as Date) ?? null,
     answer: (row.answer as HeldAnswer) ?? null,
     message: (row.message as string) ?? null,
     status: (row.status as string) ?? null,

@@ -6,16 +6,16 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { closeBrowser, closeTab, PARTITION, tabs, taviTab } from "../agent/browser";
-import type { Surface } from "../agent/contract";
+import type { StepCommand, Surface } from "../agent/contract";
 import { control, runAgent } from "../agent/runner";
 import { ANSWER_POLL_MS, type BackendAccess, commandFor, deleteQuestion } from "../agent/runner/backend";
 import { QUESTION_TIMEOUT } from "../agent/runner/run-context";
-import { YOU_STOPPED } from "../agent/runner/run-driver";
+import { jobProblem, YOU_STOPPED } from "../agent/runner/run-driver";
 import { originOf } from "../agent/runner/surfaces";
 import type { CommitState, ProgressUpdate, RunJob, RunResult } from "../agent/runner/types";
 import { sleep, withDeadline } from "../agent/time";
 import { startWebSurface } from "../agent/web-start";
-import { createWebSurface } from "../agent/web-surface";
+import { BROWSER_NOT_OPEN, createWebSurface, NO_ANSWER } from "../agent/web-surface";
 import { createChromiumPlatform } from "../platform/chromium-platform";
 import type { Platform } from "../platform/port";
 import { inTransaction, openPool } from "./db";
@@ -70,6 +70,8 @@ export interface WorkerHooks {
   afterCheckpoint?(job: HeldJob, kind: "part" | "answer", value: string): void | Promise<void>;
   progress?(job: HeldJob, update: ProgressUpdate): void;
   runEnded?(job: HeldJob, result: RunResult): void | Promise<void>;
+  /** Before each screen read and each step the run asks of its surface. */
+  surfaceCall?(job: HeldJob, call: "snapshot" | "perform", step?: StepCommand): void | Promise<void>;
 }
 
 export interface Worker {
@@ -83,6 +85,8 @@ export const NO_EHR_ADDRESS = "This job names no EHR address Tavi can open, so i
 export const HOST_STOPPED = "The host working on this was stopped, so another one carries on.";
 export const DB_SILENT = "the job database didn't answer";
 const LEDGER_LIMIT_MS = 6000;
+/** How long after a page stopped answering word of a dead browser is waited for. */
+const GONE_LIMIT_MS = 1500;
 const SETTLE_LIMIT_MS = 5000;
 
 function ehrAddress(data: QueuedRun): string | null {
@@ -197,9 +201,12 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     }
   }
 
-  /** Watches the backend for the person's answer to a parked run's question, holding the job meanwhile. */
-  function watch(job: HeldJob, access: BackendAccess, askedTitle: string | null): void {
-    const started = Date.now();
+  /**
+   * Watches the backend for the person's answer to a parked run's question, holding the job meanwhile;
+   * `waitedMs`: how long the question has been open already (watched by a host that died).
+   */
+  function watch(job: HeldJob, access: BackendAccess, askedTitle: string | null, waitedMs = 0): void {
+    const started = Date.now() - waitedMs;
     let busy = false;
     const finish = () => {
       clearInterval(timer);
@@ -274,6 +281,28 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         await end(job, { kind: "final", state: claim.was, message: "Already ended." });
         return;
       }
+      const problem = jobProblem(data);
+      if (problem) {
+        // Checked before any browser opens: a job that can't be read fails once, and says why.
+        const access: BackendAccess = { apiBase: data.apiBase ?? null, token: config.token };
+        await auditChain(access)(job.requestId, "failed", problem);
+        await end(job, { kind: "final", state: "failed", message: problem });
+        return;
+      }
+      if (claim.waiting) {
+        // Its last host died while the person thought: the question stands, only the watch moves here.
+        const { question, askedTitle, waitedMs } = claim.waiting;
+        const access: BackendAccess = { apiBase: data.apiBase ?? null, token: config.token };
+        if (!(await end(job, { kind: "waiting", question, askedTitle, takenOver: true }))) return;
+        log(`[host] ${config.name} watches on for the answer to job ${job.id}'s question`);
+        if (stopping) {
+          await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
+          return;
+        }
+        watch(job, access, askedTitle, waitedMs);
+        keepLease = true;
+        return;
+      }
       keepLease = await run(job, claim.answer, () => leaseLost);
     } finally {
       if (!keepLease) leases.delete(job.id);
@@ -285,6 +314,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     const { data } = job;
     const access: BackendAccess = { apiBase: data.apiBase ?? null, token: config.token };
     const ehrUrl = ehrAddress(data);
+    const audit = auditChain(access);
     const checkpoint = await checkpointOf(pool, job.id).catch(() => null);
     if (!checkpoint) {
       await end(job, { kind: "again", counted: false, message: DB_SILENT });
@@ -296,6 +326,10 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       promise.finally(() => writes.delete(promise)).catch(() => {});
     };
     let gone: string | null = null;
+    let sawGone: () => void = () => {};
+    const goneSeen = new Promise<void>((resolve) => {
+      sawGone = resolve;
+    });
     let prepared = false;
     let asked: { question: string; title: string | null; posted: Promise<void> } | null = null;
     let held = answer;
@@ -380,15 +414,38 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         fast: true,
         onGone: (reason) => {
           gone = reason;
+          sawGone();
           control("park");
         },
       });
+      // A page that didn't answer may be a browser that died, which is told a moment later. The run
+      // waits for that word before it goes on, so a dead browser is never taken for a page that
+      // failed (which the run would go on to retry, record in doubt or ask the person about).
+      const unanswered = async () => {
+        if (!gone) await withDeadline(GONE_LIMIT_MS, () => goneSeen);
+      };
       surface = {
         ...inner,
         async prepare() {
           prepared = true;
           await inner.prepare();
           await freshStart(ehrUrl);
+        },
+        async snapshot() {
+          await hooks.surfaceCall?.(job, "snapshot");
+          try {
+            return await inner.snapshot();
+          } catch (error) {
+            await unanswered();
+            throw error;
+          }
+        },
+        async perform(step) {
+          await hooks.surfaceCall?.(job, "perform", step);
+          const result = await inner.perform(step);
+          if (!result.ok && (result.error === NO_ANSWER || result.error === BROWSER_NOT_OPEN))
+            await unanswered();
+          return result;
         },
       };
     }
@@ -410,7 +467,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     parkCurrent = () => control("park");
     let result: RunResult;
     try {
-      result = (await runAgent(runJob, { surface, report, logEvent: auditChain(access) })) as RunResult;
+      result = (await runAgent(runJob, { surface, report, logEvent: audit })) as RunResult;
     } catch (error) {
       result = { ok: false, state: "crashed", error: (error as Error).message };
     } finally {
@@ -420,10 +477,14 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     await hooks.runEnded?.(job, result);
 
     if (leaseLost()) return false;
-    if (gone) {
-      log(`[host] ${config.name}: ${gone}; starting a fresh Chromium and handing the job on`);
+    const lost = gone as string | null;
+    if (lost && result.state === "done") await dropChromium();
+    else if (lost) {
+      log(`[host] ${config.name}: ${lost}; starting a fresh Chromium and handing the job on`);
+      // The run broke off as a crash does, and the audit says so in the same words.
+      await audit(job.requestId, "step", `My computer ran into a problem (${lost.slice(0, 120)}).`);
       await dropChromium();
-      await end(job, { kind: "again", counted: true, message: gone });
+      await end(job, { kind: "again", counted: true, message: lost });
       return false;
     }
     if (result.state === "done" || result.state === "stopped" || result.state === "failed") {

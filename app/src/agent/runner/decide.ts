@@ -134,7 +134,7 @@ export interface ScriptedStep {
 
 function field(payload: Payload | null | undefined, label: string): string {
   const want = label.toLowerCase();
-  const found = (payload?.fields ?? []).find(
+  const found = (Array.isArray(payload?.fields) ? payload.fields : []).find(
     (f) => typeof f?.label === "string" && f.label.toLowerCase() === want,
   );
   return typeof found?.value === "string" ? found.value : "";

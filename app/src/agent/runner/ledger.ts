@@ -158,7 +158,8 @@ export function startOfTry(run: Run, t: TryState): void {
   if (!run.reading && left && left.state !== "pending" && left.state !== "confirmed") {
     item.committed = true;
     item.record = left.state;
-    item.interrupted = left.state === "submitting";
+    // Why it is in doubt outlives the "uncertain" written when the person was asked about it.
+    item.interrupted = left.state === "submitting" || left.interrupted === true;
     delete run.ledger[item.title];
   }
   if (item.committed) {
@@ -527,12 +528,15 @@ export async function doneCheck(
     t.filled.some((box) => holds(snapshot, box.id, box.value));
   if (formOpen) {
     t.checks += 1;
-    if (t.checks > MAX_CHECKS || !run.modelAllowed) {
+    // A save in progress looks the same to every path: without a model the same done step is looked
+    // at again after the same pause, and the press is never repeated.
+    if (t.checks > MAX_CHECKS || (!run.modelAllowed && !t.sent)) {
       return fail(
         `After saving, the form for ${quoted(item.title)} was still open, so I can't tell that it saved`,
       );
     }
-    giveUpRecipe(t);
+    if (!run.modelAllowed) t.doneAgain = step;
+    else giveUpRecipe(t);
     t.lastFailed = true;
     t.hint = t.sent
       ? `You pressed Save and the form is still open without an error. It may still be saving: don't press it again. Wait, then check whether ${quoted(item.title)} shows.`

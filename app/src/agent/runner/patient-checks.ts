@@ -172,8 +172,11 @@ export function showsPatient(snapshot: Snapshot, name: string | undefined, id?: 
 }
 
 function fieldWith(payload: Payload | undefined | null, labels: readonly string[]): string | undefined {
-  const field = payload?.fields?.find((f) => labels.includes((f.label ?? "").trim().toLowerCase()));
-  return field?.value;
+  const fields = Array.isArray(payload?.fields) ? payload.fields : [];
+  const field = fields.find(
+    (f) => typeof f?.label === "string" && labels.includes(f.label.trim().toLowerCase()),
+  );
+  return typeof field?.value === "string" ? field.value : undefined;
 }
 
 /** The approved record number, when the request has one. */

@@ -7,7 +7,7 @@ import { type RunRecord, stopRecord, waitForWake } from "./run-record";
 import type {
   AuditKind,
   ChecklistItem,
-  CommitState,
+  LedgerEntry,
   Payload,
   ProgressUpdate,
   Request,
@@ -32,7 +32,7 @@ export interface Run {
   plan: ChecklistItem[];
   earlierDone: Set<string>;
   /** The commit ledger an earlier computer left (entries are taken out as they apply). */
-  ledger: Record<string, { state: CommitState }>;
+  ledger: Record<string, LedgerEntry>;
   steps: StepLabel[];
   mode: "learning" | "replaying";
   aiCalls: number;

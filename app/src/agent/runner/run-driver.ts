@@ -10,6 +10,9 @@ import type { Payload, ReadResult, Request, RunJob, RunOptions, RunResult } from
 
 export const FRAME_EVERY = 1200;
 export const YOU_STOPPED = "You stopped Tavi. Nothing after this step was changed.";
+export const NO_REQUEST = "Tavi was given no request to work on.";
+export const FIELDS_UNREADABLE = "This request's approved fields couldn't be read.";
+export const CONTENT_UNREADABLE = "This request's approved content couldn't be read.";
 const DONE_HIDE = 4000;
 const OTHER_HIDE = 8000;
 
@@ -46,6 +49,32 @@ function payloadOf(job: RunJob, request: Request): Payload | null {
   const given = job.payload ?? request.payload ?? null;
   if (!given || typeof given !== "object") return null;
   return given;
+}
+
+/**
+ * Why a run job can't be worked as given, in a sentence for the person; null when it can. Approved
+ * content whose shape is wrong is never guessed at: part of it would be entered, or something else.
+ */
+export function jobProblem(job: unknown): string | null {
+  const given = job && typeof job === "object" ? (job as RunJob) : {};
+  if (given.read && typeof given.read === "object") return null;
+  const request = runRequest(given);
+  if (!request) return NO_REQUEST;
+  const payload = payloadOf(given, request) as Record<string, unknown> | null;
+  if (!payload) return null;
+  for (const key of ["kind", "value"]) {
+    if (payload[key] !== undefined && payload[key] !== null && typeof payload[key] !== "string")
+      return CONTENT_UNREADABLE;
+  }
+  const fields = payload.fields;
+  if (fields === undefined || fields === null) return null;
+  if (!Array.isArray(fields)) return FIELDS_UNREADABLE;
+  const readable = (field: unknown) =>
+    Boolean(field) &&
+    typeof field === "object" &&
+    typeof (field as { label?: unknown }).label === "string" &&
+    typeof (field as { value?: unknown }).value === "string";
+  return fields.every(readable) ? null : FIELDS_UNREADABLE;
 }
 
 function unique(list: string[]): string[] {
@@ -124,9 +153,10 @@ export async function runAgent(job: RunJob, options: RunOptions = {}): Promise<R
   const request = reading ? readRequest(safeJob) : runRequest(safeJob);
   const record = claimRun(request?.id ?? null);
   if (!record) return { ok: false, error: BUSY };
-  if (!request) {
+  const problem = reading ? null : jobProblem(safeJob);
+  if (!request || problem) {
     releaseRun(record);
-    return { ok: false, error: "Tavi was given no request to work on." };
+    return { ok: false, error: problem ?? NO_REQUEST };
   }
   const payload = reading ? null : payloadOf(safeJob, request);
   const modelAvailable = Boolean(safeJob.apiBase);
@@ -140,7 +170,9 @@ export async function runAgent(job: RunJob, options: RunOptions = {}): Promise<R
     const actions = checkpoint?.actions && typeof checkpoint.actions === "object" ? checkpoint.actions : {};
     for (const [title, entry] of Object.entries(actions)) {
       if (entry?.state === "confirmed") earlierDone.add(title);
-      if (entry && typeof entry.state === "string") ledger[title] = { state: entry.state };
+      if (entry && typeof entry.state === "string")
+        ledger[title] =
+          entry.interrupted === true ? { state: entry.state, interrupted: true } : { state: entry.state };
     }
   }
   const run: Run = {

@@ -88,6 +88,8 @@ export interface TryState {
   saved: boolean;
   reopened: boolean;
   checks: number;
+  /** the "done" step to look at again next turn, for a form still saving where no model can be asked */
+  doneAgain: LoopStep | null;
   removal: { times: string[]; views: PatientView[] } | null;
   /** for an item that changes a row's state: every list entry seen before its press */
   rowsBefore: Set<string> | null;
@@ -139,6 +141,7 @@ export function newTry(item: ChecklistItem, goal: string, params: Params, taskKe
     saved: false,
     reopened: false,
     checks: 0,
+    doneAgain: null,
     removal: null,
     rowsBefore: null,
   };

@@ -148,7 +148,8 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       return;
     }
 
-    const choice = await chooseStep(run, t, snapshot);
+    const choice = t.doneAgain ? { step: t.doneAgain, snapshot } : await chooseStep(run, t, snapshot);
+    t.doneAgain = null;
     if ("nextTurn" in choice) continue;
     if ("fail" in choice) return stop(choice.fail);
     const step = choice.step;

@@ -36,9 +36,18 @@ export interface ReadOrder {
 
 export type CommitState = "pending" | "submitting" | "submitted" | "confirmed" | "uncertain";
 
+/**
+ * An item's entry in the commit ledger an earlier computer left: its last state, and `interrupted`
+ * when it is in doubt because a computer stopped while saving it (kept through later "uncertain").
+ */
+export interface LedgerEntry {
+  state: CommitState;
+  interrupted?: boolean;
+}
+
 export interface Checkpoint {
   titles?: string[];
-  actions?: Record<string, { state: CommitState }>;
+  actions?: Record<string, LedgerEntry>;
   answers?: string[];
 }
 
