@@ -178,6 +178,23 @@ describe("the read-back of filled boxes", () => {
       );
     }
     expect(wrongDay(screen([el("input:date", "Date", { value: today })]), [approved[1]], [])).toEqual([]);
+    // A date picker that writes the day with its month's name.
+    const named: [string, boolean][] = [
+      ["16-Nov-2026", false],
+      ["Nov-16-2026", false],
+      ["16 November 2026", false],
+      ["04-Nov-2026", true],
+      ["16-Nov-2025", true],
+    ];
+    for (const [value, want] of named) {
+      const box = el("input:text", "Visit date", { value });
+      expect(wrongDay(screen([box]), approved, [box.id]), value).toEqual(
+        want ? [{ field: "Visit date", value }] : [],
+      );
+      expect(labeledWrong(screen([box]), [{ label: "Visit date", value: "2026-11-16" }]), value).toEqual(
+        want ? [{ field: "Visit date", value }] : [],
+      );
+    }
   });
 
   it("lists the form's long text boxes still empty", () => {

@@ -5,7 +5,7 @@
 import type { Snapshot, SnapshotElement } from "../contract";
 import { commitsClick, wholeWords } from "./guard";
 import type { Params } from "./types";
-import { isEditable, isoDay, onScreenExact, otherForms, squash, valueForms } from "./values";
+import { isEditable, isoDay, isoOf, onScreenExact, otherForms, squash, valueForms } from "./values";
 
 /** An approved field that the item enters or must show. */
 export interface MaterialValue {
@@ -170,6 +170,13 @@ export function labeledWrong(snapshot: Snapshot, material: readonly MaterialValu
   return findings;
 }
 
+const LETTER = /[a-z]/i;
+
+/** The day a date box shows: as a typed date, or written with its month's name (‘12-Mar-2025’). */
+function boxDay(value: string | undefined): string | undefined {
+  return isoDay(value) ?? (value && LETTER.test(value) ? isoOf(value) : undefined);
+}
+
 const CALENDAR_OWN = wholeWords(["schedule", "calendar", "go to", "view", "filter", "search", "jump"]);
 
 /** Date boxes of the form that show another day than the approved one (a form that opens on today). */
@@ -189,7 +196,7 @@ export function wrongDay(
   for (const el of snapshot.elements ?? []) {
     if (el.nav || !isEditable(el.role)) continue;
     if (!el.dialog && !filled.has(el.id) && CALENDAR_OWN.test(el.name ?? "")) continue;
-    const day = isoDay(el.value);
+    const day = boxDay(el.value);
     if (day && !days.has(day)) findings.push({ field: el.name || "a date box", value: el.value ?? "" });
   }
   return findings;
