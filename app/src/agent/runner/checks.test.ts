@@ -21,6 +21,7 @@ import {
   patientOnScreen,
   removalShown,
   showsPatient,
+  tickBoxesFor,
   viewOf,
   wrongDay,
   wrongField,
@@ -139,6 +140,26 @@ describe("the read-back of filled boxes", () => {
       [[navBox, button], "Reason", undefined],
     ];
     for (const [elements, label, want] of cases) expect(boxFor(screen(elements), label), label).toBe(want);
+  });
+
+  it("finds the check boxes or radio an approved value names, one for each of its parts", () => {
+    const mild = el("input:radio", "Mild", { value: "false" });
+    const moderate = el("input:radio", "Moderate", { value: "true" });
+    const hives = el("input:checkbox", "Hives", { value: "true" });
+    const rash = el("input:checkbox", "Rash", { value: "false" });
+    const menu = el("input:checkbox", "Compact menu", { value: "true", nav: true });
+    const note = el("input:text", "Swelling", { value: "" });
+    const snap = screen([mild, moderate, hives, rash, menu, note]);
+    const cases: [string, SnapshotElement[]][] = [
+      ["Moderate", [moderate]],
+      ["hives, rash", [hives, rash]],
+      ["Hives; Rash (itchy)", []],
+      ["Hives, Swelling", []],
+      ["Penicillin", []],
+      ["Compact menu", []],
+      ["", []],
+    ];
+    for (const [value, want] of cases) expect(tickBoxesFor(snap, value), value).toEqual(want);
   });
 
   it("finds labelled boxes that hold another value than the approved one", () => {

@@ -158,6 +158,26 @@ export function boxFor(snapshot: Snapshot, fieldLabel: string): SnapshotElement 
   return pickBox(boxCandidates(snapshot), fieldLabel);
 }
 
+const TICK_ROLES = new Set(["input:checkbox", "input:radio", "checkbox", "radio", "switch"]);
+
+/**
+ * The check boxes or radios an approved value names, one for each of its parts (‘Hives, Rash’), each
+ * listed with its ticked state as its value; none unless every part names one.
+ */
+export function tickBoxesFor(snapshot: Snapshot, value: string): SnapshotElement[] {
+  const ticks = (snapshot.elements ?? []).filter((el) => !el.nav && TICK_ROLES.has(el.role ?? ""));
+  if (!ticks.length) return [];
+  const found: SnapshotElement[] = [];
+  for (const part of value.split(/[,;]/)) {
+    const want = squash(part);
+    if (!want) continue;
+    const box = ticks.find((el) => squash(el.name) === want);
+    if (!box) return [];
+    found.push(box);
+  }
+  return found;
+}
+
 /** The form's boxes for approved fields that hold another value (a default, another clinician). */
 export function labeledWrong(snapshot: Snapshot, material: readonly MaterialValue[]): Finding[] {
   const findings: Finding[] = [];
