@@ -110,7 +110,8 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
       if (block && !isClickableBlock(el, doc, listed, pointer)) return;
       const style = visibleStyle(el);
       if (!style) {
-        const shown = isTickBox(el) ? shownLabel(el, overlay) : null;
+        if (!isTickBox(el)) return;
+        const shown = shownLabel(el, overlay);
         if (!shown || seen.has(shown.el)) return;
         (dialog ? inside : outside).push({ el: shown.el, doc, dialog, style: shown.style, box: el });
         seen.add(shown.el);
