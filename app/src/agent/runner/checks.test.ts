@@ -10,6 +10,7 @@ import {
   goneCount,
   isBox,
   isRemoval,
+  isTicked,
   isTime,
   labeledWrong,
   labelText,
@@ -149,7 +150,9 @@ describe("the read-back of filled boxes", () => {
     const rash = el("input:checkbox", "Rash", { value: "false" });
     const menu = el("input:checkbox", "Compact menu", { value: "true", nav: true });
     const note = el("input:text", "Swelling", { value: "" });
-    const snap = screen([mild, moderate, hives, rash, menu, note]);
+    // A box whose state isn't told is no proof either way.
+    const wheezing = el("checkbox", "Wheezing", { value: "on" });
+    const snap = screen([mild, moderate, hives, rash, menu, note, wheezing]);
     const cases: [string, SnapshotElement[]][] = [
       ["Moderate", [moderate]],
       ["hives, rash", [hives, rash]],
@@ -157,9 +160,11 @@ describe("the read-back of filled boxes", () => {
       ["Hives, Swelling", []],
       ["Penicillin", []],
       ["Compact menu", []],
+      ["Wheezing", []],
       ["", []],
     ];
     for (const [value, want] of cases) expect(tickBoxesFor(snap, value), value).toEqual(want);
+    expect([mild, moderate, hives, rash].map(isTicked)).toEqual([false, true, true, false]);
   });
 
   it("finds labelled boxes that hold another value than the approved one", () => {

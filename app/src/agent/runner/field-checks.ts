@@ -159,13 +159,22 @@ export function boxFor(snapshot: Snapshot, fieldLabel: string): SnapshotElement 
 }
 
 const TICK_ROLES = new Set(["input:checkbox", "input:radio", "checkbox", "radio", "switch"]);
+const TICKED = new Set(["true", "1"]);
+const TICK_STATES = new Set([...TICKED, "false", "0", "mixed"]);
+
+/** Whether a box listed with its ticked state is ticked. */
+export function isTicked(box: SnapshotElement): boolean {
+  return TICKED.has(box.value ?? "");
+}
 
 /**
  * The check boxes or radios an approved value names, one for each of its parts (‘Hives, Rash’), each
  * listed with its ticked state as its value; none unless every part names one.
  */
 export function tickBoxesFor(snapshot: Snapshot, value: string): SnapshotElement[] {
-  const ticks = (snapshot.elements ?? []).filter((el) => !el.nav && TICK_ROLES.has(el.role ?? ""));
+  const ticks = (snapshot.elements ?? []).filter(
+    (el) => !el.nav && TICK_ROLES.has(el.role ?? "") && TICK_STATES.has(el.value ?? ""),
+  );
   if (!ticks.length) return [];
   const found: SnapshotElement[] = [];
   for (const part of value.split(/[,;]/)) {

@@ -13,6 +13,7 @@ import {
   formsOf,
   isBox,
   isRemoval,
+  isTicked,
   isTime,
   labeledWrong,
   materialOf,
@@ -306,7 +307,7 @@ function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapshot, but
   const typed = new Set([...t.entered, ...t.carried].map(squash));
   // A value chosen by ticking boxes or a radio has its place there, and is in the form once ticked.
   const ticks = new Map(t.material.map((m) => [m.value, tickBoxesFor(snapshot, m.value)]));
-  const unticked = (value: string) => (ticks.get(value) ?? []).some((box) => box.value !== "true");
+  const unticked = (value: string) => (ticks.get(value) ?? []).some((box) => !isTicked(box));
   t.unplaced = t.material
     .filter(
       (m) =>
