@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closeBrowser, taviTab } from "../app/src/agent/browser";
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
-import { runAgent } from "../app/src/agent/runner";
+import { control, isRunning, runAgent } from "../app/src/agent/runner";
 import { clearLastModelError } from "../app/src/agent/runner/decide";
 import type { CommitState, RunJob, RunResult } from "../app/src/agent/runner/types";
 import { startWebSurface } from "../app/src/agent/web-start";
@@ -150,6 +150,8 @@ describe("a design-system chart worked by the model", () => {
     startWebSurface(platform(), { fast: true });
   });
   afterEach(async () => {
+    // A run that asks the person waits for an answer; it must not hold up the next test.
+    if (isRunning()) control("stop");
     await closeBrowser();
     delete process.env.TAVI_DATA_DIR;
     rmSync(dataDir, { recursive: true, force: true });
