@@ -16,7 +16,7 @@ import {
   taviTab,
   useBrowserPlatform,
 } from "../app/src/agent/browser";
-import { NO_CLICK_POINT, type Surface, WEB_TAB_GONE } from "../app/src/agent/contract";
+import { NO_CLICK_POINT, type SnapshotElement, type Surface, WEB_TAB_GONE } from "../app/src/agent/contract";
 import { NOT_TAKEN } from "../app/src/agent/driver/typing";
 import { isRunning, runAgent } from "../app/src/agent/runner";
 import { currentRun } from "../app/src/agent/runner/run-record";
@@ -62,6 +62,7 @@ describe("the web surface", () => {
     "/deep": `<title>Deep</title><main><p>deep page</p></main>`,
     "/retype": RETYPE,
     ...libraryHandlers("patients"),
+    ...libraryHandlers("carbon"),
     "/point": `<title>Point</title><style>html,body{margin:0;height:100%}</style><main style="height:100%">
       <button id=big style="width:100%;height:100%">Big</button></main>
       <script>window.clicks = []; big.addEventListener("mousedown", (e) => clicks.push([e.clientX, e.clientY]));</script>`,
@@ -299,6 +300,42 @@ describe("the web surface", () => {
     await vi.waitFor(() => expect(taviTab()?.view.url()).toBe(`${otherSite.url}/`));
     expect(await surface.open?.("/deep")).toEqual({ ok: false, error: NOT_THE_SITE });
     expect(taviTab()?.view.url()).toBe(`${otherSite.url}/`);
+    await surface.close();
+  });
+
+  it("clicks a Carbon chart's icon-only buttons by the names their tooltips give: a row's Options, a panel's Close", async () => {
+    const { surface } = await surfaceAt(`${site().url}/carbon.html`);
+    const find = async (name: string, row = "") => {
+      let found: SnapshotElement | undefined;
+      await vi.waitFor(async () => {
+        found = (await surface.snapshot()).elements.find(
+          (element) => element.name === name && (element.context ?? "").startsWith(row),
+        );
+        expect(found, name).toBeDefined();
+      });
+      return (found as SnapshotElement).id;
+    };
+    const gone = async (name: string) =>
+      vi.waitFor(async () =>
+        expect((await surface.snapshot()).elements.some((element) => element.name === name)).toBe(false),
+      );
+    expect(await surface.perform({ action: "click", target: await find("Options", "Metformin") })).toEqual({
+      ok: true,
+    });
+    expect(await surface.perform({ action: "click", target: await find("Refill") })).toEqual({ ok: true });
+    expect(
+      await surface.perform({ action: "click", target: await find("Close", "Refill Metformin") }),
+    ).toEqual({
+      ok: true,
+    });
+    await gone("Send refill");
+    expect(await surface.perform({ action: "click", target: await find("Add allergy") })).toEqual({
+      ok: true,
+    });
+    expect(await surface.perform({ action: "click", target: await find("Close", "Add allergy") })).toEqual({
+      ok: true,
+    });
+    await gone("Save allergy");
     await surface.close();
   });
 

@@ -33,6 +33,38 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
     expect(await d.page.evaluate(() => document.activeElement?.id)).toBe("counter");
   });
 
+  it("ticks, unticks and chooses a check box or radio hidden behind its label, as a click on the label", async () => {
+    sites().put(
+      "/hidden-ticks.html",
+      `<style>.clip{position:absolute;width:1px;height:1px;overflow:hidden;clip:rect(0 0 0 0)} label{cursor:pointer}</style>
+       <main><fieldset><legend>Severity</legend>
+         <input class="clip" type="radio" name="sev" id="mild" checked><label for="mild">Mild</label>
+         <input class="clip" type="radio" name="sev" id="severe"><label for="severe">Severe</label></fieldset>
+       <label><input style="opacity:0;position:absolute" type="checkbox" id="hives"><span>Hives</span></label></main>
+       <script>window.changes = []; addEventListener("change", (e) => changes.push(e.target.id));</script>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/hidden-ticks.html`, world);
+    const state = async () => Object.fromEntries((await d.snapshot()).elements.map((e) => [e.name, e.value]));
+    const click = async (name: string) =>
+      d.perform({ action: "click", target: idOf(await d.snapshot(), name) });
+    expect(await state()).toEqual({ Mild: "true", Severe: "false", Hives: "false" });
+    const cases: [string, Record<string, string>][] = [
+      ["Severe", { Mild: "false", Severe: "true", Hives: "false" }],
+      ["Hives", { Mild: "false", Severe: "true", Hives: "true" }],
+      ["Hives", { Mild: "false", Severe: "true", Hives: "false" }],
+    ];
+    for (const [name, want] of cases) {
+      expect(await click(name), name).toEqual({ ok: true });
+      expect(await state(), name).toEqual(want);
+    }
+    // The page heard each change once, from the box itself.
+    expect(await d.page.evaluate(() => (window as unknown as { changes: string[] }).changes)).toEqual([
+      "severe",
+      "hives",
+      "hives",
+    ]);
+  });
+
   it("types into a controlled box through the platform's setter, so the page's own state follows", async () => {
     const { d, id } = await acting(world);
     expect(await d.perform({ action: "type", target: id("Controlled"), text: "Penicillin" })).toEqual({

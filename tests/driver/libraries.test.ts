@@ -1,6 +1,7 @@
 // The driver on pages made with real component libraries (bundled from fixtures/libraries): a Lexical
 // note editor that already holds text, a Grid.js patient list whose rows open a chart and take the
-// pointer cursor from the table, and react-select's input named only by aria-labelledby.
+// pointer cursor from the table, react-select's input named only by aria-labelledby, and a Carbon
+// chart: icon buttons named by their tooltips, hidden radios and check boxes, a list-box drop-down.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -14,7 +15,7 @@ const browser = useBrowser();
 const sites = useSites();
 
 beforeAll(async () => {
-  for (const name of ["lexical", "patients", "labelled"])
+  for (const name of ["lexical", "patients", "labelled", "carbon"])
     for (const [path, { body, type }] of Object.entries(await libraryRoutes(name)))
       sites().put(path, body, type);
 });
@@ -37,6 +38,31 @@ const setNote = (d: Driver, text: string) =>
 const rowTexts = (d: Driver) => d.page.locator("tbody tr").allInnerTexts();
 
 const squashed = (text: string) => text.replace(/\s+/g, " ").trim();
+
+/** What the Carbon chart saved, in order. */
+const saves = (d: Driver) =>
+  d.page.evaluate(() => (window as unknown as { saves: Record<string, unknown>[] }).saves);
+
+/** Performs a step on the element named so (with that role, and context start, when given). */
+async function on(
+  d: Driver,
+  action: string,
+  name: string,
+  more: { text?: string; role?: string; row?: string; settle?: boolean } = {},
+) {
+  const snap = await d.snapshot();
+  const found = snap.elements.find(
+    (e) =>
+      e.name === name &&
+      (!more.role || e.role === more.role) &&
+      (!more.row || (e.context ?? "").startsWith(more.row)),
+  );
+  if (!found) throw new Error(`no ${name} in ${JSON.stringify(snap.elements)}`);
+  const result = await d.perform({ action, target: found.id, text: more.text });
+  // Carbon's menus, modals and lists come and go with a short transition.
+  if (more.settle) await d.page.waitForTimeout(300);
+  return result;
+}
 
 describe.each(WORLDS)("pages made with component libraries (%s world)", (world) => {
   it("replaces what a Lexical editor holds, and its own editor state holds exactly the new text", async () => {
@@ -92,6 +118,100 @@ describe.each(WORLDS)("pages made with component libraries (%s world)", (world) 
     expect(await d.page.evaluate(() => (window as unknown as { opened: string[] }).opened)).toEqual([
       "MRN 100233",
     ]);
+  });
+
+  it("names Carbon's icon-only buttons by their tooltips, and works a row's ⋮ menu and the side panel's close", async () => {
+    const d = await open("carbon", world);
+    await d.page.locator("tbody tr").first().waitFor();
+    const menus = (await d.snapshot()).elements.filter((e) => e.name === "Options");
+    expect(menus.map((e) => [e.role, e.context])).toEqual([
+      ["button:button", "Lisinopril 10 mg 1 tablet daily 02-Jan-2025"],
+      ["button:button", "Metformin 500 mg 1 tablet twice daily 15-Jan-2025"],
+    ]);
+    expect(await on(d, "click", "Options", { row: "Metformin", settle: true })).toEqual({ ok: true });
+    const items = (await d.snapshot()).elements.filter((e) => e.role === "menuitem").map((e) => e.name);
+    expect(items).toEqual(["Refill", "Stop taking"]);
+    expect(await on(d, "click", "Refill", { role: "menuitem", settle: true })).toEqual({ ok: true });
+    const modal = (await d.snapshot()).elements.filter((e) => e.dialog);
+    expect(modal.map((e) => e.name)).toEqual(
+      expect.arrayContaining(["Close", "Quantity (tablets)", "Pharmacy", "Send refill"]),
+    );
+    await picture(d, "carbon-refill");
+    expect(await on(d, "click", "Close", { settle: true })).toEqual({ ok: true });
+    expect((await d.snapshot()).elements.some((e) => e.dialog)).toBe(false);
+
+    expect(await on(d, "click", "Add allergy", { settle: true })).toEqual({ ok: true });
+    expect(await d.page.locator(".side-panel").isVisible()).toBe(true);
+    expect(await on(d, "click", "Close", { row: "Add allergy", settle: true })).toEqual({ ok: true });
+    expect(await d.page.locator(".side-panel").count()).toBe(0);
+    expect(await saves(d)).toEqual([]);
+  });
+
+  it("shows a Carbon drop-down's choice as its value, and changes it through its list", async () => {
+    const d = await open("carbon", world);
+    await d.page.locator("tbody tr").first().waitFor();
+    await on(d, "click", "Options", { row: "Lisinopril", settle: true });
+    await on(d, "click", "Refill", { role: "menuitem", settle: true });
+    const pharmacy = () =>
+      (d.snapshot() as Promise<Snapshot>).then((s) => s.elements.find((e) => e.name === "Pharmacy"));
+    expect(await pharmacy()).toMatchObject({ role: "combobox", value: "Main Street Pharmacy", dialog: true });
+    expect(await on(d, "click", "Pharmacy", { settle: true })).toEqual({ ok: true });
+    expect(await on(d, "click", "Riverside Drugs", { role: "option", settle: true })).toEqual({ ok: true });
+    expect((await pharmacy())?.value).toBe("Riverside Drugs");
+    expect(await on(d, "type", "Quantity (tablets)", { text: "90" })).toEqual({ ok: true });
+    expect(await on(d, "click", "Send refill", { settle: true })).toEqual({ ok: true });
+    expect(await saves(d)).toEqual([
+      {
+        kind: "refill",
+        medication: "Lisinopril 10 mg",
+        quantity: "90",
+        pharmacy: "Riverside Drugs",
+        sent: "12-Mar-2025",
+      },
+    ]);
+  });
+
+  it("lists Carbon's hidden radios and check boxes with their roles and states, and chooses and ticks them", async () => {
+    const d = await open("carbon", world);
+    await d.page.locator("tbody tr").first().waitFor();
+    await on(d, "click", "Add allergy", { settle: true });
+    const ticks = async () =>
+      (await d.snapshot()).elements
+        .filter((e) => e.role === "input:radio" || e.role === "input:checkbox")
+        .map((e) => [e.role, e.name, e.value]);
+    expect(await ticks()).toEqual([
+      ...["Mild", "Moderate", "Severe"].map((name) => ["input:radio", name, "false"]),
+      ...["Hives", "Rash", "Swelling", "Wheezing"].map((name) => ["input:checkbox", name, "false"]),
+    ]);
+    await on(d, "type", "Allergen", { text: "Penicillin", settle: true });
+    await on(d, "click", "Penicillin", { role: "option", settle: true });
+    for (const name of ["Mild", "Moderate", "Hives", "Swelling", "Rash", "Swelling"])
+      expect(await on(d, "click", name), name).toEqual({ ok: true });
+    expect(await ticks()).toEqual([
+      ["input:radio", "Mild", "false"],
+      ["input:radio", "Moderate", "true"],
+      ["input:radio", "Severe", "false"],
+      ["input:checkbox", "Hives", "true"],
+      ["input:checkbox", "Rash", "true"],
+      ["input:checkbox", "Swelling", "false"],
+      ["input:checkbox", "Wheezing", "false"],
+    ]);
+    // The date picker reads what is typed when the person moves on, as it does a person's typing.
+    await on(d, "type", "Onset date", { text: "03/12/2025" });
+    await on(d, "type", "Comment", { text: "Hives as a child." });
+    await picture(d, "carbon-allergy");
+    await on(d, "click", "Save allergy", { settle: true });
+    expect(await saves(d)).toEqual([
+      {
+        kind: "allergy",
+        allergen: "Penicillin",
+        severity: "Moderate",
+        reactions: ["Hives", "Rash"],
+        onset: "12-Mar-2025",
+        comment: "Hives as a child.",
+      },
+    ]);
+    expect((await d.snapshot()).text).toContain("Penicillin · Moderate · Hives, Rash · onset 12-Mar-2025");
   });
 
   it("names a box or list that only aria-labelledby names, and leaves every other name as it was", async () => {

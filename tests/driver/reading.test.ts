@@ -144,6 +144,85 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
     expect(snap.dialogText?.replace(/ +/g, " ")).toBe("Sign note?\nReason Sign Cancel");
   });
 
+  it("names a control the rules leave nameless by its aria-labelledby, then by its one icon", async () => {
+    sites().put(
+      "/icons.html",
+      `<main><span id="tip-close" style="display:none">Close</span><span id="tip-tab">Results</span>
+       <button aria-labelledby="tip-close"><svg width="16" height="16"><path d="M0 0h16v16z"/></svg></button>
+       <button><svg width="16" height="16" aria-label="Print"><path d="M0 0h16v16z"/></svg></button>
+       <button><span><svg width="16" height="16"><title>Delete</title><path d="M0 0h16v16z"/></svg></span></button>
+       <a href="#home"><img width="16" height="16" title="Home" src="data:image/gif;base64,R0lGODlhAQABAAAAACw="></a>
+       <div role="tab" aria-labelledby="tip-tab"><svg width="16" height="16"><title>Flask</title></svg></div>
+       <button aria-label="Keep" aria-labelledby="tip-tab"><svg width="16" height="16" aria-label="Not this"/></button>
+       <button title="Expand" aria-labelledby="tip-tab"><svg width="16" height="16"/></button>
+       <button aria-labelledby="tip-tab">Save</button>
+       <button><svg width="8" height="16" aria-label="Left"/><svg width="8" height="16" aria-label="Right"/></button>
+       </main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/icons.html`, world);
+    const { elements } = await d.snapshot();
+    expect(elements.map((e) => [e.role, e.name])).toEqual([
+      // A tooltip names its button even while it is hidden.
+      ["button:submit", "Close"],
+      ["button:submit", "Print"],
+      ["button:submit", "Delete"],
+      ["a", "Home"],
+      ["tab", "Results"],
+      // Names the rules already give stay: aria-label, title, text.
+      ["button:submit", "Keep"],
+      ["button:submit", "Expand"],
+      ["button:submit", "Save"],
+      // Two icons say no one thing.
+      ["button:submit", ""],
+    ]);
+  });
+
+  it("lists a check box or radio hidden behind its label through the label, with its role and state", async () => {
+    sites().put(
+      "/ticks.html",
+      `<style>
+         .clip { position: absolute; width: 1px; height: 1px; overflow: hidden; clip: rect(0 0 0 0); }
+         .clear { opacity: 0; position: absolute; }
+         label { cursor: pointer; padding: 4px; }
+       </style><main>
+       <fieldset><legend>Severity</legend>
+         <input class="clip" type="radio" name="sev" id="mild"><label for="mild">Mild</label>
+         <input class="clip" type="radio" name="sev" id="moderate" checked><label for="moderate">Moderate</label>
+       </fieldset>
+       <fieldset><legend>Reactions</legend>
+         <label><input class="clear" type="checkbox" id="hives" checked><span>Hives</span></label>
+         <input style="visibility:hidden" type="checkbox" id="rash"><label for="rash">Rash</label>
+         <input class="clip" type="checkbox" id="nowhere"><label for="nowhere" style="display:none">Nowhere</label>
+       </fieldset>
+       <label><input type="checkbox" id="seen"> Shown box</label>
+       <div role="switch" aria-checked="true" tabindex="0">Reminders</div>
+       <button aria-haspopup="listbox" aria-labelledby="route-label">By mouth</button>
+       <span id="route-label">Route</span>
+       </main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/ticks.html`, world);
+    const { elements } = await d.snapshot();
+    expect(elements.map(({ role, name, value }) => [role, name, value])).toEqual([
+      ["input:radio", "Mild", "false"],
+      ["input:radio", "Moderate", "true"],
+      ["input:checkbox", "Hives", "true"],
+      ["input:checkbox", "Rash", "false"],
+      ["input:checkbox", "Shown box", "false"],
+      ["switch", "Reminders", "true"],
+      // A button that opens a list shows its choice, as a drop-down list does.
+      ["button:submit", "By mouth", "By mouth"],
+    ]);
+    // What is listed for a hidden box is its label, which a person clicks.
+    const tags = await d.page.evaluate(() =>
+      ["mild", "moderate", "hives", "rash"].map((id) => {
+        const box = document.getElementById(id) as HTMLInputElement;
+        return [box.labels?.[0]?.getAttribute("data-tavi-id"), box.hasAttribute("data-tavi-id")];
+      }),
+    );
+    expect(tags).toEqual(elements.slice(0, 4).map((e) => [e.id, false]));
+    expect(elements[1].context).toBe("Severity Mild");
+  });
+
   it("gives 80 options of a long list and how many more there are", async () => {
     const options = Array.from({ length: 81 }, (_, i) => `<option>Option ${i + 1}</option>`).join("");
     sites().put("/options.html", `<label>Drug <select>${options}</select></label>`);

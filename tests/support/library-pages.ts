@@ -17,6 +17,8 @@ interface LibraryPage {
   style: string;
 }
 
+const FONT_FACES = /@font-face\s*{[^}]*}/g;
+
 const bundled = new Map<string, Promise<LibraryPage>>();
 
 /** The page `<name>.html` with its script `<name>.mjs` bundled for the browser. */
@@ -46,7 +48,8 @@ async function bundle(name: string): Promise<LibraryPage> {
   return {
     html: readFileSync(join(LIBRARY_FIXTURES, `${name}.html`), "utf8"),
     script: text(".js"),
-    style: text(".css"),
+    // Tests reach no network: the fonts a design system loads from its own servers are left out.
+    style: text(".css").replace(FONT_FACES, ""),
   };
 }
 

@@ -83,6 +83,25 @@ export function isField(el: Element): el is HTMLInputElement | HTMLTextAreaEleme
   return isBox(el) && !isButtonInput(el);
 }
 
+/** A check box or radio button input, whose value is its ticked state, not what it sends. */
+export function isTickBox(el: Element): el is HTMLInputElement {
+  const type = inputType(el);
+  return type === "checkbox" || type === "radio";
+}
+
+const TICK_ROLES = new Set(["checkbox", "radio", "switch", "menuitemcheckbox", "menuitemradio"]);
+
+/** A control by role that says whether it is ticked (aria-checked). */
+export function isTickRole(el: Element): boolean {
+  return TICK_ROLES.has(el.getAttribute("role") ?? "") && el.hasAttribute("aria-checked");
+}
+
+/** A drop-down made of a button that opens a list of options, showing its choice as its text. */
+export function isListButton(el: Element): boolean {
+  if (isBox(el) || isEditor(el)) return false;
+  return el.getAttribute("aria-haspopup") === "listbox" || el.getAttribute("role") === "combobox";
+}
+
 export function isPassword(el: Element): boolean {
   return inputType(el) === "password";
 }

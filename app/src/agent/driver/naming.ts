@@ -1,5 +1,5 @@
 // What a control is called, what lies around it, and the label near it.
-import { isButtonInput, isField } from "./kinds";
+import { isField } from "./kinds";
 import { cut, shownText, squash } from "./text";
 
 export const NAME_MAX = 80;
@@ -72,7 +72,8 @@ function labelledBy(el: Element): string {
     .filter(Boolean)
     .map((id) => {
       const named = doc.getElementById(id);
-      return named ? shownText(named) : "";
+      // A tooltip that names an icon button is hidden until the pointer rests on it.
+      return named ? shownText(named).trim() || (named.textContent ?? "") : "";
     })
     .join(" ")
     .trim();
@@ -104,10 +105,26 @@ export function labelNear(el: Element, reading: Reading): string {
 export function nameOf(el: Element, reading: Reading): string {
   const name = ownName(el, reading);
   if (name) return name;
-  // Libraries often label a box only by reference; that names it only when nothing else does, so
-  // no name that a saved step relies on changes.
-  const tag = el.localName;
-  return tag === "select" || (tag === "input" && !isButtonInput(el)) ? labelledBy(el) : name;
+  // Libraries often label a control only by reference, or by its icon; that names it only when
+  // nothing else does, so no name that a saved step relies on changes.
+  return labelledBy(el) || (isField(el) ? "" : iconName(el));
+}
+
+/** What the one icon inside an icon-only control says it shows: its aria-label, title or svg title. */
+function iconName(el: Element): string {
+  let icon = el.firstElementChild;
+  // The icon may sit in a wrapper or two of its own.
+  for (let depth = 0; icon && depth < 3; depth++) {
+    if (icon.nextElementSibling) return "";
+    const said = attr(icon, "aria-label") || attr(icon, "title");
+    if (said) return cut(said, NAME_MAX);
+    if (icon.localName === "svg") {
+      const title = icon.querySelector(":scope > title");
+      return cut(squash(title?.textContent ?? ""), NAME_MAX);
+    }
+    icon = icon.firstElementChild;
+  }
+  return "";
 }
 
 function ownName(el: Element, reading: Reading): string {

@@ -21,7 +21,10 @@ import {
   isEditor,
   isField,
   isHiddenInput,
+  isListButton,
   isPassword,
+  isTickBox,
+  isTickRole,
 } from "./kinds";
 import { recentMessages } from "./messages";
 import { contextOf, editorName, nameOf, newReading, type Reading, textOf } from "./naming";
@@ -79,6 +82,8 @@ interface Picked {
   doc: Document;
   dialog: boolean;
   style: CSSStyleDeclaration;
+  /** A check box or radio that the page hides behind its label `el`, which stands for it. */
+  box?: HTMLInputElement;
 }
 
 /**
@@ -104,7 +109,15 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
       if (isPassword(el) || isHiddenInput(el) || inOverlay(el, overlay)) return;
       if (block && !isClickableBlock(el, doc, listed, pointer)) return;
       const style = visibleStyle(el);
-      if (!style) return;
+      if (!style) {
+        if (!isTickBox(el)) return;
+        const shown = shownLabel(el, overlay);
+        if (!shown || seen.has(shown.el)) return;
+        (dialog ? inside : outside).push({ el: shown.el, doc, dialog, style: shown.style, box: el });
+        seen.add(shown.el);
+        listed.add(shown.el);
+        return;
+      }
       (dialog ? inside : outside).push({ el, doc, dialog, style });
       listed.add(el);
     };
@@ -127,6 +140,22 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
     }
   }
   return [...inside, ...outside].slice(0, MAX_ELEMENTS);
+}
+
+/**
+ * The visible label of a check box or radio that the page hides (1 px, clipped, see-through) and draws
+ * as its label instead: a person clicks the label, so the label is what is listed and clicked.
+ */
+function shownLabel(
+  box: HTMLInputElement,
+  overlay: Element | null,
+): { el: Element; style: CSSStyleDeclaration } | null {
+  for (const label of box.labels ?? []) {
+    if (inOverlay(label, overlay)) continue;
+    const style = visibleStyle(label);
+    if (style) return { el: label, style };
+  }
+  return null;
 }
 
 /** Whether a frame's document sits inside an open dialog of the top page. */
@@ -254,10 +283,12 @@ function isNav(el: Element, doc: Document, reading: Reading): boolean {
   return menus.some((menu) => menu.contains(el));
 }
 
-function describe({ el, doc, dialog, style }: Picked, reading: Reading): SnapshotElement {
+function describe({ el: shown, doc, dialog, style, box }: Picked, reading: Reading): SnapshotElement {
   // An element holding text alone shows that text as it stands (reading it so is far quicker).
-  if (!el.firstElementChild && style.textTransform === "none")
-    reading.texts.set(el, squash(el.textContent ?? ""));
+  if (!shown.firstElementChild && style.textTransform === "none")
+    reading.texts.set(shown, squash(shown.textContent ?? ""));
+  // A hidden check box is described as itself, from where its label shows it.
+  const el = box ?? shown;
   const tag = el.localName;
   const editor = isEditor(el);
   const name = nameOf(el, reading);
@@ -267,7 +298,7 @@ function describe({ el, doc, dialog, style }: Picked, reading: Reading): Snapsho
   if (context) record.context = context;
   const key = el.getAttribute("data-tavi-key");
   if (key !== null) record.key = key;
-  if (isNav(el, doc, reading)) record.nav = true;
+  if (isNav(shown, doc, reading)) record.nav = true;
   if (dialog) record.dialog = true;
   if (editor) {
     record.value = cut(textOf(el, reading), VALUE_MAX);
@@ -281,8 +312,16 @@ function describe({ el, doc, dialog, style }: Picked, reading: Reading): Snapsho
       texts.length > MAX_OPTIONS
         ? [...texts.slice(0, MAX_OPTIONS), `(+${texts.length - MAX_OPTIONS} more)`]
         : texts;
+  } else if (isTickBox(el)) {
+    record.value = String(el.checked);
   } else if (isField(el)) {
     record.value = cut(boxValue(el), VALUE_MAX);
+  } else if (isTickRole(el)) {
+    record.value = el.getAttribute("aria-checked") ?? "";
+  } else if (isListButton(el)) {
+    // Its choice is what it shows, as a drop-down list's is its chosen option.
+    const chosen = textOf(el, reading);
+    if (chosen) record.value = cut(chosen, VALUE_MAX);
   }
   return record;
 }

@@ -10,6 +10,7 @@ import {
   goneCount,
   isBox,
   isRemoval,
+  isTicked,
   isTime,
   labeledWrong,
   labelText,
@@ -21,6 +22,7 @@ import {
   patientOnScreen,
   removalShown,
   showsPatient,
+  tickBoxesFor,
   viewOf,
   wrongDay,
   wrongField,
@@ -148,6 +150,30 @@ describe("the read-back of filled boxes", () => {
     for (const [elements, label, want] of cases) expect(boxFor(screen(elements), label), label).toBe(want);
   });
 
+  it("finds the check boxes or radio an approved value names, one for each of its parts", () => {
+    const mild = el("input:radio", "Mild", { value: "false" });
+    const moderate = el("input:radio", "Moderate", { value: "true" });
+    const hives = el("input:checkbox", "Hives", { value: "true" });
+    const rash = el("input:checkbox", "Rash", { value: "false" });
+    const menu = el("input:checkbox", "Compact menu", { value: "true", nav: true });
+    const note = el("input:text", "Swelling", { value: "" });
+    // A box whose state isn't told is no proof either way.
+    const wheezing = el("checkbox", "Wheezing", { value: "on" });
+    const snap = screen([mild, moderate, hives, rash, menu, note, wheezing]);
+    const cases: [string, SnapshotElement[]][] = [
+      ["Moderate", [moderate]],
+      ["hives, rash", [hives, rash]],
+      ["Hives; Rash (itchy)", []],
+      ["Hives, Swelling", []],
+      ["Penicillin", []],
+      ["Compact menu", []],
+      ["Wheezing", []],
+      ["", []],
+    ];
+    for (const [value, want] of cases) expect(tickBoxesFor(snap, value), value).toEqual(want);
+    expect([mild, moderate, hives, rash].map(isTicked)).toEqual([false, true, true, false]);
+  });
+
   it("finds labelled boxes that hold another value than the approved one", () => {
     // The note's own text area holds the note: the list beside it is no finding.
     const beside = screen([
@@ -191,6 +217,23 @@ describe("the read-back of filled boxes", () => {
       );
     }
     expect(wrongDay(screen([el("input:date", "Date", { value: today })]), [approved[1]], [])).toEqual([]);
+    // A date picker that writes the day with its month's name.
+    const named: [string, boolean][] = [
+      ["16-Nov-2026", false],
+      ["Nov-16-2026", false],
+      ["16 November 2026", false],
+      ["04-Nov-2026", true],
+      ["16-Nov-2025", true],
+    ];
+    for (const [value, want] of named) {
+      const box = el("input:text", "Visit date", { value });
+      expect(wrongDay(screen([box]), approved, [box.id]), value).toEqual(
+        want ? [{ field: "Visit date", value }] : [],
+      );
+      expect(labeledWrong(screen([box]), [{ label: "Visit date", value: "2026-11-16" }]), value).toEqual(
+        want ? [{ field: "Visit date", value }] : [],
+      );
+    }
   });
 
   it("lists the form's long text boxes still empty", () => {

@@ -5,7 +5,7 @@
 import type { Snapshot, SnapshotElement } from "../contract";
 import { commitsClick, wholeWords } from "./guard";
 import type { Params } from "./types";
-import { isEditable, isoDay, onScreenExact, otherForms, squash, valueForms } from "./values";
+import { isEditable, isoDay, isoOf, onScreenExact, otherForms, squash, valueForms } from "./values";
 
 /** An approved field that the item enters or must show. */
 export interface MaterialValue {
@@ -158,6 +158,35 @@ export function boxFor(snapshot: Snapshot, fieldLabel: string): SnapshotElement 
   return pickBox(boxCandidates(snapshot), fieldLabel);
 }
 
+const TICK_ROLES = new Set(["input:checkbox", "input:radio", "checkbox", "radio", "switch"]);
+const TICKED = new Set(["true", "1"]);
+const TICK_STATES = new Set([...TICKED, "false", "0", "mixed"]);
+
+/** Whether a box listed with its ticked state is ticked. */
+export function isTicked(box: SnapshotElement): boolean {
+  return TICKED.has(box.value ?? "");
+}
+
+/**
+ * The check boxes or radios an approved value names, one for each of its parts (‘Hives, Rash’), each
+ * listed with its ticked state as its value; none unless every part names one.
+ */
+export function tickBoxesFor(snapshot: Snapshot, value: string): SnapshotElement[] {
+  const ticks = (snapshot.elements ?? []).filter(
+    (el) => !el.nav && TICK_ROLES.has(el.role ?? "") && TICK_STATES.has(el.value ?? ""),
+  );
+  if (!ticks.length) return [];
+  const found: SnapshotElement[] = [];
+  for (const part of value.split(/[,;]/)) {
+    const want = squash(part);
+    if (!want) continue;
+    const box = ticks.find((el) => squash(el.name) === want);
+    if (!box) return [];
+    found.push(box);
+  }
+  return found;
+}
+
 /** The form's boxes for approved fields that hold another value (a default, another clinician). */
 export function labeledWrong(snapshot: Snapshot, material: readonly MaterialValue[]): Finding[] {
   const findings: Finding[] = [];
@@ -168,6 +197,13 @@ export function labeledWrong(snapshot: Snapshot, material: readonly MaterialValu
     if (!holds(squash(box.value), m.value)) findings.push({ field: box.name, value: box.value ?? "" });
   }
   return findings;
+}
+
+const LETTER = /[a-z]/i;
+
+/** The day a date box shows: as a typed date, or written with its month's name (‘12-Mar-2025’). */
+function boxDay(value: string | undefined): string | undefined {
+  return isoDay(value) ?? (value && LETTER.test(value) ? isoOf(value) : undefined);
 }
 
 const CALENDAR_OWN = wholeWords(["schedule", "calendar", "go to", "view", "filter", "search", "jump"]);
@@ -189,7 +225,7 @@ export function wrongDay(
   for (const el of snapshot.elements ?? []) {
     if (el.nav || !isEditable(el.role)) continue;
     if (!el.dialog && !filled.has(el.id) && CALENDAR_OWN.test(el.name ?? "")) continue;
-    const day = isoDay(el.value);
+    const day = boxDay(el.value);
     if (day && !days.has(day)) findings.push({ field: el.name || "a date box", value: el.value ?? "" });
   }
   return findings;

@@ -13,6 +13,7 @@ import {
   formsOf,
   isBox,
   isRemoval,
+  isTicked,
   isTime,
   labeledWrong,
   materialOf,
@@ -21,6 +22,7 @@ import {
   removalShown,
   TIME_IN,
   takesText,
+  tickBoxesFor,
   viewOf,
   wrongDay,
   wrongField,
@@ -344,8 +346,17 @@ export function beforePress(
 function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapshot, button: string): Verdict {
   t.material = materialOf(t.item, t.params);
   const typed = new Set([...t.entered, ...t.carried].map(squash));
+  // A value chosen by ticking boxes or a radio has its place there, and is in the form once ticked.
+  const ticks = new Map(t.material.map((m) => [m.value, tickBoxesFor(snapshot, m.value)]));
+  const unticked = (value: string) => (ticks.get(value) ?? []).some((box) => !isTicked(box));
   t.unplaced = t.material
-    .filter((m) => !/\d/.test(m.value) && !boxFor(snapshot, m.label) && !typed.has(squash(m.value)))
+    .filter(
+      (m) =>
+        !/\d/.test(m.value) &&
+        !boxFor(snapshot, m.label) &&
+        !typed.has(squash(m.value)) &&
+        !ticks.get(m.value)?.length,
+    )
     .map((m) => m.label);
   t.emptyNow = emptyBoxes(snapshot, t.filled);
   const words = screenWords(snapshot);
@@ -355,7 +366,8 @@ function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapshot, but
   const carried = (value: string) =>
     t.carried.some((text) => squash(text) === squash(value) || formsOf(value).includes(squash(text)));
   for (const m of enteredMaterial(t)) {
-    if (!onScreen(m.value, words) && !carried(m.value) && !lost.includes(m.value)) lost.push(m.value);
+    const missing = ticks.get(m.value)?.length ? unticked(m.value) : !onScreen(m.value, words);
+    if (missing && !carried(m.value) && !lost.includes(m.value)) lost.push(m.value);
   }
   const findings: Finding[] = [];
   const seen = new Set<string>();

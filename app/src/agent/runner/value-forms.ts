@@ -124,8 +124,11 @@ export function phoneForms(value: unknown): string[] {
 
 const ISO_LOOSE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
 const US_DATE = /^(\d{1,2})[/.-](\d{1,2})[/.-](\d{2}|\d{4})$/;
-const MONTH_FIRST = /^(?:[a-z]+,?\s+)?([a-z]{3,9})\.?\s+(\d{1,2})(?:st|nd|rd|th)?,?\s+(\d{4})$/;
-const DAY_FIRST = /^(\d{1,2})\s+([a-z]{3,9})\.?,?\s+(\d{4})$/;
+// A month word and the day and year around it, apart by white space (a comma may come before it), a
+// hyphen, a slash or a full stop: ‘Nov 6, 2026’, ‘Mar-12-2025’, ‘12-Mar-2025’, ‘12 March 2025’.
+const MONTH_FIRST =
+  /^(?:[a-z]+,?\s+)?([a-z]{3,9})\.?(?:\s+|[-/.])(\d{1,2})(?:st|nd|rd|th)?(?:,?\s+|[-/.])(\d{4})$/;
+const DAY_FIRST = /^(\d{1,2})(?:\s+|[-/.])([a-z]{3,9})\.?(?:,?\s+|[-/.])(\d{4})$/;
 
 function monthOf(word: string): number {
   return SHORT_MONTHS.indexOf(word.slice(0, 3)) + 1;
@@ -204,6 +207,29 @@ export function otherForms(value: unknown): Record<string, string> {
   return {};
 }
 
+/**
+ * A day written with its month's name, day first or month first, apart by spaces, hyphens, slashes or
+ * full stops, with or without a comma (‘12-mar-2025’, ‘12 march 2025’, ‘mar-12-2025’, ‘12 mar, 2025’),
+ * the day with and without its leading zero. Full names are written with spaces and hyphens only.
+ */
+function monthWordForms(date: string): string[] {
+  const [year, mm, dd] = date.split("-");
+  const month = Number(mm) - 1;
+  if (!(month >= 0 && month <= 11)) return [];
+  const forms: string[] = [];
+  for (const day of new Set([String(Number(dd)), dd])) {
+    for (const [name, seps] of [
+      [SHORT_MONTHS[month], [" ", "-", "/", "."]],
+      [MONTHS[month], [" ", "-"]],
+    ] as const) {
+      for (const sep of seps)
+        forms.push(`${day}${sep}${name}${sep}${year}`, `${name}${sep}${day}${sep}${year}`);
+      forms.push(`${day} ${name}, ${year}`, `${name} ${day}, ${year}`);
+    }
+  }
+  return forms;
+}
+
 const CLOCK_24 = /^(\d{1,2}):(\d{2})$/;
 const TWO_WORD_NAME = /^([a-z'-]+)\s+([a-z'-]+)$/;
 const LAST_FIRST = /^([a-z'-]+),\s*([a-z'-]+)$/;
@@ -220,7 +246,7 @@ export function valueForms(value: unknown, inBox = false): string[] {
   if (!v) return [];
   const forms: string[] = [];
   const date = isoOf(v);
-  if (date) forms.push(date, ...sameMoment(date));
+  if (date) forms.push(date, ...sameMoment(date), ...monthWordForms(date));
   const clock = CLOCK_24.exec(v);
   if (clock && Number(clock[1]) < 24) {
     const hour = Number(clock[1]);

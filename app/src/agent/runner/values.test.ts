@@ -222,6 +222,26 @@ describe("dates, times and phone numbers", () => {
       ["Nov 6", undefined],
       ["Nov 16, 26", undefined],
       ["", undefined],
+      // A month's name with hyphens, slashes or full stops between the parts, day or month first.
+      ["12-Mar-2025", "2025-03-12"],
+      ["12 March 2025", "2025-03-12"],
+      ["12/Mar/2025", "2025-03-12"],
+      ["12.Mar.2025", "2025-03-12"],
+      ["12 Mar, 2025", "2025-03-12"],
+      ["March 12, 2025", "2025-03-12"],
+      ["Mar-12-2025", "2025-03-12"],
+      ["Mar.12.2025", "2025-03-12"],
+      ["Wed, Mar-12-2025", "2025-03-12"],
+      ["03-Sept-2025", "2025-09-03"],
+      // Left unread: a two-digit year, no year, no month, a day with a suffix before the month.
+      ["12-Mar-25", undefined],
+      ["12-Mar", undefined],
+      ["12-Foo-2025", undefined],
+      ["12th-Mar-2025", undefined],
+      ["12--Mar-2025", undefined],
+      // All-number dates stay month first.
+      ["12-03-2025", "2025-12-03"],
+      ["12.03.2025", "2025-12-03"],
     ];
     for (const [value, want] of cases) expect(isoOf(value), value).toBe(want);
   });
@@ -263,16 +283,36 @@ describe("dates, times and phone numbers", () => {
   });
 
   it("lists every other form of a value, each once, never the value itself", () => {
+    // The day with its month's name, as charts write it after the seven forms above.
+    const monthWords = [
+      ...["nov 6 2026", "6-nov-2026", "nov-6-2026", "6/nov/2026", "nov/6/2026", "6.nov.2026", "nov.6.2026"],
+      ...["6 nov, 2026", "6 november 2026", "november 6 2026", "6-november-2026", "november-6-2026"],
+      ...["6 november, 2026", "06 nov 2026", "nov 06 2026", "06-nov-2026", "nov-06-2026", "06/nov/2026"],
+      ...["nov/06/2026", "06.nov.2026", "nov.06.2026", "06 nov, 2026", "nov 06, 2026", "06 november 2026"],
+      ...[
+        "november 06 2026",
+        "06-november-2026",
+        "november-06-2026",
+        "06 november, 2026",
+        "november 06, 2026",
+      ],
+    ];
     const cases: [string, boolean, string[]][] = [
       [
         "2026-11-06",
         false,
-        ["nov 6, 2026", "november 6, 2026", "11/06/2026", "11/6/2026", "6 nov 2026", "nov 6", "11/06"],
+        [
+          ...["nov 6, 2026", "november 6, 2026", "11/06/2026", "11/6/2026", "6 nov 2026", "nov 6", "11/06"],
+          ...monthWords,
+        ],
       ],
       [
         "11/06/2026",
         false,
-        ["2026-11-06", "nov 6, 2026", "november 6, 2026", "11/6/2026", "6 nov 2026", "nov 6", "11/06"],
+        [
+          ...["2026-11-06", "nov 6, 2026", "november 6, 2026", "11/6/2026", "6 nov 2026", "nov 6", "11/06"],
+          ...monthWords,
+        ],
       ],
       ["14:40", false, ["2:40 pm", "2:40pm"]],
       ["2:40 PM", false, ["2:40pm", "14:40"]],
@@ -310,6 +350,18 @@ describe("onScreen and its relatives", () => {
       ["$25.00", "copay 125.00", false],
       ["2026-11-06", "visit on nov 6, 2026", true],
       ["2026-11-06", "visit on nov 16, 2026", false],
+      ["2025-03-12", "penicillin onset 12-mar-2025 moderate", true],
+      ["2025-03-05", "onset 05-mar-2025", true],
+      ["2025-03-05", "onset 5 march 2025", true],
+      ["2025-03-12", "visit mar-12-2025", true],
+      ["2025-03-12", "onset 12/mar/2025", true],
+      ["03/12/2025", "onset 12-mar-2025", true],
+      ["12-Mar-2025", "onset march 12, 2025", true],
+      ["2025-03-12", "onset 12-mar-2024", false],
+      ["2025-03-12", "onset 13-mar-2025", false],
+      ["2025-03-12", "onset 12-mar-20251", false],
+      // Numbers alone are read month first: 12-03 is December the third.
+      ["2025-03-12", "onset 12-03-2025", false],
       ["10:00 AM", "at 10 am", true],
       ["14:40", "2:40 pm", true],
       ["632-556-8703", "call (632) 556-8703", true],
