@@ -31,6 +31,8 @@ const RESULT_CARDS = `<main><h1>Search results</h1><div>
 const ROW_AND_FORM = `<main><div class="chart-header"><h1>Maria Alvarez</h1><span>Born Mar 14, 1958</span></div>
   <form><label>Note <textarea></textarea></label></form></main>`;
 
+const DAY_FIRST = `<main><header><h1>Maria Alvarez</h1><p>DOB 14-Mar-1958</p></header></main>`;
+
 const MARIA = { name: "Maria Alvarez", fields: [{ label: "MRN", value: "D-10001" }] };
 const ROBERT = { name: "Robert Chen", fields: [{ label: "MRN", value: "D-10004" }] };
 const EMILY = { name: "Emily Johnson", fields: [{ label: "DOB", value: "1985-07-22" }] };
@@ -57,6 +59,7 @@ describe("whose chart is open", () => {
         MARIA_BY_BIRTH,
         "confirmed",
       ],
+      ["a birth date written day first", DAY_FIRST, MARIA_BY_BIRTH, "confirmed"],
     ];
     const seen: [string, string][] = [];
     for (const [what, body, patient] of cases) {

@@ -6,7 +6,7 @@ import { asksConfirm } from "./field-checks";
 import { wholeWords } from "./guard";
 import { landmarks } from "./landmarks";
 import type { Payload } from "./types";
-import { isoDay, onScreen, sameMoment, squash, standsAlone } from "./values";
+import { isoDay, onScreen, sameMoment, squash, standsAlone, valueForms } from "./values";
 
 /** What one screen showed about the patient's entry. */
 export interface PatientView {
@@ -197,7 +197,11 @@ function identifiersOf(payload: Payload | undefined | null): string[] {
 function identifierForms(ids: readonly string[]): string[][] {
   return ids.map((id) => {
     const day = isoDay(id);
-    return [id.toLowerCase().trim(), ...(day ? sameMoment(day) : [])].filter(Boolean);
+    // A birth date in every way a chart may write it, month names ("14-Mar-1958") included.
+    const forms = day ? [...sameMoment(day), ...valueForms(day)] : [];
+    return [...new Set([id.toLowerCase().trim(), ...forms.map((form) => form.toLowerCase())])].filter(
+      Boolean,
+    );
   });
 }
 
