@@ -36,8 +36,9 @@ describe("start-up from source with local services", () => {
         name: "backend",
         folder: test.folder("backend"),
         port: up,
-        waitMs: 10_000,
-        command: test.serve(up, 1_500),
+        waitMs: 15_000,
+        // Long enough to be still coming up once the shell has started, even on a busy machine.
+        command: test.serve(up, 5_000),
       },
       {
         name: "frontend",
