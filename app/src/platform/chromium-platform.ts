@@ -2,7 +2,7 @@
 // profile of its own (a folder under the user-data folder, one Chromium process); partitions kept in
 // memory share one plain Chromium, a context each. A partition whose Chromium died starts again on its
 // next view.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -11,6 +11,8 @@ import { CHROMIUM_MISSING, findChromium, launchChromium, launchChromiumProfile }
 import { type ChromiumDesktop, createChromiumDesktop } from "./chromium-desktop";
 import { type ChromiumView, makeChromiumView, type ViewHooks } from "./chromium-view";
 import { makeChromiumWindow, type WindowHost } from "./chromium-window";
+import { type DrawnDialogs, drawnDialogs } from "./drawn-menus";
+import { openApplicationMenu, useLinuxDesktop } from "./linux-desktop";
 import type {
   Bounds,
   Display,
@@ -23,6 +25,9 @@ import type {
 } from "./port";
 import { connectX, windowManager, type XConnection } from "./x11-display";
 import { findViewWindow, type X11Windows, x11Windows } from "./x11-windows";
+
+/** The platform's own partition for the menus and boxes it draws. */
+const DIALOG_PARTITION = "tavi-platform-dialogs";
 
 /** What a permission the shell allows is called when Chromium is told of it. */
 function grantNames(request: PermissionRequest): string[] {
@@ -137,6 +142,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
           folder = mkdtempSync(join(tmpdir(), "tavi-partition-"));
           tempProfiles.push(folder);
         }
+        mkdirSync(userDataDir, { recursive: true });
         const launcher = join(userDataDir, "tavi-launcher.html");
         writeFileSync(launcher, `<!doctype html><title>${LAUNCHER_TITLE}</title>`);
         context = await launchChromiumProfile(folder, {
@@ -299,6 +305,17 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     options.displays,
   );
 
+  let dialogs: DrawnDialogs | null = null;
+  if (xwindows) {
+    dialogs = drawnDialogs({
+      createWindow: (windowOptions) => platform.createWindow(windowOptions),
+      createView: () => platform.createView({ partition: DIALOG_PARTITION }),
+      screen: () => desktop.primaryDisplay().workArea,
+      log,
+    });
+    useLinuxDesktop(desktop, { x: xwindows.x, log, dialogs });
+  }
+
   const allViews = (): ChromiumView[] =>
     [...startedPartitions.values()].flatMap((p) => [...p.views.values()]);
 
@@ -348,6 +365,11 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
           pressed(view: ChromiumView) {
             const wid = viewWindows.get(view);
             if (wid) xwindows.focusView(wid);
+          },
+          menuKey(view: ChromiumView) {
+            const win = windows.find((one) => !one.isClosed() && one.views().includes(view));
+            if (win && dialogs && view.partition !== DIALOG_PARTITION)
+              openApplicationMenu(desktop, win, dialogs);
           },
         }
       : {}),
