@@ -121,6 +121,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
   const xwindows = headless ? null : await openDesktop(log);
   const viewWindows = new Map<WebView, number>();
   const tempProfiles: string[] = [];
+  const launcherTitles = new Map<string, string>();
 
   const cannot = (what: string) => {
     if (said.has(what)) return;
@@ -142,9 +143,12 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
           folder = mkdtempSync(join(tmpdir(), "tavi-partition-"));
           tempProfiles.push(folder);
         }
-        mkdirSync(userDataDir, { recursive: true });
-        const launcher = join(userDataDir, "tavi-launcher.html");
-        writeFileSync(launcher, `<!doctype html><title>${LAUNCHER_TITLE}</title>`);
+        // Its title tells its window apart from other profiles' first windows on the X server.
+        const title = `${LAUNCHER_TITLE}-${nextMark++}`;
+        mkdirSync(folder, { recursive: true });
+        const launcher = join(folder, "tavi-launcher.html");
+        writeFileSync(launcher, `<!doctype html><title>${title}</title>`);
+        launcherTitles.set(name, title);
         context = await launchChromiumProfile(folder, {
           headless: false,
           viewport: null,
@@ -182,7 +186,9 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     if (xwindows && partition.opener) {
       const opener = partition.opener;
       await opener.waitForLoadState("domcontentloaded").catch(() => {});
-      const wid = await findViewWindow(xwindows.x, LAUNCHER_TITLE, (error) => log(error));
+      const wid = await findViewWindow(xwindows.x, launcherTitles.get(name) ?? LAUNCHER_TITLE, (error) =>
+        log(error),
+      );
       if (wid) xwindows.adopt(wid);
     }
     // Until the shell decides an origin, no page may have any permission.

@@ -106,6 +106,7 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
     },
   };
   const native = host.native?.create(options, events) ?? null;
+  if (native && visible) native.show(options.focusable !== false);
   for (const [key, what] of UNSUPPORTED)
     if (options[key] && !(native && NATIVE.includes(key))) host.cannot(what);
   if (native && options.titleBar?.hidden)

@@ -57,11 +57,12 @@ export function menuHeight(rows: Row[]): number {
   );
 }
 
-/** Below the window when there is room, else above it; always on the screen. */
+/** Below the window when there is room, else above it, else over its top; always on the screen. */
 export function menuPlace(at: Bounds, size: { width: number; height: number }, screen: Bounds): Bounds {
   let x = at.x;
   let y = at.y + at.height;
   if (y + size.height > screen.y + screen.height) y = at.y - size.height;
+  if (y < screen.y) y = at.y;
   x = Math.max(screen.x, Math.min(x, screen.x + screen.width - size.width));
   y = Math.max(screen.y, Math.min(y, screen.y + screen.height - size.height));
   return { x, y, ...size };
@@ -161,6 +162,8 @@ function runItem(item: MenuItem, log: (line: string) => void) {
 
 export function drawnDialogs(host: DialogHost): DrawnDialogs {
   let openMenu: { win: PlatformWindow; view: WebView } | null = null;
+  // Only the menu asked for last opens: one asked again while being made replaces it.
+  let asked = 0;
 
   async function pageWindow(
     options: WindowOptions & { override?: boolean },
@@ -199,6 +202,7 @@ export function drawnDialogs(host: DialogHost): DrawnDialogs {
 
   async function popUp(menu: MenuItem[], at: Bounds): Promise<void> {
     closeMenu();
+    const ticket = ++asked;
     const shown = menu.filter((item) => !item.role);
     const rows = menuRows(shown);
     if (!rows.some((row) => !row.separator)) return;
@@ -234,6 +238,7 @@ export function drawnDialogs(host: DialogHost): DrawnDialogs {
         },
       },
     );
+    if (ticket !== asked) return made.win.close();
     openMenu = made;
     made.win.show({ focus: true });
   }

@@ -150,7 +150,7 @@ export async function getProperty(
 
 export async function cardinals(x: XConnection, wid: number, name: string): Promise<number[]> {
   const prop = await getProperty(x, wid, name);
-  if (!prop || prop.format !== 32) return [];
+  if (prop?.format !== 32) return [];
   const out: number[] = [];
   for (let at = 0; at + 4 <= prop.data.length; at += 4) out.push(prop.data.readUInt32LE(at));
   return out;

@@ -97,20 +97,11 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
     overrideRedirect: true,
   });
   x.client.MapWindow(holder);
-  const [
-    WM_PROTOCOLS,
-    WM_DELETE_WINDOW,
-    WM_TAKE_FOCUS,
-    NET_WM_STATE,
-    NET_WM_STATE_HIDDEN,
-    NET_WM_STATE_FULLSCREEN,
-  ] = await atomsOf(x, [
-    "WM_PROTOCOLS",
+  const [WM_DELETE_WINDOW, WM_TAKE_FOCUS, NET_WM_STATE, NET_WM_STATE_HIDDEN] = await atomsOf(x, [
     "WM_DELETE_WINDOW",
     "WM_TAKE_FOCUS",
     "_NET_WM_STATE",
     "_NET_WM_STATE_HIDDEN",
-    "_NET_WM_STATE_FULLSCREEN",
   ]);
   /** Which of our windows holds each view window. */
   const parentOf = new Map<number, number>();
@@ -368,7 +359,6 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
         setFullScreen(on) {
           if (closed) return;
           void setup.then(() => changeState(x, wid, on, "_NET_WM_STATE_FULLSCREEN"));
-          void NET_WM_STATE_FULLSCREEN;
         },
         place(viewWid, area) {
           if (closed) return;

@@ -1,0 +1,344 @@
+// The whole application on a Linux desktop: a virtual X server with openbox and dunst, Chromium headed
+// on it, and everything read back from the X server and the notification daemon rather than from our own
+// records: the windows' titles, places, sizes and window-manager properties, that each shows only its
+// page, the cube over the main window, a drag of the cube by the window manager saved, the shortcut
+// pressed on the keyboard, the application menu and a message box worked from the keyboard, and a run's
+// question reaching the daemon, whose click opens the panel. Pictures of the screen go to
+// test-output/linux-desktop.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { closeBrowser } from "../app/src/agent/browser";
+import { popIn } from "../app/src/agent/browser-placement";
+import { isRunning } from "../app/src/agent/runner";
+import { setExpanded } from "../app/src/main/hub";
+import { HUB_FILE } from "../app/src/main/hub-prefs";
+import { mainWindow } from "../app/src/main/main-window";
+import { resetSettings } from "../app/src/main/settings";
+import { startShell } from "../app/src/main/startup";
+import { forgetAll, windowOf } from "../app/src/main/windows";
+import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
+import type { Platform, WebView } from "../app/src/platform/port";
+import { clientList, geometry, text } from "../app/src/platform/x11-display";
+import type { Site } from "./support/platform";
+import { click, type Served, serveWebApp, typeInto } from "./support/web-app";
+import {
+  altDrag,
+  clickAt,
+  closeNotices,
+  decodePng,
+  desktopUnavailable,
+  difference,
+  KEYSYMS,
+  mapped,
+  noticeHistory,
+  noticeWindows,
+  ourWindows,
+  pictureScreen,
+  pressKeys,
+  type SeenWindow,
+  useDesktop,
+} from "./support/x-desktop";
+
+const unavailable = desktopUnavailable();
+const ALL_DESKTOPS = 0xffffffff;
+if (unavailable) console.error(`[linux-desktop] skipped: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)("the application on a Linux desktop", () => {
+  const desktop = useDesktop();
+  const served: Partial<Served> = {};
+  const logged: string[] = [];
+  let platform: Platform;
+  let site: Site;
+  let dataDir = "";
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tavi-desktop-data-"));
+    site = await serveWebApp(served);
+    platform = await createChromiumPlatform({
+      headless: false,
+      userDataDir: dataDir,
+      log: (line) => logged.push(line),
+    });
+    resetSettings();
+    const started = await startShell({
+      platform,
+      env: { ORVANE_URL: `${site.url}/dev-login`, TAVI_DATA_DIR: dataDir, TAVI_DEMO: "1" },
+      fromSource: true,
+      services: { table: [] },
+      fast: true,
+      log: (line) => logged.push(line),
+    });
+    if (!started.ok) throw new Error(started.error);
+    await vi.waitFor(
+      () => {
+        if (!mainWindow()?.appLoaded || !windowOf("cube")?.win.isVisible()) throw new Error("not up yet");
+      },
+      { timeout: 40_000, interval: 100 },
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    popIn();
+    await closeBrowser().catch(() => {});
+    platform?.desktop.unregisterAllShortcuts();
+    await platform?.quit();
+    forgetAll();
+    await site?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const seen = async (title: string, size?: { width: number; height: number }): Promise<SeenWindow> => {
+    let found: SeenWindow | undefined;
+    await vi.waitFor(
+      async () => {
+        const all = await ourWindows(desktop().x);
+        found = all.find(
+          (win) =>
+            win.title === title &&
+            (!size || (win.bounds.width === size.width && win.bounds.height === size.height)),
+        );
+        expect(found, `a window "${title}" among ${JSON.stringify(all.map((w) => w.title))}`).toBeDefined();
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    return found as SeenWindow;
+  };
+  const centre = (bounds: { x: number; y: number; width: number; height: number }) => ({
+    x: Math.round(bounds.x + bounds.width / 2),
+    y: Math.round(bounds.y + bounds.height / 2),
+  });
+  const appView = (): WebView => {
+    const main = mainWindow();
+    if (!main) throw new Error("no main window");
+    return main.view;
+  };
+
+  it("shows each window as only its page, where the shell put it, with the window manager's properties", async () => {
+    const main = mainWindow();
+    const cube = windowOf("cube");
+    if (!main || !cube) throw new Error("no main window or cube");
+    const mainSeen = await seen("Tavi AI");
+    const cubeSeen = await seen("Tavi", { width: 76, height: 76 });
+    expect(mainSeen.bounds).toEqual(main.win.bounds());
+    expect(mainSeen.minSize).toEqual({ width: 900, height: 600 });
+    expect(mainSeen.decorations).toBe(1);
+    expect(mainSeen.states).not.toContain("ABOVE");
+    expect(cubeSeen.bounds).toEqual(cube.win.bounds());
+    expect(cubeSeen.decorations).toBe(0);
+    expect(cubeSeen.states).toEqual(expect.arrayContaining(["ABOVE", "SKIP_TASKBAR", "SKIP_PAGER"]));
+    expect(cubeSeen.desktop).toBe(ALL_DESKTOPS);
+
+    // No tab strip, address bar or warning bar: the window's first rows on screen are the page's own.
+    const screen = await pictureScreen(desktop(), "main-and-cube");
+    const page = await appView().picture({ format: "png" });
+    if (!page) throw new Error("no picture of the page");
+    const own = decodePng(Buffer.from(page.data, "base64"));
+    const band = { width: Math.min(600, own.width), height: 80 };
+    expect(difference(screen, mainSeen.bounds, own, { x: 0, y: 0 }, band)).toBeLessThan(6);
+    // Pushed down by even a thin bar, the same band no longer matches.
+    expect(
+      difference(screen, { x: mainSeen.bounds.x, y: mainSeen.bounds.y + 30 }, own, { x: 0, y: 0 }, band),
+    ).toBeGreaterThan(6);
+  });
+
+  it("keeps the cube over the main window when the main window is raised", async () => {
+    const main = await seen("Tavi AI");
+    const cube = await seen("Tavi", { width: 76, height: 76 });
+    mainWindow()?.win.focus();
+    await vi.waitFor(async () => {
+      const stacked = await clientList(desktop().x);
+      expect(stacked.indexOf(cube.wid)).toBeGreaterThan(stacked.indexOf(main.wid));
+      expect(await mapped(desktop().x, cube.wid)).toBe(true);
+    });
+    await pictureScreen(desktop(), "main-raised");
+  });
+
+  it("saves the cube's place in hub.json after the person drags it with the window manager", async () => {
+    const before = await seen("Tavi", { width: 76, height: 76 });
+    await altDrag(desktop(), centre(before.bounds), { x: -400, y: -250 });
+    let now = before;
+    await vi.waitFor(
+      async () => {
+        now = await seen("Tavi", { width: 76, height: 76 });
+        expect(now.bounds.x).toBeLessThan(before.bounds.x - 300);
+        const saved = JSON.parse(readFileSync(join(dataDir, HUB_FILE), "utf8"));
+        expect({ x: saved.x, y: saved.y }).toEqual({ x: now.bounds.x, y: now.bounds.y });
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    expect(windowOf("cube")?.win.bounds()).toEqual(now.bounds);
+    await pictureScreen(desktop(), "cube-dragged");
+  });
+
+  it("opens and shrinks the hub with Ctrl+Shift+E pressed on the keyboard", async () => {
+    const cube = await seen("Tavi", { width: 76, height: 76 });
+    await pressKeys(desktop(), KEYSYMS.control, KEYSYMS.shift, "e".charCodeAt(0));
+    const panel = await seen("Tavi", { width: 400, height: 640 });
+    await vi.waitFor(async () => {
+      expect(await mapped(desktop().x, panel.wid)).toBe(true);
+      expect(await mapped(desktop().x, cube.wid)).toBe(false);
+    });
+    expect(panel.states).toEqual(expect.arrayContaining(["ABOVE", "SKIP_TASKBAR"]));
+    expect(panel.desktop).toBe(ALL_DESKTOPS);
+    await pictureScreen(desktop(), "panel-open");
+    await pressKeys(desktop(), KEYSYMS.control, KEYSYMS.shift, "e".charCodeAt(0));
+    await vi.waitFor(async () => {
+      expect(await mapped(desktop().x, cube.wid)).toBe(true);
+      expect(await mapped(desktop().x, panel.wid)).toBe(false);
+    });
+  });
+
+  it("opens the application menu with F10 in the main window, and the Chart Reader from it", async () => {
+    const main = await seen("Tavi AI");
+    // A press in the page gives it the keyboard.
+    await clickAt(desktop(), {
+      x: main.bounds.x + main.bounds.width - 40,
+      y: main.bounds.y + main.bounds.height - 20,
+    });
+    await pressKeys(desktop(), KEYSYMS.f10);
+    // Two rows ("Tavi", "Chart Reader"), then the submenu's four and a separator.
+    const shownMenu = async (height: number) => {
+      await vi.waitFor(
+        async () => {
+          const menus = await menuWindows();
+          expect(menus.map((menu) => menu.height)).toEqual([height]);
+          // The keyboard is the menu's once its page's window has the focus.
+          expect(await focusedIn(menus[0].wid)).toBe(true);
+        },
+        { timeout: 15_000 },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    await shownMenu(72);
+    await pictureScreen(desktop(), "application-menu");
+    // "Tavi", then "Chart Reader": its submenu opens with "Open Chart Reader" first.
+    await pressKeys(desktop(), 0xff54);
+    await pressKeys(desktop(), KEYSYMS.enter);
+    await shownMenu(141);
+    await pictureScreen(desktop(), "application-menu-chart-reader");
+    await pressKeys(desktop(), KEYSYMS.enter);
+    const reader = await seen("Chart Reader (read-only)");
+    expect({ width: reader.bounds.width, height: reader.bounds.height }).toEqual({ width: 900, height: 700 });
+    expect(await menuWindows()).toEqual([]);
+    // Its page in, the window is closed again, and the X server sees it go.
+    await vi.waitFor(() => expect(windowOf("reader")?.view.isLoading()).toBe(false), { timeout: 15_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pictureScreen(desktop(), "chart-reader");
+    windowOf("reader")?.win.close();
+    await vi.waitFor(async () =>
+      expect((await ourWindows(desktop().x)).map((win) => win.title)).not.toContain(
+        "Chart Reader (read-only)",
+      ),
+    );
+  });
+
+  it("answers a message box from the keyboard: Enter takes the default button, Escape the cancel one", async () => {
+    const box = {
+      kind: "info" as const,
+      message: "Tavi 2.0.0 is ready",
+      detail: "Restart Tavi to finish updating. It takes a few seconds.",
+      buttons: ["Restart now", "Later"],
+      defaultId: 0,
+      cancelId: 1,
+    };
+    for (const [key, answer] of [
+      [KEYSYMS.enter, 0],
+      [KEYSYMS.escape, 1],
+    ]) {
+      const asked = platform.desktop.messageBox(box);
+      const shown = await seenBox();
+      await pictureScreen(desktop(), `message-box-${answer}`);
+      await clickAt(desktop(), centre(shown.bounds));
+      await pressKeys(desktop(), key);
+      expect(await asked).toBe(answer);
+      await vi.waitFor(async () => expect(await boxShown()).toBe(false));
+    }
+  });
+
+  it("tells the notification daemon when a run has a question, without the patient's name; its click opens the panel", async () => {
+    const view = appView();
+    await closeNotices(desktop());
+    await typeInto(view, "input[name=patientName]", "Jordan Blake");
+    await typeInto(view, "input[name=action]", "Add a telephone note");
+    await typeInto(view, "textarea[name=fields]", "Note text: Called about the labs.");
+    await typeInto(
+      view,
+      "textarea[name=checklist]",
+      "Open the patient's chart\nAdd the telephone note | Note text",
+    );
+    await click(view, ".add-request button[type=submit]");
+    await vi.waitFor(() => expect(served.app?.requests()[0]?.patientName).toBe("Jordan Blake"));
+    const jordan = served.app?.requests()[0];
+    if (!jordan) throw new Error("no request");
+    await click(view, `[data-allow="${jordan.id}"]`);
+    let notice: Awaited<ReturnType<typeof noticeWindows>>[number] | undefined;
+    await vi.waitFor(
+      async () => {
+        notice = (await noticeWindows(desktop().x)).at(-1);
+        expect(notice).toBeDefined();
+      },
+      { timeout: 60_000, interval: 200 },
+    );
+    await pictureScreen(desktop(), "needs-you");
+    // The panel went back to the cube meanwhile; the notice's click brings it back.
+    setExpanded(false);
+    await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(false));
+    await clickAt(desktop(), centre((notice as NonNullable<typeof notice>).bounds));
+    await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(true));
+    const panel = await seen("Tavi", { width: 400, height: 640 });
+    expect(await mapped(desktop().x, panel.wid)).toBe(true);
+    const history = await noticeHistory(desktop());
+    const needsYou = history.find((entry) => entry.summary === "Tavi needs you");
+    expect(needsYou?.body).toBe("Tavi has a question about something it's doing.");
+    for (const entry of history) expect(`${entry.summary} ${entry.body}`).not.toMatch(/Jordan|Blake/);
+    await pictureScreen(desktop(), "needs-you-clicked");
+    await click(view, `[data-request-id="${jordan.id}"] .question .stop`);
+    await vi.waitFor(() => expect(isRunning()).toBe(false), { timeout: 30_000 });
+  });
+
+  async function menuWindows() {
+    const { x } = desktop();
+    const found: { wid: number; height: number }[] = [];
+    const root = await new Promise<{ children: number[] }>((resolve) =>
+      x.client.QueryTree(x.root, (_e: Error | null, tree: { children: number[] }) => resolve(tree)),
+    );
+    for (const wid of root.children)
+      if ((await text(x, wid, "_NET_WM_NAME")) === "Menu" && (await mapped(x, wid)))
+        found.push({ wid, height: (await geometry(x, wid))?.height ?? 0 });
+    return found;
+  }
+
+  async function focusedIn(wid: number): Promise<boolean> {
+    const { x } = desktop();
+    const focus = await new Promise<number>((resolve) =>
+      x.client.GetInputFocus((_e: Error | null, value: { focus: number }) => resolve(value?.focus ?? 0)),
+    );
+    const tree = await new Promise<{ children: number[] }>((resolve) =>
+      x.client.QueryTree(wid, (_e: Error | null, value: { children: number[] }) =>
+        resolve(value ?? { children: [] }),
+      ),
+    );
+    return focus === wid || tree.children.includes(focus);
+  }
+
+  async function seenBox(): Promise<SeenWindow> {
+    let found: SeenWindow | undefined;
+    await vi.waitFor(
+      async () => {
+        found = (await ourWindows(desktop().x)).find(
+          (win) => win.title === "Tavi AI" && win.bounds.width === 460,
+        );
+        expect(found).toBeDefined();
+        expect(await mapped(desktop().x, (found as SeenWindow).wid)).toBe(true);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    return found as SeenWindow;
+  }
+
+  async function boxShown(): Promise<boolean> {
+    return (await ourWindows(desktop().x)).some((win) => win.title === "Tavi AI" && win.bounds.width === 460);
+  }
+});
