@@ -9,8 +9,8 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { closeBrowser } from "../app/src/agent/browser";
-import { popIn } from "../app/src/agent/browser-placement";
+import { browserCommand, closeBrowser, frontTab, TOOLBAR_HEIGHT } from "../app/src/agent/browser";
+import { placement, popIn } from "../app/src/agent/browser-placement";
 import { isRunning } from "../app/src/agent/runner";
 import { setExpanded } from "../app/src/main/hub";
 import { HUB_FILE } from "../app/src/main/hub-prefs";
@@ -21,8 +21,8 @@ import { forgetAll, windowOf } from "../app/src/main/windows";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
 import type { Platform, WebView } from "../app/src/platform/port";
 import { clientList, geometry, text } from "../app/src/platform/x11-display";
-import type { Site } from "./support/platform";
-import { click, type Served, serveWebApp, typeInto } from "./support/web-app";
+import { type Site, serveSite } from "./support/platform";
+import { boxOf, click, type Served, serveWebApp, textOf, typeInto } from "./support/web-app";
 import {
   altDrag,
   clickAt,
@@ -234,6 +234,69 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     );
   });
 
+  it("lays Tavi Browser inside the main window on the Browser page: one window, its tab titled by its page", async () => {
+    const view = appView();
+    const main = await seen("Tavi AI");
+    await click(view, 'nav a[data-path="/browser"]');
+    let area: { x: number; y: number; width: number; height: number } | null = null;
+    await vi.waitFor(
+      async () => {
+        area = await boxOf(view, ".browser-area");
+        expect(placement()).toBe("inline");
+        expect(frontTab()?.view.isLoading()).toBe(false);
+      },
+      { timeout: 20_000 },
+    );
+    const inside = area as unknown as { x: number; y: number; width: number; height: number };
+    // Two page windows inside the one the window manager frames: the web app's, and the tab's at the area.
+    const children = await childWindows(main.wid);
+    expect(children).toHaveLength(2);
+    expect(children[1]).toEqual({
+      x: Math.round(inside.x),
+      y: Math.round(inside.y),
+      width: Math.round(inside.width),
+      height: Math.round(inside.height),
+    });
+    const tab = frontTab();
+    if (!tab) throw new Error("no front tab");
+    // A site's page gives its tab its title (the Demo EHR's tab reads "New tab").
+    const chart = await serveSite({ "/chart": "<title>Meadow Chart</title><h1>Patients</h1>" });
+    try {
+      await browserCommand("go", `${chart.url}/chart`);
+      await vi.waitFor(async () => expect(await textOf(view, ".tab .tab-title")).toContain("Meadow Chart"), {
+        timeout: 15_000,
+      });
+      // Popped out, the toolbar page lies above the tab in one window of its own.
+      await browserCommand("popout");
+      const popped = await seen("Tavi Browser");
+      await vi.waitFor(async () => {
+        const inner = await childWindows(popped.wid);
+        expect(inner.map((child) => [child.x, child.y, child.width])).toEqual([
+          [0, 0, popped.bounds.width],
+          [0, TOOLBAR_HEIGHT, popped.bounds.width],
+        ]);
+        expect(inner[1].height).toBe(popped.bounds.height - TOOLBAR_HEIGHT);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await pictureScreen(desktop(), "browser-popped-out");
+      await browserCommand("popin");
+      await vi.waitFor(async () =>
+        expect((await ourWindows(desktop().x)).map((win) => win.title)).not.toContain("Tavi Browser"),
+      );
+    } finally {
+      await chart.close();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    const screen = await pictureScreen(desktop(), "browser-inline");
+    const page = await tab.view.picture({ format: "png" });
+    if (!page) throw new Error("no picture of the tab");
+    const own = decodePng(Buffer.from(page.data, "base64"));
+    const at = { x: main.bounds.x + children[1].x, y: main.bounds.y + children[1].y };
+    expect(difference(screen, at, own, { x: 0, y: 0 }, { width: 300, height: 120 })).toBeLessThan(6);
+    await click(view, ".browser-page .home");
+    await vi.waitFor(async () => expect(await childWindows(main.wid)).toHaveLength(1));
+  });
+
   it("answers a message box from the keyboard: Enter takes the default button, Escape the cancel one", async () => {
     const box = {
       kind: "info" as const,
@@ -308,6 +371,30 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       if ((await text(x, wid, "_NET_WM_NAME")) === "Menu" && (await mapped(x, wid)))
         found.push({ wid, height: (await geometry(x, wid))?.height ?? 0 });
     return found;
+  }
+
+  /** The windows inside one of ours, each where it lies in it. */
+  async function childWindows(wid: number) {
+    const { x } = desktop();
+    const tree = await new Promise<{ children: number[] }>((resolve) =>
+      x.client.QueryTree(wid, (_e: Error | null, value: { children: number[] }) =>
+        resolve(value ?? { children: [] }),
+      ),
+    );
+    const out: { x: number; y: number; width: number; height: number }[] = [];
+    for (const child of tree.children) {
+      if (!(await mapped(x, child))) continue;
+      const at = await new Promise<{ xPos: number; yPos: number; width: number; height: number } | null>(
+        (resolve) =>
+          x.client.GetGeometry(
+            child,
+            (error: Error | null, value: { xPos: number; yPos: number; width: number; height: number }) =>
+              resolve(error ? null : value),
+          ),
+      );
+      if (at) out.push({ x: at.xPos, y: at.yPos, width: at.width, height: at.height });
+    }
+    return out;
   }
 
   async function focusedIn(wid: number): Promise<boolean> {

@@ -226,6 +226,8 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       predicate: (page) => page.url() === address,
       timeout: 10_000,
     });
+    // Awaited below; a Chromium that closes first must not leave it unheard.
+    arriving.catch(() => {});
     const session = await partition.context.newCDPSession(opener);
     try {
       await session.send("Runtime.evaluate", {
