@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserCommand, closeBrowser, frontTab, TOOLBAR_HEIGHT } from "../app/src/agent/browser";
 import { placement, popIn } from "../app/src/agent/browser-placement";
 import { isRunning } from "../app/src/agent/runner";
-import { setExpanded } from "../app/src/main/hub";
+import { hubOn, setExpanded } from "../app/src/main/hub";
 import { HUB_FILE } from "../app/src/main/hub-prefs";
 import { mainWindow } from "../app/src/main/main-window";
 import { resetSettings } from "../app/src/main/settings";
@@ -20,7 +20,7 @@ import { startShell } from "../app/src/main/startup";
 import { forgetAll, windowOf } from "../app/src/main/windows";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
 import type { Platform, WebView } from "../app/src/platform/port";
-import { clientList, geometry, text } from "../app/src/platform/x11-display";
+import { clientList, connectX, geometry, grabKey, MODIFIERS, text } from "../app/src/platform/x11-display";
 import { type Site, serveSite } from "./support/platform";
 import { boxOf, click, type Served, serveWebApp, textOf, typeInto } from "./support/web-app";
 import {
@@ -188,16 +188,53 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       expect(await mapped(desktop().x, cube.wid)).toBe(true);
       expect(await mapped(desktop().x, panel.wid)).toBe(false);
     });
+    // A combination another program holds can't be registered, and the one we hold can't be twice.
+    const other = await connectX(desktop().session.display);
+    try {
+      const y = desktop().keys.code("y".charCodeAt(0));
+      if (y === null) throw new Error("no Y key");
+      expect(await grabKey(other, y, MODIFIERS.control | MODIFIERS.shift)).toBe(true);
+      expect(await platform.desktop.registerShortcut("CommandOrControl+Shift+Y", () => {})).toBe(false);
+      expect(await platform.desktop.registerShortcut("CommandOrControl+Shift+E", () => {})).toBe(false);
+    } finally {
+      other.close();
+    }
   });
 
-  it("opens the application menu with F10 in the main window, and the Chart Reader from it", async () => {
+  it('pops up the hub menu on a right click of the cube, and a click on "Hide Tavi" hides the hub with its notice', async () => {
+    await closeNotices(desktop());
+    const cube = await seen("Tavi", { width: 76, height: 76 });
+    await clickAt(desktop(), centre(cube.bounds), 3);
+    // "Open Tavi", "Hide Tavi", a separator, "Open Tavi AI", a separator, "Chart Reader".
+    let menu: { wid: number; height: number } | undefined;
+    await vi.waitFor(
+      async () => {
+        menu = (await menuWindows())[0];
+        expect(menu?.height).toBe(150);
+        expect(await focusedIn((menu as { wid: number }).wid)).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pictureScreen(desktop(), "cube-menu");
+    const at = await geometry(desktop().x, (menu as { wid: number }).wid);
+    if (!at) throw new Error("no menu window");
+    await clickAt(desktop(), { x: at.x + 60, y: at.y + 6 + 30 + 15 });
+    await vi.waitFor(async () => expect(await mapped(desktop().x, cube.wid)).toBe(false));
+    expect(hubOn()).toBe(false);
+    await vi.waitFor(async () => expect((await noticeWindows(desktop().x)).length).toBe(1));
+    await pictureScreen(desktop(), "hub-hidden");
+    await closeNotices(desktop());
+    expect((await noticeHistory(desktop()))[0]?.summary).toBe("Tavi hidden");
+    // The shortcut brings it back, opened.
+    await pressKeys(desktop(), KEYSYMS.control, KEYSYMS.shift, "e".charCodeAt(0));
+    await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(true));
+    setExpanded(false);
+    await vi.waitFor(async () => expect(await mapped(desktop().x, cube.wid)).toBe(true));
+  });
+
+  it("opens the application menu with F10 in the main window, and the side windows from it", async () => {
     const main = await seen("Tavi AI");
-    // A press in the page gives it the keyboard.
-    await clickAt(desktop(), {
-      x: main.bounds.x + main.bounds.width - 40,
-      y: main.bounds.y + main.bounds.height - 20,
-    });
-    await pressKeys(desktop(), KEYSYMS.f10);
     // Two rows ("Tavi", "Chart Reader"), then the submenu's four and a separator.
     const shownMenu = async (height: number) => {
       await vi.waitFor(
@@ -211,27 +248,44 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       );
       await new Promise((resolve) => setTimeout(resolve, 300));
     };
-    await shownMenu(72);
-    await pictureScreen(desktop(), "application-menu");
-    // "Tavi", then "Chart Reader": its submenu opens with "Open Chart Reader" first.
-    await pressKeys(desktop(), 0xff54);
-    await pressKeys(desktop(), KEYSYMS.enter);
-    await shownMenu(141);
-    await pictureScreen(desktop(), "application-menu-chart-reader");
-    await pressKeys(desktop(), KEYSYMS.enter);
-    const reader = await seen("Chart Reader (read-only)");
-    expect({ width: reader.bounds.width, height: reader.bounds.height }).toEqual({ width: 900, height: 700 });
-    expect(await menuWindows()).toEqual([]);
-    // Its page in, the window is closed again, and the X server sees it go.
-    await vi.waitFor(() => expect(windowOf("reader")?.view.isLoading()).toBe(false), { timeout: 15_000 });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await pictureScreen(desktop(), "chart-reader");
-    windowOf("reader")?.win.close();
-    await vi.waitFor(async () =>
-      expect((await ourWindows(desktop().x)).map((win) => win.title)).not.toContain(
-        "Chart Reader (read-only)",
-      ),
-    );
+    const DOWN = 0xff54;
+    const sideWindows: [
+      number,
+      string,
+      { width: number; height: number },
+      "reader" | "plain-ehr" | "picker",
+    ][] = [
+      [0, "Chart Reader (read-only)", { width: 900, height: 700 }, "reader"],
+      [1, "Demo EHR (fictional data)", { width: 1100, height: 760 }, "plain-ehr"],
+      // Past "Open Tavi Browser" and the separator.
+      [3, "Choose the EHR Tavi works in", { width: 460, height: 540 }, "picker"],
+    ];
+    for (const [downs, title, size, kind] of sideWindows) {
+      // A press in the page gives it the keyboard.
+      await clickAt(desktop(), {
+        x: main.bounds.x + main.bounds.width - 40,
+        y: main.bounds.y + main.bounds.height - 20,
+      });
+      await pressKeys(desktop(), KEYSYMS.f10);
+      await shownMenu(72);
+      await pressKeys(desktop(), DOWN);
+      await pressKeys(desktop(), KEYSYMS.enter);
+      await shownMenu(141);
+      if (kind === "reader") await pictureScreen(desktop(), "application-menu");
+      for (let n = 0; n < downs; n++) await pressKeys(desktop(), DOWN);
+      await pressKeys(desktop(), KEYSYMS.enter);
+      const opened = await seen(title);
+      expect({ width: opened.bounds.width, height: opened.bounds.height }).toEqual(size);
+      expect(await menuWindows()).toEqual([]);
+      // Its page in, the window is closed again, and the X server sees it go.
+      await vi.waitFor(() => expect(windowOf(kind)?.view.isLoading()).toBe(false), { timeout: 15_000 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pictureScreen(desktop(), kind);
+      windowOf(kind)?.win.close();
+      await vi.waitFor(async () =>
+        expect((await ourWindows(desktop().x)).map((win) => win.title)).not.toContain(title),
+      );
+    }
   });
 
   it("lays Tavi Browser inside the main window on the Browser page: one window, its tab titled by its page", async () => {

@@ -151,11 +151,12 @@ export async function pressKeys(desktop: TestDesktop, ...keysyms: number[]) {
   await settle(desktop, 150);
 }
 
-export async function clickAt(desktop: TestDesktop, at: { x: number; y: number }) {
+/** A click of a mouse button (1 the main one, 3 the right one) at a point of the screen. */
+export async function clickAt(desktop: TestDesktop, at: { x: number; y: number }, button = 1) {
   desktop.xtest.FakeInput(MOTION, 0, 0, desktop.x.root, at.x, at.y);
   await settle(desktop);
-  desktop.xtest.FakeInput(BUTTON_PRESS, 1, 0, 0, 0, 0);
-  desktop.xtest.FakeInput(BUTTON_RELEASE, 1, 0, 0, 0, 0);
+  desktop.xtest.FakeInput(BUTTON_PRESS, button, 0, 0, 0, 0);
+  desktop.xtest.FakeInput(BUTTON_RELEASE, button, 0, 0, 0, 0);
   await settle(desktop, 200);
 }
 
