@@ -14,13 +14,21 @@ import { placement, popIn } from "../app/src/agent/browser-placement";
 import { isRunning } from "../app/src/agent/runner";
 import { hubOn, setExpanded } from "../app/src/main/hub";
 import { HUB_FILE } from "../app/src/main/hub-prefs";
-import { mainWindow } from "../app/src/main/main-window";
+import { mainWindow, openInMain } from "../app/src/main/main-window";
 import { resetSettings } from "../app/src/main/settings";
 import { startShell } from "../app/src/main/startup";
 import { forgetAll, windowOf } from "../app/src/main/windows";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
 import type { Platform, WebView } from "../app/src/platform/port";
-import { clientList, connectX, geometry, grabKey, MODIFIERS, text } from "../app/src/platform/x11-display";
+import {
+  clientList,
+  connectX,
+  geometry,
+  getProperty,
+  grabKey,
+  MODIFIERS,
+  text,
+} from "../app/src/platform/x11-display";
 import { type Site, serveSite } from "./support/platform";
 import { boxOf, click, type Served, serveWebApp, textOf, typeInto } from "./support/web-app";
 import {
@@ -131,16 +139,20 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     expect(cubeSeen.desktop).toBe(ALL_DESKTOPS);
 
     // No tab strip, address bar or warning bar: the window's first rows on screen are the page's own.
-    const screen = await pictureScreen(desktop(), "main-and-cube");
-    const page = await appView().picture({ format: "png" });
-    if (!page) throw new Error("no picture of the page");
-    const own = decodePng(Buffer.from(page.data, "base64"));
-    const band = { width: Math.min(600, own.width), height: 80 };
-    expect(difference(screen, mainSeen.bounds, own, { x: 0, y: 0 }, band)).toBeLessThan(6);
-    // Pushed down by even a thin bar, the same band no longer matches.
-    expect(
-      difference(screen, { x: mainSeen.bounds.x, y: mainSeen.bounds.y + 30 }, own, { x: 0, y: 0 }, band),
-    ).toBeGreaterThan(6);
+    await vi.waitFor(
+      async () => {
+        const screen = await pictureScreen(desktop(), "main-and-cube");
+        const page = await appView().picture({ format: "png" });
+        if (!page) throw new Error("no picture of the page");
+        const own = decodePng(Buffer.from(page.data, "base64"));
+        const band = { width: Math.min(600, own.width), height: 80 };
+        expect(difference(screen, mainSeen.bounds, own, { x: 0, y: 0 }, band)).toBeLessThan(6);
+        // Pushed down by even a thin bar, the same band no longer matches.
+        const lower = { x: mainSeen.bounds.x, y: mainSeen.bounds.y + 30 };
+        expect(difference(screen, lower, own, { x: 0, y: 0 }, band)).toBeGreaterThan(6);
+      },
+      { timeout: 10_000, interval: 300 },
+    );
   });
 
   it("keeps the cube over the main window when the main window is raised", async () => {
@@ -340,13 +352,18 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     } finally {
       await chart.close();
     }
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    const screen = await pictureScreen(desktop(), "browser-inline");
-    const page = await tab.view.picture({ format: "png" });
-    if (!page) throw new Error("no picture of the tab");
-    const own = decodePng(Buffer.from(page.data, "base64"));
+    // What the screen shows there is the tab's own page (once both have painted the same).
     const at = { x: main.bounds.x + children[1].x, y: main.bounds.y + children[1].y };
-    expect(difference(screen, at, own, { x: 0, y: 0 }, { width: 300, height: 120 })).toBeLessThan(6);
+    await vi.waitFor(
+      async () => {
+        const screen = await pictureScreen(desktop(), "browser-inline");
+        const page = await tab.view.picture({ format: "png" });
+        if (!page) throw new Error("no picture of the tab");
+        const own = decodePng(Buffer.from(page.data, "base64"));
+        expect(difference(screen, at, own, { x: 0, y: 0 }, { width: 300, height: 120 })).toBeLessThan(6);
+      },
+      { timeout: 10_000, interval: 300 },
+    );
     await click(view, ".browser-page .home");
     await vi.waitFor(async () => expect(await childWindows(main.wid)).toHaveLength(1));
   });
@@ -376,6 +393,7 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
 
   it("tells the notification daemon when a run has a question, without the patient's name; its click opens the panel", async () => {
     const view = appView();
+    await openInMain("/");
     await closeNotices(desktop());
     await typeInto(view, "input[name=patientName]", "Jordan Blake");
     await typeInto(view, "input[name=action]", "Add a telephone note");
@@ -421,9 +439,12 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     const root = await new Promise<{ children: number[] }>((resolve) =>
       x.client.QueryTree(x.root, (_e: Error | null, tree: { children: number[] }) => resolve(tree)),
     );
-    for (const wid of root.children)
-      if ((await text(x, wid, "_NET_WM_NAME")) === "Menu" && (await mapped(x, wid)))
-        found.push({ wid, height: (await geometry(x, wid))?.height ?? 0 });
+    for (const wid of root.children) {
+      // Our own frames only: a page's window, titled by its page, shows on the root a moment before it is taken in.
+      const wmClass = (await getProperty(x, wid, "WM_CLASS"))?.data.toString("latin1") ?? "";
+      if (!wmClass.startsWith("tavi-ai") || (await text(x, wid, "_NET_WM_NAME")) !== "Menu") continue;
+      if (await mapped(x, wid)) found.push({ wid, height: (await geometry(x, wid))?.height ?? 0 });
+    }
     return found;
   }
 
