@@ -97,14 +97,17 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const seen = async (title: string, size?: { width: number; height: number }): Promise<SeenWindow> => {
+  const seen = async (
+    title: string | RegExp,
+    size?: { width: number; height: number },
+  ): Promise<SeenWindow> => {
     let found: SeenWindow | undefined;
     await vi.waitFor(
       async () => {
         const all = await ourWindows(desktop().x);
         found = all.find(
           (win) =>
-            win.title === title &&
+            (typeof title === "string" ? win.title === title : title.test(win.title)) &&
             (!size || (win.bounds.width === size.width && win.bounds.height === size.height)),
         );
         expect(found, `a window "${title}" among ${JSON.stringify(all.map((w) => w.title))}`).toBeDefined();
@@ -334,7 +337,8 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       });
       // Popped out, the toolbar page lies above the tab in one window of its own.
       await browserCommand("popout");
-      const popped = await seen("Tavi Browser");
+      // Titled "Tavi Browser" until the browser's next state gives it its page's title.
+      const popped = await seen(/^(Tavi Browser|Meadow Chart)$/);
       await vi.waitFor(async () => {
         const inner = await childWindows(popped.wid);
         expect(inner.map((child) => [child.x, child.y, child.width])).toEqual([
@@ -347,7 +351,7 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       await pictureScreen(desktop(), "browser-popped-out");
       await browserCommand("popin");
       await vi.waitFor(async () =>
-        expect((await ourWindows(desktop().x)).map((win) => win.title)).not.toContain("Tavi Browser"),
+        expect((await ourWindows(desktop().x)).map((win) => win.wid)).not.toContain(popped.wid),
       );
     } finally {
       await chart.close();
