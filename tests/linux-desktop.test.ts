@@ -21,6 +21,7 @@ import { forgetAll, windowOf } from "../app/src/main/windows";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
 import type { Platform, WebView } from "../app/src/platform/port";
 import {
+  cardinals,
   clientList,
   connectX,
   geometry,
@@ -168,6 +169,37 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       expect(await mapped(desktop().x, cube.wid)).toBe(true);
     });
     await pictureScreen(desktop(), "main-raised");
+  });
+
+  it("tells when another program's window becomes active, and when ours is again", async () => {
+    const { x } = desktop();
+    const cube = await seen("Tavi", { width: 76, height: 76 });
+    const told: string[] = [];
+    const activeWindow = async () => (await cardinals(x, x.root, "_NET_ACTIVE_WINDOW"))[0] ?? 0;
+    const main = await seen("Tavi AI");
+    const stop = [
+      platform.desktop.on("became-active", () => told.push("became-active")),
+      platform.desktop.on("resigned-active", () => told.push("resigned-active")),
+    ];
+    mainWindow()?.win.focus();
+    await vi.waitFor(async () => expect(await activeWindow()).toBe(main.wid));
+    const other = x.client.AllocID();
+    x.client.CreateWindow(other, x.root, 200, 200, 320, 200, 0, 0, 1, 0, { backgroundPixel: x.screen.white });
+    x.client.MapWindow(other);
+    try {
+      x.client.SendClientMessage(x.root, other, await x.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0]);
+      await vi.waitFor(async () => {
+        expect(await activeWindow()).toBe(other);
+        expect(told.at(-1)).toBe("resigned-active");
+      });
+      // The floating hub stays on screen meanwhile.
+      expect(await mapped(x, cube.wid)).toBe(true);
+      mainWindow()?.win.focus();
+      await vi.waitFor(() => expect(told.at(-1)).toBe("became-active"));
+    } finally {
+      for (const off of stop) off();
+      x.client.DestroyWindow(other);
+    }
   });
 
   it("saves the cube's place in hub.json after the person drags it with the window manager", async () => {

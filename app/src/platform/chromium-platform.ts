@@ -309,6 +309,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       windows: () => windows.filter((win) => !win.isClosed()),
       views: () => allViews(),
       applyScheme: (view, scheme) => (view as ChromiumView).colorScheme(scheme),
+      reportsActivation: Boolean(xwindows),
     },
     options.displays,
   );
@@ -321,7 +322,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       screen: () => desktop.primaryDisplay().workArea,
       log,
     });
-    useLinuxDesktop(desktop, { x: xwindows.x, log, dialogs });
+    useLinuxDesktop(desktop, { x: xwindows.x, log, dialogs, ours: (wid) => xwindows.owns(wid) });
   }
 
   const allViews = (): ChromiumView[] =>

@@ -9,6 +9,8 @@ import type { DrawnDialogs } from "./drawn-menus";
 import { encodePng } from "./png";
 import type { MenuItem, Notice, NotificationOptions, PlatformWindow, Tray, WindowPicture } from "./port";
 import {
+  CLIENT_EVENTS,
+  cardinals,
   grabKey,
   type KeyMap,
   keyMap,
@@ -53,6 +55,8 @@ export interface LinuxDesktopHost {
   x: XConnection;
   log: (line: string) => void;
   dialogs: DrawnDialogs;
+  /** Whether an X window is one of the application's own. */
+  ours: (wid: number) => boolean;
 }
 
 type Bus = ReturnType<typeof dbus.sessionBus>;
@@ -89,6 +93,21 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
         }
       }
   });
+
+  // ---- being the active application: the window manager's active window is one of ours ----
+  let active = false;
+  x.client.ChangeWindowAttributes(x.root, { eventMask: CLIENT_EVENTS.property });
+  void x.atom("_NET_ACTIVE_WINDOW").then((atom) =>
+    x.listen(x.root, (event) => {
+      if (event.name !== "PropertyNotify" || event.atom !== atom) return;
+      void cardinals(x, x.root, "_NET_ACTIVE_WINDOW").then(([wid]) => {
+        const now = Boolean(wid) && host.ours(wid);
+        if (now === active) return;
+        active = now;
+        desktop.fire(now ? "became-active" : "resigned-active");
+      });
+    }),
+  );
 
   // ---- the session bus ----
   let bus: Promise<Bus | null> | null = null;

@@ -66,6 +66,8 @@ export interface X11Windows {
   forget(viewWid: number): void;
   /** The keyboard goes to a view's page when it lies in one of our windows. */
   focusView(viewWid: number): void;
+  /** One of our windows, or a view's window inside one. */
+  owns(wid: number): boolean;
 }
 
 const FIND_LIMIT_MS = 10_000;
@@ -132,6 +134,10 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
     },
     forget(viewWid) {
       parentOf.delete(viewWid);
+    },
+    owns(wid) {
+      const parent = parentOf.get(wid);
+      return ours.has(wid) || (parent !== undefined && ours.has(parent));
     },
     focusView(viewWid) {
       const parent = parentOf.get(viewWid);
