@@ -47,6 +47,8 @@ import {
   pictureScreen,
   pressKeys,
   type SeenWindow,
+  startTrayHost,
+  type TrayHost,
   useDesktop,
 } from "./support/x-desktop";
 
@@ -62,7 +64,10 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
   let site: Site;
   let dataDir = "";
 
+  let tray: TrayHost;
+
   beforeAll(async () => {
+    tray = await startTrayHost(desktop());
     dataDir = mkdtempSync(join(tmpdir(), "tavi-desktop-data-"));
     site = await serveWebApp(served);
     platform = await createChromiumPlatform({
@@ -95,6 +100,7 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     await platform?.quit();
     forgetAll();
     await site?.close();
+    tray?.close();
     rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -187,11 +193,13 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     x.client.CreateWindow(other, x.root, 200, 200, 320, 200, 0, 0, 1, 0, { backgroundPixel: x.screen.white });
     x.client.MapWindow(other);
     try {
-      x.client.SendClientMessage(x.root, other, await x.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0]);
+      // Asked once the window manager has taken the window on.
       await vi.waitFor(async () => {
+        if ((await clientList(x)).includes(other))
+          x.client.SendClientMessage(x.root, other, await x.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0]);
         expect(await activeWindow()).toBe(other);
-        expect(told.at(-1)).toBe("resigned-active");
       });
+      await vi.waitFor(() => expect(told.at(-1)).toBe("resigned-active"));
       // The floating hub stays on screen meanwhile.
       expect(await mapped(x, cube.wid)).toBe(true);
       mainWindow()?.win.focus();
@@ -278,6 +286,31 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(true));
     setExpanded(false);
     await vi.waitFor(async () => expect(await mapped(desktop().x, cube.wid)).toBe(true));
+  });
+
+  it("puts the tray icon with the panel's tray host; a click on it pops up the tray menu", async () => {
+    await vi.waitFor(() => expect(tray.items).toHaveLength(1), { timeout: 10_000 });
+    const item = await tray.bus.getProxyObject(tray.items[0], "/StatusNotifierItem");
+    const properties = item.getInterface("org.freedesktop.DBus.Properties");
+    const tip = await properties.Get("org.kde.StatusNotifierItem", "ToolTip");
+    expect(tip.value[2]).toBe("Tavi AI");
+    expect(tip.value[3]).toBe("Tavi (⌘⇧E)");
+    expect((await properties.Get("org.kde.StatusNotifierItem", "IconName")).value).toBe("trayTemplate");
+    await item.getInterface("org.kde.StatusNotifierItem").Activate(1300, 20);
+    // The hub menu, "Quit Tavi AI" after a separator, and the Chart Reader submenu.
+    let menu: { wid: number; height: number } | undefined;
+    await vi.waitFor(
+      async () => {
+        menu = (await menuWindows())[0];
+        expect(menu?.height).toBe(12 + 5 * 30 + 3 * 9);
+        expect(await focusedIn((menu as { wid: number }).wid)).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pictureScreen(desktop(), "tray-menu");
+    await pressKeys(desktop(), KEYSYMS.escape);
+    await vi.waitFor(async () => expect(await menuWindows()).toEqual([]));
   });
 
   it("opens the application menu with F10 in the main window, and the side windows from it", async () => {

@@ -232,6 +232,29 @@ export async function noticeHistory(desktop: TestDesktop): Promise<{ summary: st
   }));
 }
 
+export interface TrayHost {
+  /** The bus names of the items registered with it. */
+  items: string[];
+  bus: ReturnType<typeof dbus.sessionBus>;
+  close(): void;
+}
+
+/** A panel's tray host, as small as the protocol allows: it takes the registrations. */
+export async function startTrayHost(desktop: TestDesktop): Promise<TrayHost> {
+  const bus = dbus.sessionBus({ busAddress: desktop.session.env.DBUS_SESSION_BUS_ADDRESS });
+  bus.on("error", () => {});
+  const items: string[] = [];
+  class Watcher extends dbus.interface.Interface {
+    RegisterStatusNotifierItem(service: string) {
+      items.push(service);
+    }
+  }
+  Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: "s" } } });
+  await bus.requestName("org.kde.StatusNotifierWatcher", 0);
+  bus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+  return { items, bus, close: () => bus.disconnect() };
+}
+
 /** The pixels of a PNG that Chromium made (8-bit RGB or RGBA, not interlaced), as RGBA. */
 export function decodePng(data: Buffer): { width: number; height: number; rgba: Buffer } {
   let at = 8;

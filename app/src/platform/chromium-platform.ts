@@ -72,7 +72,9 @@ interface Partition {
 const LAUNCHER_TITLE = "tavi-launcher";
 
 /** On an X11 desktop, headed: the connection and our windows, or why there are none. */
-async function openDesktop(log: (line: string) => void): Promise<X11Windows | null> {
+async function openDesktop(
+  log: (line: string) => void,
+): Promise<{ windows: X11Windows; managed: boolean } | null> {
   const display = process.env.DISPLAY;
   if (process.platform !== "linux" || !display) return null;
   let x: XConnection;
@@ -84,9 +86,10 @@ async function openDesktop(log: (line: string) => void): Promise<X11Windows | nu
     );
     return null;
   }
-  if (!(await windowManager(x).catch(() => null)))
+  const managed = Boolean(await windowManager(x).catch(() => null));
+  if (!managed)
     log("[tavi] platform: no window manager is running: windows have no frames and keep where they are put.");
-  return x11Windows(x);
+  return { windows: await x11Windows(x), managed };
 }
 
 async function contextIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
@@ -118,7 +121,9 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
   let nextWindow = 1;
   let nextMark = 1;
   let quitting = false;
-  const xwindows = headless ? null : await openDesktop(log);
+  const opened = headless ? null : await openDesktop(log);
+  const xwindows = opened?.windows ?? null;
+  const managed = opened?.managed ?? false;
   const viewWindows = new Map<WebView, number>();
   const tempProfiles: string[] = [];
   const launcherTitles = new Map<string, string>();
@@ -186,8 +191,11 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     if (xwindows && partition.opener) {
       const opener = partition.opener;
       await opener.waitForLoadState("domcontentloaded").catch(() => {});
-      const wid = await findViewWindow(xwindows.x, launcherTitles.get(name) ?? LAUNCHER_TITLE, (error) =>
-        log(error),
+      const wid = await findViewWindow(
+        xwindows.x,
+        launcherTitles.get(name) ?? LAUNCHER_TITLE,
+        (error) => log(error),
+        managed,
       );
       if (wid) xwindows.adopt(wid);
     }
@@ -241,7 +249,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
     await page.evaluate((title) => {
       document.title = title;
     }, mark);
-    const wid = xwindows ? await findViewWindow(xwindows.x, mark, (line) => log(line)) : null;
+    const wid = xwindows ? await findViewWindow(xwindows.x, mark, (line) => log(line), managed) : null;
     if (wid && xwindows) xwindows.adopt(wid);
     return { page, wid };
   }

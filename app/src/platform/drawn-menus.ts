@@ -6,6 +6,8 @@ import type { Bounds, MenuItem, MessageBox, PlatformWindow, WebView, WindowOptio
 
 export interface DrawnDialogs {
   popUp(menu: MenuItem[], window: PlatformWindow): Promise<void>;
+  /** At a point of the screen (a click on the tray icon). */
+  popUpAt(menu: MenuItem[], at: { x: number; y: number }): Promise<void>;
   messageBox(box: MessageBox): Promise<number>;
 }
 
@@ -252,6 +254,11 @@ export function drawnDialogs(host: DialogHost): DrawnDialogs {
   return {
     popUp(menu, window) {
       return popUp(menu, window.bounds()).catch((error) =>
+        host.log(`[tavi] platform: a menu couldn't be shown: ${(error as Error)?.message ?? error}`),
+      );
+    },
+    popUpAt(menu, at) {
+      return popUp(menu, { ...at, width: 0, height: 0 }).catch((error) =>
         host.log(`[tavi] platform: a menu couldn't be shown: ${(error as Error)?.message ?? error}`),
       );
     },

@@ -8,6 +8,7 @@ import type { ChromiumDesktop } from "./chromium-desktop";
 import type { DrawnDialogs } from "./drawn-menus";
 import { encodePng } from "./png";
 import type { MenuItem, Notice, NotificationOptions, PlatformWindow, Tray, WindowPicture } from "./port";
+import { registerStatusItem, type StatusItem, WATCHER } from "./status-item";
 import {
   CLIENT_EVENTS,
   cardinals,
@@ -22,7 +23,6 @@ import {
 
 const NOTIFICATIONS = "org.freedesktop.Notifications";
 const NOTIFICATIONS_PATH = "/org/freedesktop/Notifications";
-const TRAY_HOST = "org.kde.StatusNotifierWatcher";
 
 /** An accelerator ("CommandOrControl+Shift+E") as X modifiers and a key symbol; null when unknown. */
 export function parseAccelerator(accelerator: string): { modifiers: number; keysym: number } | null {
@@ -77,6 +77,8 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     popUpMenu: desktop.popUpMenu.bind(desktop),
     setApplicationMenu: desktop.setApplicationMenu.bind(desktop),
   };
+
+  let applicationMenu: MenuItem[] | null = null;
 
   // ---- the global shortcut ----
   const grabs = new Map<string, Grab>();
@@ -243,25 +245,43 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
       destroyed: false,
     };
     desktop.kept().trays.push(record);
+    let item: StatusItem | null = null;
+    const shown = (async () => {
+      const made = await sessionBus();
+      if (!made) return;
+      if (!(await hasName(WATCHER))) {
+        once(
+          "no tray host on the session bus (no StatusNotifierWatcher): the tray icon and its menu are kept, not shown.",
+        );
+        return;
+      }
+      try {
+        item = await registerStatusItem(made, {
+          icon,
+          title: "Tavi AI",
+          onMenu: (at) => void host.dialogs.popUpAt(withApplicationMenu(record.menu, applicationMenu), at),
+        });
+        if (record.destroyed) item.destroy();
+        else item.setToolTip(record.toolTip);
+      } catch (error) {
+        once(
+          `the tray host refused the tray icon (${(error as Error)?.message ?? error}): its menu is kept, not shown.`,
+        );
+      }
+    })();
     const tray: Tray = {
       setToolTip(text) {
         record.toolTip = text;
+        void shown.then(() => item?.setToolTip(text));
       },
       setMenu(menu) {
         record.menu = menu;
       },
       destroy() {
         record.destroyed = true;
+        void shown.then(() => item?.destroy());
       },
     };
-    void hasName(TRAY_HOST).then(async (host) => {
-      if (!(await sessionBus())) return;
-      once(
-        host
-          ? "a tray host is on the session bus, but this adapter draws no tray icon yet: its menu is kept, and the hub menu is in the cube's menu."
-          : "no tray host on the session bus (no StatusNotifierWatcher): the tray icon and its menu are kept, not shown.",
-      );
-    });
     return tray;
   };
 
@@ -282,7 +302,6 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     grabs.clear();
   };
 
-  let applicationMenu: MenuItem[] | null = null;
   desktop.setApplicationMenu = (menu) => {
     applicationMenu = menu;
     desktop.kept().applicationMenu = menu;

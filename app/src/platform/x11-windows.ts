@@ -72,15 +72,20 @@ export interface X11Windows {
 
 const FIND_LIMIT_MS = 10_000;
 
-/** A window Chromium made, known by the mark in its title: among the managed ones, or still on the root. */
+/**
+ * A window Chromium made, known by the mark in its title. With a window manager, only once it manages
+ * the window: taken from the root before that, the window manager would still take it back when it
+ * handles the window's first map.
+ */
 export async function findViewWindow(
   x: XConnection,
   mark: string,
   log: (line: string) => void,
+  managed = true,
 ): Promise<number | null> {
   const started = Date.now();
   while (Date.now() - started < FIND_LIMIT_MS && !x.closed()) {
-    const seen = new Set([...(await clientList(x)), ...((await tree(x, x.root))?.children ?? [])]);
+    const seen = managed ? await clientList(x) : ((await tree(x, x.root))?.children ?? []);
     for (const wid of seen) {
       const title = (await text(x, wid, "_NET_WM_NAME")) || (await text(x, wid, "WM_NAME"));
       if (title === mark) return wid;
