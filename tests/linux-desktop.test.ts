@@ -313,7 +313,7 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     await vi.waitFor(async () => expect(await menuWindows()).toEqual([]));
   });
 
-  it("opens the application menu with F10 in the main window, and the side windows from it", async () => {
+  it("opens the application menu with F10 or a lone Alt in the main window, and the side windows from it", async () => {
     const main = await seen("Tavi AI");
     // Two rows ("Tavi", "Chart Reader"), then the submenu's four and a separator.
     const shownMenu = async (height: number) => {
@@ -329,24 +329,20 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       await new Promise((resolve) => setTimeout(resolve, 300));
     };
     const DOWN = 0xff54;
-    const sideWindows: [
-      number,
-      string,
-      { width: number; height: number },
-      "reader" | "plain-ehr" | "picker",
-    ][] = [
-      [0, "Chart Reader (read-only)", { width: 900, height: 700 }, "reader"],
-      [1, "Demo EHR (fictional data)", { width: 1100, height: 760 }, "plain-ehr"],
-      // Past "Open Tavi Browser" and the separator.
-      [3, "Choose the EHR Tavi works in", { width: 460, height: 540 }, "picker"],
+    type Side = "reader" | "plain-ehr" | "picker";
+    const sideWindows: [number, number, string, { width: number; height: number }, Side][] = [
+      [KEYSYMS.f10, 0, "Chart Reader (read-only)", { width: 900, height: 700 }, "reader"],
+      [KEYSYMS.f10, 1, "Demo EHR (fictional data)", { width: 1100, height: 760 }, "plain-ehr"],
+      // A lone Alt tapped opens it too; then past "Open Tavi Browser" and the separator.
+      [KEYSYMS.alt, 3, "Choose the EHR Tavi works in", { width: 460, height: 540 }, "picker"],
     ];
-    for (const [downs, title, size, kind] of sideWindows) {
+    for (const [key, downs, title, size, kind] of sideWindows) {
       // A press in the page gives it the keyboard.
       await clickAt(desktop(), {
         x: main.bounds.x + main.bounds.width - 40,
         y: main.bounds.y + main.bounds.height - 20,
       });
-      await pressKeys(desktop(), KEYSYMS.f10);
+      await pressKeys(desktop(), key);
       await shownMenu(72);
       await pressKeys(desktop(), DOWN);
       await pressKeys(desktop(), KEYSYMS.enter);

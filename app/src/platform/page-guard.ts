@@ -34,16 +34,18 @@ const GUARD = `(() => {
     String(e.key).toLowerCase() === rule.key.toLowerCase() &&
     (rule.mod ? (e.metaKey || e.ctrlKey) : !(e.metaKey || e.ctrlKey)) &&
     Boolean(rule.shift) === e.shiftKey && Boolean(rule.alt) === e.altKey);
-  let lone = false;
+  // A tap, not a hold: Alt held while the window manager drags a window is no menu key.
+  let lone = 0;
   window.addEventListener("keyup", (e) => {
     if (!e.isTrusted || !config.menuKeys) return;
-    if (e.key === "Alt" && lone) send({ type: "menu-key" });
-    lone = false;
+    if (e.key === "Alt" && lone && performance.now() - lone < 500) send({ type: "menu-key" });
+    lone = 0;
   }, true);
+  window.addEventListener("blur", () => { lone = 0; }, true);
   window.addEventListener("keydown", (e) => {
     if (!e.isTrusted) return;
     // F10, or Alt pressed and let go alone, opens the application menu where there is no menu bar.
-    lone = e.key === "Alt" && !e.ctrlKey && !e.shiftKey && !e.metaKey;
+    lone = e.key === "Alt" && !e.ctrlKey && !e.shiftKey && !e.metaKey && !e.repeat ? performance.now() : 0;
     if (config.menuKeys && e.key === "F10" && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
       e.preventDefault();
       send({ type: "menu-key" });
@@ -61,6 +63,7 @@ const GUARD = `(() => {
   }, true);
   window.addEventListener("mousedown", (e) => {
     if (!e.isTrusted) return;
+    lone = 0;
     // The keyboard follows a press into this page, wherever the page's window sits.
     if (config.pressed) send({ type: "pressed" });
     if (quiet || !config.watch) return;
