@@ -3,6 +3,9 @@ import { configDefaults, defineConfig } from "vitest/config";
 // The run hosts' tests start many worker processes, each with its own Chromium: they run alone, after
 // the rest, so that their load can't upset the timing of other tests.
 const HOSTS = ["tests/hosts.test.ts"];
+// The Linux desktop's test runs a whole headed application on a virtual X server and reads the screen
+// back: alone too, last, so that a loaded machine doesn't keep its pages from painting in time.
+const DESKTOP = ["tests/linux-desktop.test.ts"];
 
 export default defineConfig({
   test: {
@@ -19,11 +22,12 @@ export default defineConfig({
         test: {
           name: "tavi",
           include: ["app/**/*.test.ts", "dev/**/*.test.ts", "tests/**/*.test.ts"],
-          exclude: [...configDefaults.exclude, ...HOSTS],
+          exclude: [...configDefaults.exclude, ...HOSTS, ...DESKTOP],
           sequence: { groupOrder: 0 },
         },
       },
       { extends: true, test: { name: "run hosts", include: HOSTS, sequence: { groupOrder: 1 } } },
+      { extends: true, test: { name: "linux desktop", include: DESKTOP, sequence: { groupOrder: 2 } } },
     ],
   },
 });

@@ -37,6 +37,7 @@ const NODE_PROGRAMS = [
   // A worker that fails on purpose at given points, for the run hosts' fault tests.
   ["tests/support/fault-worker.ts", "tests/fault-worker.js"],
   ["dev/web-app/main.ts", "dev/web-app.js"],
+  ["dev/desktop/main.ts", "dev/desktop.js"],
 ];
 
 // The installed application's Electron side: its main process (Electron's own module comes from its

@@ -1,6 +1,9 @@
 // Builds the page driver, the page scripts and the stand-in programs once before the tests run, and
-// installs PostgreSQL on first use (once here, rather than from several test files at once). Without
-// it the run-host tests fail with the sentence saying how to get it; the other tests still run.
+// installs PostgreSQL and, on Linux, the virtual desktop's programs on first use (once here, rather
+// than from several test files at once). Without PostgreSQL the run-host tests fail with the sentence
+// saying how to get it; without the desktop its tests are skipped saying why; the others still run.
+
+import { ensureDesktopPrograms } from "../../dev/desktop/session";
 import { ensurePostgres } from "../../dev/postgres/cluster";
 import { buildAll } from "../../scripts/build.mjs";
 
@@ -10,5 +13,10 @@ export default async function setup() {
     ensurePostgres({ log: (line) => console.error(line) });
   } catch (error) {
     console.error(`[setup] ${(error as Error).message}`);
+  }
+  // The Linux desktop's tests need a virtual X server, a window manager and a notification daemon.
+  if (process.platform === "linux") {
+    const missing = ensureDesktopPrograms((line) => console.error(line));
+    if (missing) console.error(`[setup] ${missing}`);
   }
 }

@@ -557,10 +557,12 @@ export function startHub(): void {
   quitting = false;
   readHubPrefs();
   createTray();
-  if (!desktop().registerShortcut(HUB_SHORTCUT, toggleHub))
-    log(
-      `[tavi] the shortcut ${SHORTCUT_LABEL} is taken by another application; the menu-bar icon still opens Tavi`,
-    );
+  void Promise.resolve(desktop().registerShortcut(HUB_SHORTCUT, toggleHub)).then((registered) => {
+    if (!registered)
+      log(
+        `[tavi] the shortcut ${SHORTCUT_LABEL} is taken by another application; the menu-bar icon still opens Tavi`,
+      );
+  });
   const system = desktop();
   system.on("became-active", () => later(ACTIVE_LOOK_MS, () => run(oneAtATime(hubFacts()))));
   system.on("resigned-active", () => {

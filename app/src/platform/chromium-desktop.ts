@@ -67,6 +67,8 @@ export interface DesktopHost {
   views: () => WebView[];
   /** Sets the light or dark look of every page ("" follows the system). */
   applyScheme: (view: WebView, scheme: "light" | "dark" | "") => Promise<void>;
+  /** The desktop tells when the application becomes or stops being the active one (an X11 desktop). */
+  reportsActivation?: boolean;
 }
 
 export interface ChromiumDesktop extends DesktopServices {
@@ -148,7 +150,9 @@ export function createChromiumDesktop(host: DesktopHost, displays?: Display[]): 
       const list = listeners.get(event) ?? [];
       list.push(listener);
       listeners.set(event, list);
-      if (event === "activate" || event === "became-active" || event === "resigned-active")
+      if (event === "activate")
+        host.cannot("a Dock icon to click: the application is never opened again by it");
+      else if ((event === "became-active" || event === "resigned-active") && !host.reportsActivation)
         host.cannot("application activation (no Dock icon to click): it is never reported");
       return () => {
         const now = listeners.get(event) ?? [];

@@ -2,12 +2,17 @@
 // profile of its own (a folder under the user-data folder, one Chromium process); partitions kept in
 // memory share one plain Chromium, a context each. A partition whose Chromium died starts again on its
 // next view.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { CHROMIUM_MISSING, findChromium, launchChromium, launchChromiumProfile } from "./chromium";
 import { type ChromiumDesktop, createChromiumDesktop } from "./chromium-desktop";
 import { type ChromiumView, makeChromiumView, type ViewHooks } from "./chromium-view";
-import { makeChromiumWindow } from "./chromium-window";
+import { makeChromiumWindow, type WindowHost } from "./chromium-window";
+import { type DrawnDialogs, drawnDialogs } from "./drawn-menus";
+import { openApplicationMenu, useLinuxDesktop } from "./linux-desktop";
 import type {
   Bounds,
   Display,
@@ -18,6 +23,11 @@ import type {
   ViewOptions,
   WebView,
 } from "./port";
+import { connectX, windowManager, type XConnection } from "./x11-display";
+import { findViewWindow, type X11Windows, x11Windows } from "./x11-windows";
+
+/** The platform's own partition for the menus and boxes it draws. */
+const DIALOG_PARTITION = "tavi-platform-dialogs";
 
 /** What a permission the shell allows is called when Chromium is told of it. */
 function grantNames(request: PermissionRequest): string[] {
@@ -55,6 +65,31 @@ interface Partition {
   spare: Page | null;
   /** Headed: the browser's id of this partition's context, for pages in windows of their own. */
   contextId: string | undefined;
+  /** On an X11 desktop: the hidden first page of the profile, which opens every application window. */
+  opener: Page | null;
+}
+
+const LAUNCHER_TITLE = "tavi-launcher";
+
+/** On an X11 desktop, headed: the connection and our windows, or why there are none. */
+async function openDesktop(
+  log: (line: string) => void,
+): Promise<{ windows: X11Windows; managed: boolean } | null> {
+  const display = process.env.DISPLAY;
+  if (process.platform !== "linux" || !display) return null;
+  let x: XConnection;
+  try {
+    x = await connectX(display);
+  } catch (error) {
+    log(
+      `[tavi] platform: no X server answers at ${display} (${(error as Error)?.message ?? error}): each page shows in a Chromium window of its own.`,
+    );
+    return null;
+  }
+  const managed = Boolean(await windowManager(x).catch(() => null));
+  if (!managed)
+    log("[tavi] platform: no window manager is running: windows have no frames and keep where they are put.");
+  return { windows: await x11Windows(x), managed };
 }
 
 async function contextIdOf(context: BrowserContext, page: Page): Promise<string | undefined> {
@@ -86,18 +121,45 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
   let nextWindow = 1;
   let nextMark = 1;
   let quitting = false;
+  const opened = headless ? null : await openDesktop(log);
+  const xwindows = opened?.windows ?? null;
+  const managed = opened?.managed ?? false;
+  const viewWindows = new Map<WebView, number>();
+  const tempProfiles: string[] = [];
+  const launcherTitles = new Map<string, string>();
 
   const cannot = (what: string) => {
     if (said.has(what)) return;
     said.add(what);
     log(`[tavi] platform: Chromium has no ${what}.`);
   };
-  if (!headless) cannot("window that holds several pages: each page shows in a browser window of its own");
+  if (!headless && !xwindows)
+    cannot("window that holds several pages: each page shows in a browser window of its own");
 
   async function startPartition(name: string): Promise<Partition> {
     let context: BrowserContext;
     try {
-      if (name.startsWith("persist:")) {
+      if (xwindows) {
+        // Every partition is a profile of its own here, since only a profile's first window can be an
+        // application window; those kept in memory live in a folder deleted at quit.
+        let folder: string;
+        if (name.startsWith("persist:")) folder = join(userDataDir, "Partitions", partitionFolder(name));
+        else {
+          folder = mkdtempSync(join(tmpdir(), "tavi-partition-"));
+          tempProfiles.push(folder);
+        }
+        // Its title tells its window apart from other profiles' first windows on the X server.
+        const title = `${LAUNCHER_TITLE}-${nextMark++}`;
+        mkdirSync(folder, { recursive: true });
+        const launcher = join(folder, "tavi-launcher.html");
+        writeFileSync(launcher, `<!doctype html><title>${title}</title>`);
+        launcherTitles.set(name, title);
+        context = await launchChromiumProfile(folder, {
+          headless: false,
+          viewport: null,
+          app: pathToFileURL(launcher).href,
+        });
+      } else if (name.startsWith("persist:")) {
         context = await launchChromiumProfile(join(userDataDir, "Partitions", partitionFolder(name)), {
           headless,
           ownSignals: options.ownSignals,
@@ -123,9 +185,21 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       browserSession,
       views: new Map(),
       decided: new Set(),
-      spare: context.pages()[0] ?? null,
+      spare: xwindows ? null : (context.pages()[0] ?? null),
       contextId: undefined,
+      opener: xwindows ? (context.pages()[0] ?? null) : null,
     };
+    if (xwindows && partition.opener) {
+      const opener = partition.opener;
+      await opener.waitForLoadState("domcontentloaded").catch(() => {});
+      const wid = await findViewWindow(
+        xwindows.x,
+        launcherTitles.get(name) ?? LAUNCHER_TITLE,
+        (error) => log(error),
+        managed,
+      );
+      if (wid) xwindows.adopt(wid);
+    }
     // Until the shell decides an origin, no page may have any permission.
     await context.grantPermissions([]).catch(() => {});
     browserSession.on("Target.targetInfoChanged", ({ targetInfo }) => {
@@ -149,6 +223,36 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       found.catch(() => partitions.delete(name));
     }
     return found;
+  }
+
+  /** X11: an application window opened by the profile's hidden first page, found by a mark in its title. */
+  async function newAppPage(partition: Partition): Promise<{ page: Page; wid: number | null }> {
+    const opener = partition.opener;
+    if (!opener || opener.isClosed()) throw new Error("Chromium's first window has gone.");
+    const mark = `tavi-view-${nextMark++}`;
+    const address = `about:blank#${mark}`;
+    const arriving = partition.context.waitForEvent("page", {
+      predicate: (page) => page.url() === address,
+      timeout: 10_000,
+    });
+    // Awaited below; a Chromium that closes first must not leave it unheard.
+    arriving.catch(() => {});
+    const session = await partition.context.newCDPSession(opener);
+    try {
+      await session.send("Runtime.evaluate", {
+        expression: `void window.open(${JSON.stringify(address)}, "_blank", "popup,noopener,left=0,top=0,width=320,height=200")`,
+        userGesture: true,
+      });
+    } finally {
+      await session.detach().catch(() => {});
+    }
+    const page = await arriving;
+    await page.evaluate((title) => {
+      document.title = title;
+    }, mark);
+    const wid = xwindows ? await findViewWindow(xwindows.x, mark, (line) => log(line), managed) : null;
+    if (wid && xwindows) xwindows.adopt(wid);
+    return { page, wid };
   }
 
   async function newPage(partition: Partition, background: boolean): Promise<Page> {
@@ -218,9 +322,21 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       windows: () => windows.filter((win) => !win.isClosed()),
       views: () => allViews(),
       applyScheme: (view, scheme) => (view as ChromiumView).colorScheme(scheme),
+      reportsActivation: Boolean(xwindows),
     },
     options.displays,
   );
+
+  let dialogs: DrawnDialogs | null = null;
+  if (xwindows) {
+    dialogs = drawnDialogs({
+      createWindow: (windowOptions) => platform.createWindow(windowOptions),
+      createView: () => platform.createView({ partition: DIALOG_PARTITION }),
+      screen: () => desktop.primaryDisplay().workArea,
+      log,
+    });
+    useLinuxDesktop(desktop, { x: xwindows.x, log, dialogs, ours: (wid) => xwindows.owns(wid) });
+  }
 
   const allViews = (): ChromiumView[] =>
     [...startedPartitions.values()].flatMap((p) => [...p.views.values()]);
@@ -266,9 +382,28 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
   const viewHooks: ViewHooks = {
     framed: (view, url) => void decidePermissions(view, url),
     scheme: () => desktop.scheme(),
+    ...(xwindows
+      ? {
+          pressed(view: ChromiumView) {
+            const wid = viewWindows.get(view);
+            if (wid) xwindows.focusView(wid);
+          },
+          menuKey(view: ChromiumView) {
+            const win = windows.find((one) => !one.isClosed() && one.views().includes(view));
+            if (win && dialogs && view.partition !== DIALOG_PARTITION)
+              openApplicationMenu(desktop, win, dialogs);
+          },
+        }
+      : {}),
   };
 
-  const host = {
+  const host: WindowHost = {
+    native: xwindows
+      ? {
+          create: (windowOptions, events) => xwindows.create(windowOptions, events),
+          wid: (view) => (view.isClosed() ? undefined : viewWindows.get(view)),
+        }
+      : undefined,
     focused(win: PlatformWindow) {
       const before = focusedWindow;
       focusedWindow = win;
@@ -312,10 +447,18 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       if (viewOptions.backgroundThrottling === true)
         cannot("slowing of hidden pages (they run at full speed)");
       const partition = await partitionFor(name);
-      const page = await newPage(partition, Boolean(viewOptions.background));
+      let page: Page;
+      let wid: number | null = null;
+      if (xwindows) ({ page, wid } = await newAppPage(partition));
+      else page = await newPage(partition, Boolean(viewOptions.background));
       const view = await makeChromiumView(nextView++, name, partition.context, page, viewHooks);
       partition.views.set(view.targetId, view);
-      view.on("closed", () => partition.views.delete(view.targetId));
+      if (wid) viewWindows.set(view, wid);
+      view.on("closed", () => {
+        partition.views.delete(view.targetId);
+        if (wid) xwindows?.forget(wid);
+        viewWindows.delete(view);
+      });
       if (!displaysRead) view.on("loaded", () => void readDisplays(view));
       return view;
     },
@@ -331,6 +474,8 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
         }),
       );
       if (plain) await (await plain.catch(() => null))?.close().catch(() => {});
+      for (const folder of tempProfiles) rmSync(folder, { recursive: true, force: true });
+      xwindows?.x.close();
     },
   };
   return platform;

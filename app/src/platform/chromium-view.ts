@@ -128,6 +128,10 @@ export interface ViewHooks {
   framed?(view: ChromiumView, url: string): void;
   /** The light or dark look every page is given. */
   scheme?(): "light" | "dark" | "";
+  /** The person pressed a mouse button in the page (given, the guard reports it). */
+  pressed?(view: ChromiumView): void;
+  /** F10 or a lone Alt in the page (given, the guard reports them). */
+  menuKey?(view: ChromiumView): void;
 }
 
 export async function makeChromiumView(
@@ -144,7 +148,14 @@ export async function makeChromiumView(
   const bridges = new Map<string, Bridge>();
   const bindings = new Map<string, Bridge>();
   const newWindowListeners: ((url: string) => void)[] = [];
-  const guard: GuardConfig = { watch: false, ignoreWithin: null, takeKeys: [], schemes: null };
+  const guard: GuardConfig = {
+    watch: false,
+    ignoreWithin: null,
+    takeKeys: [],
+    schemes: null,
+    pressed: Boolean(hooks.pressed),
+    menuKeys: Boolean(hooks.menuKey),
+  };
   let guardScriptId: string | null = null;
   let navigationAllowed: ((url: string) => boolean) | null = null;
   let fetching = false;
@@ -329,6 +340,10 @@ export async function makeChromiumView(
         ignored: Boolean(report.ignored),
         topFrame,
       });
+    } else if (report.type === "pressed") {
+      hooks.pressed?.(view);
+    } else if (report.type === "menu-key") {
+      if (topFrame) hooks.menuKey?.(view);
     } else if (report.type === "title") {
       if (topFrame && typeof report.title === "string" && report.title) view.retitled(report.title);
     } else if (report.type === "key-taken" && onKey) {

@@ -1,8 +1,9 @@
 // Windows on the Chromium adapter. Chromium has no native window that holds several pages, so a window
 // here is a record of its bounds and properties with the views placed in it: headless, each view's page
-// takes its area's size; headed, each view shows in a browser window of its own laid at its area. What
-// Chromium can't do (frosted or see-through windows, levels, click-through, rounded corners) is kept as a
-// property and said once in the log.
+// takes its area's size; on an X11 desktop, an X window of our own holds the views' windows (see
+// x11-windows.ts); headed elsewhere, each view shows in a browser window of its own laid at its area.
+// What can't be done (frosted or see-through windows, click-through, rounded corners, and elsewhere
+// levels) is kept as a property and said once in the log.
 import type {
   Bounds,
   PlatformWindow,
@@ -12,6 +13,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from "./port";
+import type { NativeEvents, NativeWindow } from "./x11-windows";
 
 export interface WindowHost {
   /** Lays a view at a place on screen (headed) or at a size (headless); null: shown nowhere. */
@@ -24,7 +26,16 @@ export interface WindowHost {
   focused?(win: PlatformWindow): void;
   /** The window closed. */
   closed?(win: PlatformWindow): void;
+  /** On an X11 desktop: a window of our own that holds the views' windows. */
+  native?: {
+    create(options: WindowOptions, events: NativeEvents): NativeWindow;
+    /** The X window of a view's page. */
+    wid(view: WebView): number | undefined;
+  };
 }
+
+// What an X11 desktop does for real; elsewhere each is kept as a property.
+const NATIVE: (keyof WindowOptions)[] = ["allDesktops", "skipTaskbar", "titleBar"];
 
 const UNSUPPORTED: [keyof WindowOptions, string][] = [
   ["transparent", "see-through windows (the pages draw their own background)"],
@@ -68,17 +79,44 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       painted = true;
       fire("ready-to-show");
     };
-    // A headed view starts on a marked blank address ("about:blank#…"): that is no page yet either.
-    if (!view.isLoading() && view.url() && !view.url().startsWith("about:blank")) setTimeout(paintedNow, 0);
+    // A blank page (with or without the mark that found its window) is no first paint.
+    if (!view.isLoading() && view.url() && !/^about:blank(#|$)/.test(view.url())) setTimeout(paintedNow, 0);
     else view.on("loaded", paintedNow);
   };
   const min = options.minSize ?? { width: 1, height: 1 };
 
-  for (const [key, what] of UNSUPPORTED) if (options[key]) host.cannot(what);
-  if (level !== "normal") host.cannot("window levels (windows stack as Chromium stacks them)");
-  if (options.minimizable === false || options.maximizable === false || options.fullscreenable === false)
-    host.cannot("windows kept from being minimised, maximised or made full screen");
-  if (title) host.cannot("window titles (a window shows its page's title)");
+  const events: NativeEvents = {
+    reshaped(next) {
+      const was = bounds;
+      bounds = { ...next };
+      if (was.x !== bounds.x || was.y !== bounds.y) fire("moved");
+      if (was.width !== bounds.width || was.height !== bounds.height)
+        for (const listener of resizeListeners) listener({ ...bounds });
+    },
+    closeAsked: () => win.close(),
+    focused(on) {
+      if (!on) return win.blur();
+      if (focused || closed) return;
+      focused = true;
+      host.focused?.(win);
+      fire("focus");
+    },
+    minimized(on) {
+      minimized = on;
+    },
+  };
+  const native = host.native?.create(options, events) ?? null;
+  if (native && visible) native.show(options.focusable !== false);
+  for (const [key, what] of UNSUPPORTED)
+    if (options[key] && !(native && NATIVE.includes(key))) host.cannot(what);
+  if (native && options.titleBar?.hidden)
+    host.cannot("title bars hidden under the page here: the window manager draws its own");
+  if (!native) {
+    if (level !== "normal") host.cannot("window levels (windows stack as Chromium stacks them)");
+    if (options.minimizable === false || options.maximizable === false || options.fullscreenable === false)
+      host.cannot("windows kept from being minimised, maximised or made full screen");
+    if (title) host.cannot("window titles (a window shows its page's title)");
+  }
 
   const screenOf = (placement: ViewPlacement): Bounds => ({
     x: bounds.x + placement.area.x,
@@ -87,6 +125,7 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
     height: Math.max(0, placement.area.height),
   });
   const layoutAll = () => {
+    if (native) return;
     for (const [view, placement] of placed) host.layout(view, visible ? screenOf(placement) : null);
   };
 
@@ -104,6 +143,7 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
         width: Math.max(min.width, Math.round(next.width)),
         height: Math.max(min.height, Math.round(next.height)),
       };
+      native?.setBounds(bounds);
       layoutAll();
       if (was.x !== bounds.x || was.y !== bounds.y) fire("moved");
       if (was.width !== bounds.width || was.height !== bounds.height)
@@ -113,25 +153,31 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
     title: () => title,
     setTitle(next) {
       title = next;
+      native?.setTitle(next);
     },
     isVisible: () => visible && !closed,
     show(showOptions) {
       if (closed) return;
+      const focus = showOptions?.focus !== false && options.focusable !== false;
       if (!visible) {
         visible = true;
         minimized = false;
         layoutAll();
       }
-      if (showOptions?.focus !== false && options.focusable !== false) win.focus();
+      native?.show(focus);
+      if (focus) win.focus();
     },
     hide() {
       if (closed || !visible) return;
       visible = false;
+      native?.hide();
       layoutAll();
       win.blur();
     },
     focus() {
-      if (closed || !visible || focused) return;
+      if (closed || !visible) return;
+      native?.focus();
+      if (focused) return;
       focused = true;
       host.focused?.(win);
       fire("focus");
@@ -152,7 +198,8 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       if (closed || on === fullScreen) return;
       if (on && options.fullscreenable === false) return;
       fullScreen = on;
-      for (const view of placed.keys()) host.windowState?.(view, on ? "fullscreen" : "normal");
+      native?.setFullScreen(on);
+      if (!native) for (const view of placed.keys()) host.windowState?.(view, on ? "fullscreen" : "normal");
       fire(on ? "enter-full-screen" : "leave-full-screen");
     },
     setButtonsAt(point) {
@@ -163,17 +210,20 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
     minimize() {
       if (closed || minimized) return;
       minimized = true;
-      for (const view of placed.keys()) host.windowState?.(view, "minimized");
+      native?.minimize();
+      if (!native) for (const view of placed.keys()) host.windowState?.(view, "minimized");
       win.blur();
     },
     restore() {
       if (closed || !minimized) return;
       minimized = false;
+      native?.restore();
       layoutAll();
     },
     level: () => level,
     setLevel(next) {
-      if (next !== "normal") host.cannot("window levels (windows stack as Chromium stacks them)");
+      if (next !== "normal" && !native) host.cannot("window levels (windows stack as Chromium stacks them)");
+      native?.setLevel(next);
       level = next;
     },
     clickThrough: () => through,
@@ -186,12 +236,16 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       if (placement.radius) host.cannot("rounded corners on pages (they stay square)");
       placed.delete(view);
       placed.set(view, { area: { ...placement.area }, radius: placement.radius ?? 0 });
-      host.layout(view, visible ? screenOf(placement) : null);
+      const wid = host.native?.wid(view);
+      if (native && wid) native.place(wid, placement.area);
+      else host.layout(view, visible ? screenOf(placement) : null);
       watchPaint(view);
     },
     remove(view) {
       if (!placed.delete(view)) return;
-      host.layout(view, null);
+      const wid = host.native?.wid(view);
+      if (native && wid) native.remove(wid);
+      else host.layout(view, null);
     },
     views: () => [...placed.keys()].filter((view) => !view.isClosed()),
     onResize(listener) {
@@ -213,6 +267,7 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       }
       for (const view of placed.keys()) void view.close();
       placed.clear();
+      native?.close();
       host.closed?.(win);
     },
   };

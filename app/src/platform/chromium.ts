@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { delimiter, join } from "node:path";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
 import { type Browser, type BrowserContext, chromium } from "playwright-core";
 import { isRoot, runnable } from "./programs";
 
@@ -66,6 +67,25 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
 export interface ProfileOptions extends LaunchOptions {
   /** The pages' size; null lets each page follow its window (headed). */
   viewport?: { width: number; height: number } | null;
+  /**
+   * Headed: the profile starts in an application window on this address (no tab strip, no address bar),
+   * and its pages open more of them; the window manager frames them instead of Chromium.
+   */
+  app?: string;
+}
+
+// Chromium's own frame would draw a title bar inside every application window.
+const SYSTEM_FRAME = { browser: { custom_chrome_frame: false } };
+
+function useSystemFrame(userDataDir: string): void {
+  const file = join(userDataDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, "utf8"));
+  } catch {}
+  const browser = { ...((prefs.browser as object) ?? {}), ...SYSTEM_FRAME.browser };
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify({ ...prefs, browser }));
 }
 
 /** A Chromium whose profile (sign-ins, storage) lives on in `userDataDir`. Downloads are always refused. */
@@ -73,8 +93,18 @@ export async function launchChromiumProfile(
   userDataDir: string,
   options: ProfileOptions = {},
 ): Promise<BrowserContext> {
+  const base = settings(options);
+  if (options.app) useSystemFrame(userDataDir);
   return chromium.launchPersistentContext(userDataDir, {
-    ...settings(options),
+    ...base,
+    ...(options.app
+      ? {
+          // The blank first tab and the "controlled by automated software" bar go; "--test-type" keeps
+          // the warning bar about the flags away.
+          args: [...base.args, `--app=${options.app}`, "--test-type", "--hide-crash-restore-bubble"],
+          ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+        }
+      : {}),
     acceptDownloads: false,
     viewport: options.viewport === undefined ? { width: 1280, height: 800 } : options.viewport,
   });

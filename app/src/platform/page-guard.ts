@@ -12,12 +12,16 @@ export interface GuardConfig {
   ignoreWithin: string | null;
   takeKeys: { key: string; mod: boolean; shift?: boolean; alt?: boolean }[];
   schemes: string[] | null;
+  /** Report every real press, so the platform can give the page's window the keyboard. */
+  pressed?: boolean;
+  /** Report F10 and a lone Alt, the keys of the application menu. */
+  menuKeys?: boolean;
 }
 
 // Plain JavaScript, so that it reads the same whichever tool built the main process.
 const GUARD = `(() => {
   if (globalThis.__taviGuard) return;
-  let config = { watch: false, ignoreWithin: null, takeKeys: [], schemes: null };
+  let config = { watch: false, ignoreWithin: null, takeKeys: [], schemes: null, pressed: false, menuKeys: false };
   let quiet = 0;
   const report = globalThis.${GUARD_BINDING};
   const send = (value) => { try { report(JSON.stringify(value)); } catch (e) {} };
@@ -30,8 +34,23 @@ const GUARD = `(() => {
     String(e.key).toLowerCase() === rule.key.toLowerCase() &&
     (rule.mod ? (e.metaKey || e.ctrlKey) : !(e.metaKey || e.ctrlKey)) &&
     Boolean(rule.shift) === e.shiftKey && Boolean(rule.alt) === e.altKey);
+  // A tap, not a hold: Alt held while the window manager drags a window is no menu key.
+  let lone = 0;
+  window.addEventListener("keyup", (e) => {
+    if (!e.isTrusted || !config.menuKeys) return;
+    if (e.key === "Alt" && lone && performance.now() - lone < 500) send({ type: "menu-key" });
+    lone = 0;
+  }, true);
+  window.addEventListener("blur", () => { lone = 0; }, true);
   window.addEventListener("keydown", (e) => {
     if (!e.isTrusted) return;
+    // F10, or Alt pressed and let go alone, opens the application menu where there is no menu bar.
+    lone = e.key === "Alt" && !e.ctrlKey && !e.shiftKey && !e.metaKey && !e.repeat ? performance.now() : 0;
+    if (config.menuKeys && e.key === "F10" && !e.ctrlKey && !e.altKey && !e.metaKey && !e.shiftKey) {
+      e.preventDefault();
+      send({ type: "menu-key" });
+      return;
+    }
     const rule = taken(e);
     if (rule) {
       e.preventDefault();
@@ -43,7 +62,11 @@ const GUARD = `(() => {
       send({ type: "input", kind: "key", key: String(e.key), ...mods(e), ignored: ignored(e.target) });
   }, true);
   window.addEventListener("mousedown", (e) => {
-    if (!e.isTrusted || quiet || !config.watch) return;
+    if (!e.isTrusted) return;
+    lone = 0;
+    // The keyboard follows a press into this page, wherever the page's window sits.
+    if (config.pressed) send({ type: "pressed" });
+    if (quiet || !config.watch) return;
     send({ type: "input", kind: "mouse", key: String(e.button), ...mods(e), ignored: ignored(e.target) });
   }, true);
   window.addEventListener("click", (e) => {
@@ -81,7 +104,9 @@ export type GuardReport =
   | ({ type: "input" } & Omit<InputReport, "topFrame">)
   | { type: "key-taken"; rule: KeyRule }
   | { type: "refused"; url: string }
-  | { type: "title"; title: string };
+  | { type: "title"; title: string }
+  | { type: "pressed" }
+  | { type: "menu-key" };
 
 /** Bytes (an ArrayBuffer or a typed array) cross a bridge as base64 text in this wrapper. */
 export const BYTES_KEY = "__taviBytes";

@@ -444,8 +444,11 @@ export interface DesktopServices {
   setApplicationMenu(menu: MenuItem[] | null): void;
   popUpMenu(menu: MenuItem[], window: PlatformWindow): void;
 
-  /** A key combination taken from any application; false when another application holds it. */
-  registerShortcut(accelerator: string, handler: () => void): boolean;
+  /**
+   * A key combination taken from any application; false when another application holds it (answered
+   * later where the system answers later, as an X server does).
+   */
+  registerShortcut(accelerator: string, handler: () => void): boolean | Promise<boolean>;
   unregisterAllShortcuts(): void;
 
   setAppearance(appearance: Appearance): void;

@@ -1,0 +1,197 @@
+// A Linux desktop of our own for watching and testing the application: a virtual X server (Xvfb) on a
+// free display, a real window manager (openbox), a session bus (dbus-daemon) and a notification daemon
+// (dunst) on it. Debian's packages are installed on first use where this process may (root with
+// apt-get); otherwise the sentence says what is missing.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { runnable } from "../../app/src/platform/programs";
+import { connectX, windowManager } from "../../app/src/platform/x11-display";
+
+/** Each program and the Debian package it comes in. */
+export const DESKTOP_PROGRAMS: [string, string][] = [
+  ["Xvfb", "xvfb"],
+  ["openbox", "openbox"],
+  ["dbus-daemon", "dbus-daemon"],
+  ["dunst", "dunst"],
+];
+
+export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (dir && runnable(join(dir, name))) return join(dir, name);
+  }
+  return null;
+}
+
+export function missingPrograms(): string[] {
+  return DESKTOP_PROGRAMS.filter(([name]) => !findProgram(name)).map(([name]) => name);
+}
+
+function mayInstall(): boolean {
+  return (
+    process.getuid?.() === 0 &&
+    spawnSync("sh", ["-c", "command -v apt-get"], { stdio: "ignore" }).status === 0
+  );
+}
+
+/** Installs what is missing when it may; answers null when all is there, else a sentence saying what to do. */
+export function ensureDesktopPrograms(log: (line: string) => void = () => {}): string | null {
+  let missing = missingPrograms();
+  if (missing.length && mayInstall()) {
+    const packages = DESKTOP_PROGRAMS.filter(([name]) => missing.includes(name)).map(([, pkg]) => pkg);
+    log(`[desktop] installing Debian's ${packages.join(", ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const apt = (args: string[]) => spawnSync("apt-get", args, { stdio: "ignore", env }).status === 0;
+    if (!apt(["install", "-y", "--no-install-recommends", ...packages])) {
+      apt(["update"]);
+      apt(["install", "-y", "--no-install-recommends", ...packages]);
+    }
+    missing = missingPrograms();
+  }
+  if (!missing.length) return null;
+  const packages = DESKTOP_PROGRAMS.filter(([name]) => missing.includes(name)).map(([, pkg]) => pkg);
+  return `The virtual desktop needs ${missing.join(", ")}: install them (on Debian or Ubuntu: sudo apt-get install ${packages.join(" ")}).`;
+}
+
+export interface DesktopSession {
+  display: string;
+  /** What a program on this desktop needs in its environment. */
+  env: { DISPLAY: string; DBUS_SESSION_BUS_ADDRESS: string };
+  width: number;
+  height: number;
+  stop(): Promise<void>;
+}
+
+// A left click on a notification does its default action, as on most desktops.
+const DUNSTRC = `[global]
+    font = DejaVu Sans 10
+    origin = top-right
+    offset = 16x16
+    width = 360
+    mouse_left_click = do_action, close_current
+    mouse_right_click = close_all
+[urgency_low]
+    timeout = 0
+[urgency_normal]
+    timeout = 0
+[urgency_critical]
+    timeout = 0
+`;
+
+function firstLine(
+  child: ChildProcess,
+  stream: NodeJS.ReadableStream | null,
+  limitMs: number,
+): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => reject(new Error("no answer in time")), limitMs);
+    stream?.on("data", (chunk) => {
+      text += chunk;
+      const at = text.indexOf("\n");
+      if (at >= 0) {
+        clearTimeout(timer);
+        resolve(text.slice(0, at).trim());
+      }
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`it ended (${code})`));
+    });
+  });
+}
+
+async function until(check: () => Promise<boolean>, limitMs: number): Promise<boolean> {
+  const started = Date.now();
+  while (Date.now() - started < limitMs) {
+    if (await check().catch(() => false)) return true;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return false;
+}
+
+/** Starts the whole desktop; throws with a sentence when a part can't start. */
+export async function startDesktopSession(
+  options: { width?: number; height?: number; log?: (line: string) => void } = {},
+): Promise<DesktopSession> {
+  const width = options.width ?? 1440;
+  const height = options.height ?? 900;
+  const missing = ensureDesktopPrograms(options.log);
+  if (missing) throw new Error(missing);
+  const folder = mkdtempSync(join(tmpdir(), "tavi-desktop-"));
+  const children: ChildProcess[] = [];
+  const stop = async () => {
+    for (const child of children.reverse()) {
+      if (child.exitCode !== null || child.signalCode) continue;
+      const gone = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGTERM");
+      await Promise.race([gone, new Promise((resolve) => setTimeout(resolve, 3000))]);
+      if (child.exitCode === null && !child.signalCode) child.kill("SIGKILL");
+    }
+    rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    // The server picks a free display itself and tells its number on the fourth descriptor.
+    const xvfb = spawn(
+      "Xvfb",
+      ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp", "-noreset"],
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
+    );
+    children.push(xvfb);
+    const number = await firstLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, 15_000).catch((error) => {
+      throw new Error(`Xvfb didn't start: ${error.message}`);
+    });
+    const display = `:${number}`;
+    const bus = spawn(
+      "dbus-daemon",
+      [
+        "--session",
+        "--nofork",
+        "--nopidfile",
+        "--print-address=1",
+        `--address=unix:path=${join(folder, "bus")}`,
+      ],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
+    children.push(bus);
+    const address = await firstLine(bus, bus.stdout, 10_000).catch((error) => {
+      throw new Error(`the session bus didn't start: ${error.message}`);
+    });
+    const env = { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: address };
+    const childEnv = { ...process.env, ...env };
+    const openbox = spawn("openbox", ["--sm-disable"], { env: childEnv, stdio: "ignore" });
+    children.push(openbox);
+    const x = await connectX(display);
+    try {
+      if (!(await until(async () => (await windowManager(x)) !== null, 10_000)))
+        throw new Error("openbox didn't take the display");
+    } finally {
+      x.close();
+    }
+    const dunstrc = join(folder, "dunstrc");
+    writeFileSync(dunstrc, DUNSTRC);
+    const dunst = spawn("dunst", ["-config", dunstrc], { env: childEnv, stdio: "ignore" });
+    children.push(dunst);
+    if (!(await until(() => busHasName(address, "org.freedesktop.Notifications"), 10_000)))
+      throw new Error("dunst didn't take the notification service");
+    return { display, env, width, height, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+async function busHasName(address: string, name: string): Promise<boolean> {
+  const { default: dbus } = await import("dbus-next");
+  const bus = dbus.sessionBus({ busAddress: address });
+  bus.on("error", () => {});
+  try {
+    const daemon = (await bus.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus")).getInterface(
+      "org.freedesktop.DBus",
+    );
+    return Boolean(await daemon.NameHasOwner(name));
+  } finally {
+    bus.disconnect();
+  }
+}

@@ -1,0 +1,571 @@
+// The whole application on a Linux desktop: a virtual X server with openbox and dunst, Chromium headed
+// on it, and everything read back from the X server and the notification daemon rather than from our own
+// records: the windows' titles, places, sizes and window-manager properties, that each shows only its
+// page, the cube over the main window, a drag of the cube by the window manager saved, the shortcut
+// pressed on the keyboard, the application menu and a message box worked from the keyboard, and a run's
+// question reaching the daemon, whose click opens the panel. Pictures of the screen go to
+// test-output/linux-desktop.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { browserCommand, closeBrowser, frontTab, TOOLBAR_HEIGHT } from "../app/src/agent/browser";
+import { placement, popIn } from "../app/src/agent/browser-placement";
+import { isRunning } from "../app/src/agent/runner";
+import { hubOn, setExpanded } from "../app/src/main/hub";
+import { HUB_FILE } from "../app/src/main/hub-prefs";
+import { mainWindow, openInMain } from "../app/src/main/main-window";
+import { resetSettings } from "../app/src/main/settings";
+import { startShell } from "../app/src/main/startup";
+import { forgetAll, windowOf } from "../app/src/main/windows";
+import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
+import type { Platform, WebView } from "../app/src/platform/port";
+import {
+  cardinals,
+  clientList,
+  connectX,
+  geometry,
+  getProperty,
+  grabKey,
+  MODIFIERS,
+  text,
+} from "../app/src/platform/x11-display";
+import { type Site, serveSite } from "./support/platform";
+import { boxOf, click, type Served, serveWebApp, textOf, typeInto } from "./support/web-app";
+import {
+  altDrag,
+  clickAt,
+  closeNotices,
+  decodePng,
+  desktopUnavailable,
+  difference,
+  KEYSYMS,
+  mapped,
+  noticeHistory,
+  noticeWindows,
+  ourWindows,
+  pictureScreen,
+  pressKeys,
+  type SeenWindow,
+  startTrayHost,
+  type TrayHost,
+  useDesktop,
+} from "./support/x-desktop";
+
+const unavailable = desktopUnavailable();
+const ALL_DESKTOPS = 0xffffffff;
+if (unavailable) console.error(`[linux-desktop] skipped: ${unavailable}`);
+
+describe.skipIf(unavailable !== null)("the application on a Linux desktop", () => {
+  const desktop = useDesktop();
+  const served: Partial<Served> = {};
+  const logged: string[] = [];
+  let platform: Platform;
+  let site: Site;
+  let dataDir = "";
+
+  let tray: TrayHost;
+
+  beforeAll(async () => {
+    tray = await startTrayHost(desktop());
+    dataDir = mkdtempSync(join(tmpdir(), "tavi-desktop-data-"));
+    site = await serveWebApp(served);
+    platform = await createChromiumPlatform({
+      headless: false,
+      userDataDir: dataDir,
+      log: (line) => logged.push(line),
+    });
+    resetSettings();
+    const started = await startShell({
+      platform,
+      env: { ORVANE_URL: `${site.url}/dev-login`, TAVI_DATA_DIR: dataDir, TAVI_DEMO: "1" },
+      fromSource: true,
+      services: { table: [] },
+      fast: true,
+      log: (line) => logged.push(line),
+    });
+    if (!started.ok) throw new Error(started.error);
+    await vi.waitFor(
+      () => {
+        if (!mainWindow()?.appLoaded || !windowOf("cube")?.win.isVisible()) throw new Error("not up yet");
+      },
+      { timeout: 40_000, interval: 100 },
+    );
+  }, 90_000);
+
+  afterAll(async () => {
+    popIn();
+    await closeBrowser().catch(() => {});
+    platform?.desktop.unregisterAllShortcuts();
+    await platform?.quit();
+    forgetAll();
+    await site?.close();
+    tray?.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const seen = async (
+    title: string | RegExp,
+    size?: { width: number; height: number },
+  ): Promise<SeenWindow> => {
+    let found: SeenWindow | undefined;
+    await vi.waitFor(
+      async () => {
+        const all = await ourWindows(desktop().x);
+        found = all.find(
+          (win) =>
+            (typeof title === "string" ? win.title === title : title.test(win.title)) &&
+            (!size || (win.bounds.width === size.width && win.bounds.height === size.height)),
+        );
+        expect(found, `a window "${title}" among ${JSON.stringify(all.map((w) => w.title))}`).toBeDefined();
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    return found as SeenWindow;
+  };
+  const centre = (bounds: { x: number; y: number; width: number; height: number }) => ({
+    x: Math.round(bounds.x + bounds.width / 2),
+    y: Math.round(bounds.y + bounds.height / 2),
+  });
+  const appView = (): WebView => {
+    const main = mainWindow();
+    if (!main) throw new Error("no main window");
+    return main.view;
+  };
+
+  it("shows each window as only its page, where the shell put it, with the window manager's properties", async () => {
+    const main = mainWindow();
+    const cube = windowOf("cube");
+    if (!main || !cube) throw new Error("no main window or cube");
+    const mainSeen = await seen("Tavi AI");
+    const cubeSeen = await seen("Tavi", { width: 76, height: 76 });
+    expect(mainSeen.bounds).toEqual(main.win.bounds());
+    expect(mainSeen.minSize).toEqual({ width: 900, height: 600 });
+    expect(mainSeen.decorations).toBe(1);
+    expect(mainSeen.states).not.toContain("ABOVE");
+    expect(cubeSeen.bounds).toEqual(cube.win.bounds());
+    expect(cubeSeen.decorations).toBe(0);
+    expect(cubeSeen.states).toEqual(expect.arrayContaining(["ABOVE", "SKIP_TASKBAR", "SKIP_PAGER"]));
+    expect(cubeSeen.desktop).toBe(ALL_DESKTOPS);
+
+    // No tab strip, address bar or warning bar: the window's first rows on screen are the page's own.
+    await vi.waitFor(
+      async () => {
+        const screen = await pictureScreen(desktop(), "main-and-cube");
+        const page = await appView().picture({ format: "png" });
+        if (!page) throw new Error("no picture of the page");
+        const own = decodePng(Buffer.from(page.data, "base64"));
+        const band = { width: Math.min(600, own.width), height: 80 };
+        expect(difference(screen, mainSeen.bounds, own, { x: 0, y: 0 }, band)).toBeLessThan(6);
+        // Pushed down by even a thin bar, the same band no longer matches.
+        const lower = { x: mainSeen.bounds.x, y: mainSeen.bounds.y + 30 };
+        expect(difference(screen, lower, own, { x: 0, y: 0 }, band)).toBeGreaterThan(6);
+      },
+      { timeout: 10_000, interval: 300 },
+    );
+  });
+
+  it("keeps the cube over the main window when the main window is raised", async () => {
+    const main = await seen("Tavi AI");
+    const cube = await seen("Tavi", { width: 76, height: 76 });
+    mainWindow()?.win.focus();
+    await vi.waitFor(async () => {
+      const stacked = await clientList(desktop().x);
+      expect(stacked.indexOf(cube.wid)).toBeGreaterThan(stacked.indexOf(main.wid));
+      expect(await mapped(desktop().x, cube.wid)).toBe(true);
+    });
+    await pictureScreen(desktop(), "main-raised");
+  });
+
+  it("tells when another program's window becomes active, and when ours is again", async () => {
+    const { x } = desktop();
+    const cube = await seen("Tavi", { width: 76, height: 76 });
+    const told: string[] = [];
+    const activeWindow = async () => (await cardinals(x, x.root, "_NET_ACTIVE_WINDOW"))[0] ?? 0;
+    const main = await seen("Tavi AI");
+    const stop = [
+      platform.desktop.on("became-active", () => told.push("became-active")),
+      platform.desktop.on("resigned-active", () => told.push("resigned-active")),
+    ];
+    mainWindow()?.win.focus();
+    await vi.waitFor(async () => expect(await activeWindow()).toBe(main.wid));
+    const other = x.client.AllocID();
+    x.client.CreateWindow(other, x.root, 200, 200, 320, 200, 0, 0, 1, 0, { backgroundPixel: x.screen.white });
+    x.client.MapWindow(other);
+    try {
+      // Asked once the window manager has taken the window on.
+      await vi.waitFor(async () => {
+        if ((await clientList(x)).includes(other))
+          x.client.SendClientMessage(x.root, other, await x.atom("_NET_ACTIVE_WINDOW"), 32, [2, 0, 0, 0, 0]);
+        expect(await activeWindow()).toBe(other);
+      });
+      await vi.waitFor(() => expect(told.at(-1)).toBe("resigned-active"));
+      // The floating hub stays on screen meanwhile.
+      expect(await mapped(x, cube.wid)).toBe(true);
+      mainWindow()?.win.focus();
+      await vi.waitFor(() => expect(told.at(-1)).toBe("became-active"));
+    } finally {
+      for (const off of stop) off();
+      x.client.DestroyWindow(other);
+    }
+  });
+
+  it("saves the cube's place in hub.json after the person drags it with the window manager", async () => {
+    const before = await seen("Tavi", { width: 76, height: 76 });
+    await altDrag(desktop(), centre(before.bounds), { x: -400, y: -250 });
+    let now = before;
+    await vi.waitFor(
+      async () => {
+        now = await seen("Tavi", { width: 76, height: 76 });
+        expect(now.bounds.x).toBeLessThan(before.bounds.x - 300);
+        const saved = JSON.parse(readFileSync(join(dataDir, HUB_FILE), "utf8"));
+        expect({ x: saved.x, y: saved.y }).toEqual({ x: now.bounds.x, y: now.bounds.y });
+      },
+      { timeout: 10_000, interval: 100 },
+    );
+    expect(windowOf("cube")?.win.bounds()).toEqual(now.bounds);
+    await pictureScreen(desktop(), "cube-dragged");
+  });
+
+  it("opens and shrinks the hub with Ctrl+Shift+E pressed on the keyboard", async () => {
+    const cube = await seen("Tavi", { width: 76, height: 76 });
+    await pressKeys(desktop(), KEYSYMS.control, KEYSYMS.shift, "e".charCodeAt(0));
+    const panel = await seen("Tavi", { width: 400, height: 640 });
+    await vi.waitFor(async () => {
+      expect(await mapped(desktop().x, panel.wid)).toBe(true);
+      expect(await mapped(desktop().x, cube.wid)).toBe(false);
+    });
+    expect(panel.states).toEqual(expect.arrayContaining(["ABOVE", "SKIP_TASKBAR"]));
+    expect(panel.desktop).toBe(ALL_DESKTOPS);
+    await pictureScreen(desktop(), "panel-open");
+    await pressKeys(desktop(), KEYSYMS.control, KEYSYMS.shift, "e".charCodeAt(0));
+    await vi.waitFor(async () => {
+      expect(await mapped(desktop().x, cube.wid)).toBe(true);
+      expect(await mapped(desktop().x, panel.wid)).toBe(false);
+    });
+    // A combination another program holds can't be registered, and the one we hold can't be twice.
+    const other = await connectX(desktop().session.display);
+    try {
+      const y = desktop().keys.code("y".charCodeAt(0));
+      if (y === null) throw new Error("no Y key");
+      expect(await grabKey(other, y, MODIFIERS.control | MODIFIERS.shift)).toBe(true);
+      expect(await platform.desktop.registerShortcut("CommandOrControl+Shift+Y", () => {})).toBe(false);
+      expect(await platform.desktop.registerShortcut("CommandOrControl+Shift+E", () => {})).toBe(false);
+    } finally {
+      other.close();
+    }
+  });
+
+  it('pops up the hub menu on a right click of the cube, and a click on "Hide Tavi" hides the hub with its notice', async () => {
+    await closeNotices(desktop());
+    const cube = await seen("Tavi", { width: 76, height: 76 });
+    await clickAt(desktop(), centre(cube.bounds), 3);
+    // "Open Tavi", "Hide Tavi", a separator, "Open Tavi AI", a separator, "Chart Reader".
+    let menu: { wid: number; height: number } | undefined;
+    await vi.waitFor(
+      async () => {
+        menu = (await menuWindows())[0];
+        expect(menu?.height).toBe(150);
+        expect(await focusedIn((menu as { wid: number }).wid)).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pictureScreen(desktop(), "cube-menu");
+    const at = await geometry(desktop().x, (menu as { wid: number }).wid);
+    if (!at) throw new Error("no menu window");
+    await clickAt(desktop(), { x: at.x + 60, y: at.y + 6 + 30 + 15 });
+    await vi.waitFor(async () => expect(await mapped(desktop().x, cube.wid)).toBe(false));
+    expect(hubOn()).toBe(false);
+    await vi.waitFor(async () => expect((await noticeWindows(desktop().x)).length).toBe(1));
+    await pictureScreen(desktop(), "hub-hidden");
+    await closeNotices(desktop());
+    expect((await noticeHistory(desktop()))[0]?.summary).toBe("Tavi hidden");
+    // The shortcut brings it back, opened.
+    await pressKeys(desktop(), KEYSYMS.control, KEYSYMS.shift, "e".charCodeAt(0));
+    await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(true));
+    setExpanded(false);
+    await vi.waitFor(async () => expect(await mapped(desktop().x, cube.wid)).toBe(true));
+  });
+
+  it("puts the tray icon with the panel's tray host; a click on it pops up the tray menu", async () => {
+    await vi.waitFor(() => expect(tray.items).toHaveLength(1), { timeout: 10_000 });
+    const item = await tray.bus.getProxyObject(tray.items[0], "/StatusNotifierItem");
+    const properties = item.getInterface("org.freedesktop.DBus.Properties");
+    const tip = await properties.Get("org.kde.StatusNotifierItem", "ToolTip");
+    expect(tip.value[2]).toBe("Tavi AI");
+    expect(tip.value[3]).toBe("Tavi (⌘⇧E)");
+    expect((await properties.Get("org.kde.StatusNotifierItem", "IconName")).value).toBe("trayTemplate");
+    await item.getInterface("org.kde.StatusNotifierItem").Activate(1300, 20);
+    // The hub menu, "Quit Tavi AI" after a separator, and the Chart Reader submenu.
+    let menu: { wid: number; height: number } | undefined;
+    await vi.waitFor(
+      async () => {
+        menu = (await menuWindows())[0];
+        expect(menu?.height).toBe(12 + 5 * 30 + 3 * 9);
+        expect(await focusedIn((menu as { wid: number }).wid)).toBe(true);
+      },
+      { timeout: 15_000 },
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pictureScreen(desktop(), "tray-menu");
+    await pressKeys(desktop(), KEYSYMS.escape);
+    await vi.waitFor(async () => expect(await menuWindows()).toEqual([]));
+  });
+
+  it("opens the application menu with F10 or a lone Alt in the main window, and the side windows from it", async () => {
+    const main = await seen("Tavi AI");
+    // Two rows ("Tavi", "Chart Reader"), then the submenu's four and a separator.
+    const shownMenu = async (height: number) => {
+      await vi.waitFor(
+        async () => {
+          const menus = await menuWindows();
+          expect(menus.map((menu) => menu.height)).toEqual([height]);
+          // The keyboard is the menu's once its page's window has the focus.
+          expect(await focusedIn(menus[0].wid)).toBe(true);
+        },
+        { timeout: 15_000 },
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    const DOWN = 0xff54;
+    type Side = "reader" | "plain-ehr" | "picker";
+    const sideWindows: [number, number, string, { width: number; height: number }, Side][] = [
+      [KEYSYMS.f10, 0, "Chart Reader (read-only)", { width: 900, height: 700 }, "reader"],
+      [KEYSYMS.f10, 1, "Demo EHR (fictional data)", { width: 1100, height: 760 }, "plain-ehr"],
+      // A lone Alt tapped opens it too; then past "Open Tavi Browser" and the separator.
+      [KEYSYMS.alt, 3, "Choose the EHR Tavi works in", { width: 460, height: 540 }, "picker"],
+    ];
+    for (const [key, downs, title, size, kind] of sideWindows) {
+      // A press in the page gives it the keyboard.
+      await clickAt(desktop(), {
+        x: main.bounds.x + main.bounds.width - 40,
+        y: main.bounds.y + main.bounds.height - 20,
+      });
+      await pressKeys(desktop(), key);
+      await shownMenu(72);
+      await pressKeys(desktop(), DOWN);
+      await pressKeys(desktop(), KEYSYMS.enter);
+      await shownMenu(141);
+      if (kind === "reader") await pictureScreen(desktop(), "application-menu");
+      for (let n = 0; n < downs; n++) await pressKeys(desktop(), DOWN);
+      await pressKeys(desktop(), KEYSYMS.enter);
+      const opened = await seen(title);
+      expect({ width: opened.bounds.width, height: opened.bounds.height }).toEqual(size);
+      expect(await menuWindows()).toEqual([]);
+      // Its page in, the window is closed again, and the X server sees it go.
+      await vi.waitFor(() => expect(windowOf(kind)?.view.isLoading()).toBe(false), { timeout: 15_000 });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await pictureScreen(desktop(), kind);
+      windowOf(kind)?.win.close();
+      await vi.waitFor(async () =>
+        expect((await ourWindows(desktop().x)).map((win) => win.title)).not.toContain(title),
+      );
+    }
+  });
+
+  it("lays Tavi Browser inside the main window on the Browser page: one window, its tab titled by its page", async () => {
+    const view = appView();
+    const main = await seen("Tavi AI");
+    await click(view, 'nav a[data-path="/browser"]');
+    let area: { x: number; y: number; width: number; height: number } | null = null;
+    await vi.waitFor(
+      async () => {
+        area = await boxOf(view, ".browser-area");
+        expect(placement()).toBe("inline");
+        expect(frontTab()?.view.isLoading()).toBe(false);
+      },
+      { timeout: 20_000 },
+    );
+    const inside = area as unknown as { x: number; y: number; width: number; height: number };
+    // Two page windows inside the one the window manager frames: the web app's, and the tab's at the area.
+    const children = await childWindows(main.wid);
+    expect(children).toHaveLength(2);
+    expect(children[1]).toEqual({
+      x: Math.round(inside.x),
+      y: Math.round(inside.y),
+      width: Math.round(inside.width),
+      height: Math.round(inside.height),
+    });
+    const tab = frontTab();
+    if (!tab) throw new Error("no front tab");
+    // A site's page gives its tab its title (the Demo EHR's tab reads "New tab").
+    const chart = await serveSite({ "/chart": "<title>Meadow Chart</title><h1>Patients</h1>" });
+    try {
+      await browserCommand("go", `${chart.url}/chart`);
+      await vi.waitFor(async () => expect(await textOf(view, ".tab .tab-title")).toContain("Meadow Chart"), {
+        timeout: 15_000,
+      });
+      // Popped out, the toolbar page lies above the tab in one window of its own.
+      await browserCommand("popout");
+      // Titled "Tavi Browser" until the browser's next state gives it its page's title.
+      const popped = await seen(/^(Tavi Browser|Meadow Chart)$/);
+      await vi.waitFor(async () => {
+        const inner = await childWindows(popped.wid);
+        expect(inner.map((child) => [child.x, child.y, child.width])).toEqual([
+          [0, 0, popped.bounds.width],
+          [0, TOOLBAR_HEIGHT, popped.bounds.width],
+        ]);
+        expect(inner[1].height).toBe(popped.bounds.height - TOOLBAR_HEIGHT);
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await pictureScreen(desktop(), "browser-popped-out");
+      await browserCommand("popin");
+      await vi.waitFor(async () =>
+        expect((await ourWindows(desktop().x)).map((win) => win.wid)).not.toContain(popped.wid),
+      );
+    } finally {
+      await chart.close();
+    }
+    // What the screen shows there is the tab's own page (once both have painted the same).
+    const at = { x: main.bounds.x + children[1].x, y: main.bounds.y + children[1].y };
+    await vi.waitFor(
+      async () => {
+        const screen = await pictureScreen(desktop(), "browser-inline");
+        const page = await tab.view.picture({ format: "png" });
+        if (!page) throw new Error("no picture of the tab");
+        const own = decodePng(Buffer.from(page.data, "base64"));
+        expect(difference(screen, at, own, { x: 0, y: 0 }, { width: 300, height: 120 })).toBeLessThan(6);
+      },
+      { timeout: 10_000, interval: 300 },
+    );
+    await click(view, ".browser-page .home");
+    await vi.waitFor(async () => expect(await childWindows(main.wid)).toHaveLength(1));
+  });
+
+  it("answers a message box from the keyboard: Enter takes the default button, Escape the cancel one", async () => {
+    const box = {
+      kind: "info" as const,
+      message: "Tavi 2.0.0 is ready",
+      detail: "Restart Tavi to finish updating. It takes a few seconds.",
+      buttons: ["Restart now", "Later"],
+      defaultId: 0,
+      cancelId: 1,
+    };
+    for (const [key, answer] of [
+      [KEYSYMS.enter, 0],
+      [KEYSYMS.escape, 1],
+    ]) {
+      const asked = platform.desktop.messageBox(box);
+      const shown = await seenBox();
+      await pictureScreen(desktop(), `message-box-${answer}`);
+      await clickAt(desktop(), centre(shown.bounds));
+      await pressKeys(desktop(), key);
+      expect(await asked).toBe(answer);
+      await vi.waitFor(async () => expect(await boxShown()).toBe(false));
+    }
+  });
+
+  it("tells the notification daemon when a run has a question, without the patient's name; its click opens the panel", async () => {
+    const view = appView();
+    await openInMain("/");
+    await closeNotices(desktop());
+    await typeInto(view, "input[name=patientName]", "Jordan Blake");
+    await typeInto(view, "input[name=action]", "Add a telephone note");
+    await typeInto(view, "textarea[name=fields]", "Note text: Called about the labs.");
+    await typeInto(
+      view,
+      "textarea[name=checklist]",
+      "Open the patient's chart\nAdd the telephone note | Note text",
+    );
+    await click(view, ".add-request button[type=submit]");
+    await vi.waitFor(() => expect(served.app?.requests()[0]?.patientName).toBe("Jordan Blake"));
+    const jordan = served.app?.requests()[0];
+    if (!jordan) throw new Error("no request");
+    await click(view, `[data-allow="${jordan.id}"]`);
+    let notice: Awaited<ReturnType<typeof noticeWindows>>[number] | undefined;
+    await vi.waitFor(
+      async () => {
+        notice = (await noticeWindows(desktop().x)).at(-1);
+        expect(notice).toBeDefined();
+      },
+      { timeout: 60_000, interval: 200 },
+    );
+    await pictureScreen(desktop(), "needs-you");
+    // The panel went back to the cube meanwhile; the notice's click brings it back.
+    setExpanded(false);
+    await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(false));
+    await clickAt(desktop(), centre((notice as NonNullable<typeof notice>).bounds));
+    await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(true));
+    const panel = await seen("Tavi", { width: 400, height: 640 });
+    expect(await mapped(desktop().x, panel.wid)).toBe(true);
+    const history = await noticeHistory(desktop());
+    const needsYou = history.find((entry) => entry.summary === "Tavi needs you");
+    expect(needsYou?.body).toBe("Tavi has a question about something it's doing.");
+    for (const entry of history) expect(`${entry.summary} ${entry.body}`).not.toMatch(/Jordan|Blake/);
+    await pictureScreen(desktop(), "needs-you-clicked");
+    await click(view, `[data-request-id="${jordan.id}"] .question .stop`);
+    await vi.waitFor(() => expect(isRunning()).toBe(false), { timeout: 30_000 });
+  });
+
+  async function menuWindows() {
+    const { x } = desktop();
+    const found: { wid: number; height: number }[] = [];
+    const root = await new Promise<{ children: number[] }>((resolve) =>
+      x.client.QueryTree(x.root, (_e: Error | null, tree: { children: number[] }) => resolve(tree)),
+    );
+    for (const wid of root.children) {
+      // Our own frames only: a page's window, titled by its page, shows on the root a moment before it is taken in.
+      const wmClass = (await getProperty(x, wid, "WM_CLASS"))?.data.toString("latin1") ?? "";
+      if (!wmClass.startsWith("tavi-ai") || (await text(x, wid, "_NET_WM_NAME")) !== "Menu") continue;
+      if (await mapped(x, wid)) found.push({ wid, height: (await geometry(x, wid))?.height ?? 0 });
+    }
+    return found;
+  }
+
+  /** The windows inside one of ours, each where it lies in it. */
+  async function childWindows(wid: number) {
+    const { x } = desktop();
+    const tree = await new Promise<{ children: number[] }>((resolve) =>
+      x.client.QueryTree(wid, (_e: Error | null, value: { children: number[] }) =>
+        resolve(value ?? { children: [] }),
+      ),
+    );
+    const out: { x: number; y: number; width: number; height: number }[] = [];
+    for (const child of tree.children) {
+      if (!(await mapped(x, child))) continue;
+      const at = await new Promise<{ xPos: number; yPos: number; width: number; height: number } | null>(
+        (resolve) =>
+          x.client.GetGeometry(
+            child,
+            (error: Error | null, value: { xPos: number; yPos: number; width: number; height: number }) =>
+              resolve(error ? null : value),
+          ),
+      );
+      if (at) out.push({ x: at.xPos, y: at.yPos, width: at.width, height: at.height });
+    }
+    return out;
+  }
+
+  async function focusedIn(wid: number): Promise<boolean> {
+    const { x } = desktop();
+    const focus = await new Promise<number>((resolve) =>
+      x.client.GetInputFocus((_e: Error | null, value: { focus: number }) => resolve(value?.focus ?? 0)),
+    );
+    const tree = await new Promise<{ children: number[] }>((resolve) =>
+      x.client.QueryTree(wid, (_e: Error | null, value: { children: number[] }) =>
+        resolve(value ?? { children: [] }),
+      ),
+    );
+    return focus === wid || tree.children.includes(focus);
+  }
+
+  async function seenBox(): Promise<SeenWindow> {
+    let found: SeenWindow | undefined;
+    await vi.waitFor(
+      async () => {
+        found = (await ourWindows(desktop().x)).find(
+          (win) => win.title === "Tavi AI" && win.bounds.width === 460,
+        );
+        expect(found).toBeDefined();
+        expect(await mapped(desktop().x, (found as SeenWindow).wid)).toBe(true);
+      },
+      { timeout: 15_000, interval: 100 },
+    );
+    return found as SeenWindow;
+  }
+
+  async function boxShown(): Promise<boolean> {
+    return (await ourWindows(desktop().x)).some((win) => win.title === "Tavi AI" && win.bounds.width === 460);
+  }
+});
