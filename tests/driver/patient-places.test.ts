@@ -31,6 +31,8 @@ const RESULT_CARDS = `<main><h1>Search results</h1><div>
 const ROW_AND_FORM = `<main><div class="chart-header"><h1>Maria Alvarez</h1><span>Born Mar 14, 1958</span></div>
   <form><label>Note <textarea></textarea></label></form></main>`;
 
+const SEARCH_BAR = `<header><h1>Clinic EHR</h1><p>Find a patient by name, DOB or MRN</p></header>
+  <main><div class="patient-head"><h2>Maria Alvarez</h2><p>DOB 03/14/1958 · MRN D-10001</p></div></main>`;
 const DAY_FIRST = `<main><header><h1>Maria Alvarez</h1><p>DOB 14-Mar-1958</p></header></main>`;
 
 const MARIA = { name: "Maria Alvarez", fields: [{ label: "MRN", value: "D-10001" }] };
@@ -60,6 +62,7 @@ describe("whose chart is open", () => {
         "confirmed",
       ],
       ["a birth date written day first", DAY_FIRST, MARIA_BY_BIRTH, "confirmed"],
+      ["the application's header naming the labels, not a patient", SEARCH_BAR, MARIA, "confirmed"],
     ];
     const seen: [string, string][] = [];
     for (const [what, body, patient] of cases) {

@@ -298,8 +298,9 @@ export function patientState(
     if (!text) continue;
     const named = showsOn(text, words);
     if (place.kind === "banner" || place.kind === "heading") {
+      // A chart's banner shows its identifiers' values; a search bar's "name, DOB or MRN" names nobody.
       const marked =
-        ID_LABEL.test(text) ||
+        (ID_LABEL.test(text) && /\d/.test(text)) ||
         forms.some((all) => all.some((form) => standsAlone(text, form, LETTER_OR_DIGIT)));
       if (marked && !named) return "other";
     }
