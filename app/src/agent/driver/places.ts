@@ -249,16 +249,20 @@ function visit(walk: Walk, el: Element, under: string): string {
 function textOutsideLists(el: Element): string {
   const parts: string[] = [];
   const cards = cardsWithin(el);
-  const walker = el.ownerDocument.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const parent = node.parentElement;
-    if (!parent || SKIPPED.has(parent.localName)) continue;
-    const list = parent.closest(LIST_OR_ENTRY);
-    if (list && el.contains(list)) continue;
-    if (cards.size && [...cards].some((card) => card.contains(parent))) continue;
-    parts.push(node.textContent ?? "");
-    if (parts.length > 200) break;
-  }
+  // A list or a card is passed over whole, rather than each text in it asked where it stands.
+  const walk = (at: Element): boolean => {
+    if (at.matches(LIST_OR_ENTRY) || cards.has(at)) return true;
+    const skipped = SKIPPED.has(at.localName);
+    for (let node = at.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType === Node.TEXT_NODE) {
+        if (skipped) continue;
+        parts.push(node.textContent ?? "");
+        if (parts.length > 200) return false;
+      } else if (node.nodeType === Node.ELEMENT_NODE && !walk(node as Element)) return false;
+    }
+    return true;
+  };
+  walk(el);
   return parts.join(" ");
 }
 
