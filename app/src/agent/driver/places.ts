@@ -31,6 +31,7 @@ const HEADING_TAGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const SKIPPED = new Set(["script", "style", "noscript", "template", "svg", "head", "iframe", "frame"]);
 // A control on its own is listed among the elements already; as a place it would only repeat its name.
 const CONTROLS = new Set(["button", "input", "select", "textarea"]);
+const PLAIN_CONTROLS = new Set(["button", "input", "textarea"]);
 const BANNER_HINT =
   /banner|patient-?(?:head|header|bar|info|summary|banner|demographics)|chart-?head|demograph/i;
 // Cards among their like: siblings of one tag and class named so.
@@ -197,6 +198,8 @@ function walkChildren(
       add(walk, "entry", child, now, cardList);
       continue;
     }
+    // A button or box with no role of its own is neither heading, list nor entry: no place at all.
+    if (PLAIN_CONTROLS.has(child.localName) && !child.hasAttribute("role")) continue;
     if (isHeading(child)) {
       add(walk, headingLevel(child) <= 2 ? "heading" : "block", headingGroup(child), now);
       now = cut(squash(shownText(child)), UNDER_MAX) || now;
@@ -249,6 +252,8 @@ function visit(walk: Walk, el: Element, under: string): string {
 function textOutsideLists(el: Element): string {
   const parts: string[] = [];
   const cards = cardsWithin(el);
+  // Past PLACE_MAX letters the place's text, cut to that, can't change any more.
+  let letters = 0;
   // A list or a card is passed over whole, rather than each text in it asked where it stands.
   const walk = (at: Element): boolean => {
     if (at.matches(LIST_OR_ENTRY) || cards.has(at)) return true;
@@ -256,8 +261,10 @@ function textOutsideLists(el: Element): string {
     for (let node = at.firstChild; node; node = node.nextSibling) {
       if (node.nodeType === Node.TEXT_NODE) {
         if (skipped) continue;
-        parts.push(node.textContent ?? "");
-        if (parts.length > 200) return false;
+        const text = node.textContent ?? "";
+        parts.push(text);
+        letters += text.length - (text.match(/\s/g)?.length ?? 0);
+        if (parts.length > 200 || letters >= PLACE_MAX) return false;
       } else if (node.nodeType === Node.ELEMENT_NODE && !walk(node as Element)) return false;
     }
     return true;
