@@ -13,10 +13,12 @@ export interface Reading {
   texts: Map<Element, string>;
   labels: Map<Document, Map<string, Element>>;
   menus: Map<Document, Element[]>;
+  /** For an ancestor of listed controls: at least how long its text is, from the texts known inside it. */
+  least: Map<Element, number>;
 }
 
 export function newReading(): Reading {
-  return { texts: new Map(), labels: new Map(), menus: new Map() };
+  return { texts: new Map(), labels: new Map(), menus: new Map(), least: new Map() };
 }
 
 /** An element's visible text, runs of white space made single spaces, trimmed. */
@@ -183,10 +185,13 @@ export function contextOf(
 ): string | undefined {
   let node = el.parentElement;
   for (let level = 0; level < 5 && node && node !== top; level++, node = node.parentElement) {
+    // Past this length even taking the name out leaves more than a context holds; a block known to
+    // be longer isn't read at all.
+    const most = CONTEXT_MAX + name.length + 1;
+    if ((reading.least.get(node) ?? 0) > most) return undefined;
     // The text is squashed already, so taking the name out leaves at most one gap to close.
     let text = textOf(node, reading);
-    // Past this length even taking the name out leaves more than a context holds.
-    if (text.length > CONTEXT_MAX + name.length + 1) return undefined;
+    if (text.length > most) return undefined;
     const at = name ? text.indexOf(name) : -1;
     if (at >= 0) {
       text = `${text.slice(0, at).trimEnd()} ${text.slice(at + name.length).trimStart()}`.trim();

@@ -51,6 +51,7 @@ export function snapshot(): Snapshot {
   );
   const picked = pick(docs, dialogs, overlay);
   const reading = newReading();
+  knownTexts(picked, reading);
   const elements = picked.map((one) => describe(one, reading));
   const page = pageText(docs);
   const dialogText = dialogs.map((el) => shownText(el)).join("\n");
@@ -283,10 +284,38 @@ function isNav(el: Element, doc: Document, reading: Reading): boolean {
   return menus.some((menu) => menu.contains(el));
 }
 
-function describe({ el: shown, doc, dialog, style, box }: Picked, reading: Reading): SnapshotElement {
-  // An element holding text alone shows that text as it stands (reading it so is far quicker).
-  if (!shown.firstElementChild && style.textTransform === "none")
-    reading.texts.set(shown, squash(shown.textContent ?? ""));
+// Elements whose text is drawn apart from the page's text, or not at all: the blocks around them
+// don't show it.
+const OWN_TEXT = new Set([
+  "textarea",
+  "select",
+  "option",
+  "progress",
+  "meter",
+  "video",
+  "audio",
+  "canvas",
+  "object",
+]);
+
+/**
+ * An element holding text alone shows that text as it stands (reading it so is far quicker). It is
+ * shown, so its text is part of the text of every block around it: those blocks are at least as long
+ * as the texts they hold, which tells a block too long to be a context without reading it.
+ */
+function knownTexts(picked: Picked[], reading: Reading): void {
+  for (const { el, doc, style } of picked) {
+    if (el.firstElementChild || style.textTransform !== "none") continue;
+    const text = squash(el.textContent ?? "");
+    reading.texts.set(el, text);
+    if (!text || OWN_TEXT.has(el.localName)) continue;
+    let up = el.parentElement;
+    for (let level = 0; level < 5 && up && up !== doc.documentElement; level++, up = up.parentElement)
+      reading.least.set(up, (reading.least.get(up) ?? 0) + text.length);
+  }
+}
+
+function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): SnapshotElement {
   // A hidden check box is described as itself, from where its label shows it.
   const el = box ?? shown;
   const tag = el.localName;
