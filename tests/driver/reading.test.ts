@@ -72,6 +72,30 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
     expect(byName(elements, "In the page")).not.toHaveProperty("nav");
   });
 
+  it("gives a row's words as context by what the row shows, whatever lies in its boxes", async () => {
+    const long = "Patient reports intermittent dizziness. ".repeat(8);
+    const actions = Array.from({ length: 40 }, (_, i) => `<button>Action ${i + 1}</button>`).join(" ");
+    const rows: [string, string, string | undefined][] = [
+      // What a text box holds isn't shown as the row's words, so the row still tells its button apart.
+      [
+        "Save",
+        `<textarea aria-label="Comment">${long}</textarea><button>Save</button> Vitals row`,
+        "Vitals row",
+      ],
+      ["Refill", `<span>Lisinopril 10 mg</span> <button>Refill</button>`, "Lisinopril 10 mg"],
+      ["Action 2", actions, undefined],
+      ["Open", `<button>Open</button> <span style="font-size:0">${long}</span>`, undefined],
+      ["Sign", `<button>Sign</button> <span hidden>${long}</span> Order 7`, "Order 7"],
+    ];
+    sites().put(
+      "/contexts.html",
+      `<!doctype html><title>Rows</title><main>${rows.map(([, row]) => `<div>${row}</div>`).join("")}</main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/contexts.html`, world);
+    const { elements } = await d.snapshot();
+    for (const [name, , context] of rows) expect(byName(elements, name)?.context, name).toBe(context);
+  });
+
   it("keeps an element's id for its life and gives new elements the next numbers", async () => {
     const d = await openDriver(browser(), `${sites().site}/names.html`, world);
     const first = await d.snapshot();
