@@ -99,7 +99,8 @@ function isBanner(el: Element): boolean {
 /** Children that are cards among their like: two or more of one tag and one card-like class. */
 function cardChildren(el: Element): Set<Element> {
   const groups = new Map<string, Element[]>();
-  for (const child of el.children) {
+  // Children are reached by their siblings: a live collection's items are slower to reach.
+  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
     const cls = typeof child.className === "string" ? child.className.trim() : "";
     if (!cls || !CARD_HINT.test(cls)) continue;
     const key = `${child.localName}.${cls}`;
@@ -187,7 +188,7 @@ function walkChildren(
 ): string {
   let now = under;
   const cardList = cards.size ? ++walk.lists : undefined;
-  for (const child of el.children) {
+  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
     if (walk.places.length >= MAX_PLACES || ++walk.visits > MAX_VISITS) break;
     if (SKIPPED.has(child.localName) || inOverlay(child, walk.overlay)) continue;
     if (list !== undefined && (isEntry(child) || list < 0)) {
