@@ -1,12 +1,5 @@
-// The right chart and the right evidence, in the Demo EHR in Tavi Browser: requests worked one after
-// another, each leaving its chart open for the next, learned the first time and replayed from saved
-// steps the second; and models that open the wrong chart or answer done before saving. Every change
-// must land on its own patient's chart, once, and nothing may end done that wasn't seen saved.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { closeBrowser, taviTab } from "../app/src/agent/browser";
 import type { SnapshotElement } from "../app/src/agent/contract";
 import { control, runAgent } from "../app/src/agent/runner";
@@ -14,9 +7,9 @@ import type { RunJob, RunResult } from "../app/src/agent/runner/types";
 import { startWebSurface } from "../app/src/agent/web-start";
 import { DEMO_PATIENTS, patientKey } from "../app/src/ehr/records";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
-import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { type DemoTask, demoJob } from "../dev/demo/requests";
 import { usePlatform } from "./support/platform";
+import { useRunPlace } from "./support/run-place";
 
 const TOKEN = "chart-token";
 const ORDER: [DemoTask, string][] = [
@@ -34,23 +27,10 @@ interface Chart {
 
 describe("one request after another, each leaving its chart open", () => {
   const platform = usePlatform();
-  let backend: StandInBackend;
-  let dataDir = "";
-
-  beforeAll(async () => {
-    backend = await startBackend({ token: TOKEN });
-    dataDir = mkdtempSync(join(tmpdir(), "tavi-chart-"));
-    process.env.TAVI_DATA_DIR = dataDir;
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await backend.close();
-    delete process.env.TAVI_DATA_DIR;
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const backendOf = useRunPlace(TOKEN, "tavi-chart-");
   beforeEach(async () => {
     await closeBrowser();
-    backend.reset();
+    backendOf().reset();
     startWebSurface(platform(), { fast: true });
   });
 
@@ -61,7 +41,7 @@ describe("one request after another, each leaving its chart open", () => {
   };
   const job = (task: DemoTask, patient: string, id: string, notePrefix?: string): RunJob => ({
     ...demoJob(task, patient, { id, notePrefix }),
-    apiBase: backend.url,
+    apiBase: backendOf().url,
     token: TOKEN,
   });
   // A run that asks the person is stopped, its question kept as its message.
@@ -168,9 +148,9 @@ describe("one request after another, each leaving its chart open", () => {
       };
     };
     for (const wrongRow of [true, false]) {
-      backend.reset();
+      backendOf().reset();
       const answer = policy(wrongRow);
-      backend.script(...Array.from({ length: 120 }, () => answer));
+      backendOf().script(...Array.from({ length: 120 }, () => answer));
       const id = wrongRow ? "wrong-row" : "done-early";
       let asked = "";
       // The run asks the person once it can't go on; the person then stops it.

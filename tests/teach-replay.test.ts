@@ -3,11 +3,10 @@
 // the stand-in backend the way the web app files them; the same task then runs for another patient
 // with no model at all (the backend answers 501) and ends done by the engine's own checks. Nothing
 // the person typed, and nothing of the sample patient, may be found anywhere the recording went.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { closeBrowser, frontTab, openTab, taviTab } from "../app/src/agent/browser";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { frontTab, openTab, taviTab } from "../app/src/agent/browser";
 import { REC_KEY } from "../app/src/agent/driver/teaching";
 import { runAgent } from "../app/src/agent/runner";
 import { taskKeyOf } from "../app/src/agent/runner/recipes";
@@ -16,10 +15,10 @@ import { recStart, recStop } from "../app/src/agent/web-recorder";
 import { startWebSurface } from "../app/src/agent/web-start";
 import { DEMO_PATIENTS, patientKey } from "../app/src/ehr/records";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
-import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { libraryHandlers } from "./support/library-pages";
 import { TEST_OUTPUT } from "./support/paths";
 import { usePlatform, useSite } from "./support/platform";
+import { useRunPlace } from "./support/run-place";
 import { badge, clickOn, fileRecipe, found, phraseAndWords, useLogCatcher } from "./support/teaching";
 
 const TOKEN = "teach-token";
@@ -41,22 +40,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
     "/patients": practice["/practice.html"],
     "/schedule": practice["/practice.html"],
   });
-  let backend: StandInBackend;
-
-  let dataDir = "";
-
-  beforeAll(async () => {
-    backend = await startBackend({ token: TOKEN });
-    // The done parts of these requests are this file's own.
-    dataDir = mkdtempSync(join(tmpdir(), "tavi-teach-"));
-    process.env.TAVI_DATA_DIR = dataDir;
-  });
-  afterAll(async () => {
-    await closeBrowser();
-    await backend.close();
-    delete process.env.TAVI_DATA_DIR;
-    rmSync(dataDir, { recursive: true, force: true });
-  });
+  const backendOf = useRunPlace(TOKEN, "tavi-teach-");
   beforeEach(() => startWebSurface(platform(), { fast: true }));
 
   const frontView = () => frontTab()?.view as ChromiumView;
@@ -75,7 +59,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
         plan: [{ title: action, enters }],
       },
       payload: { fields },
-      apiBase: backend.url,
+      apiBase: backendOf().url,
       token: TOKEN,
     };
   }
@@ -139,7 +123,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
     expect([taught.notes, taught.fields]).toEqual([[], ["Note"]]);
 
     const action = "Add a telephone note";
-    await fileRecipe(backend, TOKEN, {
+    await fileRecipe(backendOf(), TOKEN, {
       ehrKey: "demo-ehr",
       taskKey: taskKeyOf({ action }),
       steps: taught.steps,
@@ -154,7 +138,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
     const { result, last } = await replay(job(action, fields, ["Note text"]));
     expect(result).toMatchObject({ ok: true, state: "done" });
     expect(result.message).toContain("saved steps, no AI needed");
-    expect([backend.acts.length, last?.aiCalls, last?.mode]).toEqual([0, 0, "replaying"]);
+    expect([backendOf().acts.length, last?.aiCalls, last?.mode]).toEqual([0, 0, "replaying"]);
 
     // The note is on the second patient's chart, and on no one else's.
     const tavi = taviPage();
@@ -173,7 +157,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
       "site storage": storage,
       "steps, notes and fields": JSON.stringify(taught),
       "application log": [...logs, ...platformLog].join("\n"),
-      "backend requests": JSON.stringify(backend.received),
+      "backend requests": JSON.stringify(backendOf().received),
     };
     expect(found(places, phraseAndWords(SECRET))).toEqual([]);
     // And the steps hold nothing of the sample patient.
@@ -218,12 +202,12 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
     expect(JSON.stringify(taught.steps)).not.toMatch(/metformin/i);
 
     const action = "Mark a medication not taken";
-    await fileRecipe(backend, TOKEN, {
+    await fileRecipe(backendOf(), TOKEN, {
       ehrKey: "demo-ehr",
       taskKey: taskKeyOf({ action }),
       steps: taught.steps,
     });
-    const acts = backend.acts.length;
+    const acts = backendOf().acts.length;
     const { result, last } = await replay(
       job(
         action,
@@ -235,7 +219,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
       ),
     );
     expect(result).toMatchObject({ ok: true, state: "done" });
-    expect([backend.acts.length - acts, last?.aiCalls]).toEqual([0, 0]);
+    expect([backendOf().acts.length - acts, last?.aiCalls]).toEqual([0, 0]);
     const tavi = taviPage();
     await tavi.fill(key("patient-search"), "");
     const tagsOf = async (name: string) => {
@@ -304,13 +288,13 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
     );
 
     const action = "Write a visit note";
-    await fileRecipe(backend, TOKEN, {
+    await fileRecipe(backendOf(), TOKEN, {
       ehrKey: started.ok ? started.site : "",
       taskKey: taskKeyOf({ action }),
       steps: taught.steps,
       start: taught.start,
     });
-    const acts = backend.acts.length;
+    const acts = backendOf().acts.length;
     const plan = "Start lisinopril 10 mg daily.";
     const followUp = "Recheck blood pressure in two weeks.";
     const run: RunJob = {
@@ -327,7 +311,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
           { label: "Follow-up", value: followUp },
         ],
       },
-      apiBase: backend.url,
+      apiBase: backendOf().url,
       token: TOKEN,
     };
     // The Tavi tab opens on the schedule, where the first step isn't.
@@ -338,7 +322,7 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
     })) as RunResult;
     expect(result).toMatchObject({ ok: true, state: "done" });
     const last = updates.at(-1);
-    expect([backend.acts.length - acts, last?.aiCalls, last?.mode]).toEqual([0, 0, "replaying"]);
+    expect([backendOf().acts.length - acts, last?.aiCalls, last?.mode]).toEqual([0, 0, "replaying"]);
     expect(last?.steps.map((step) => step.label)).toContain("Going to where this task starts");
     const tavi = taviPage();
     expect(new URL(tavi.url()).pathname).toBe("/patients");
@@ -347,9 +331,9 @@ describe("teach, then replay, in Tavi Browser's Demo EHR", () => {
     expect(await notesOf("MRN 100232")).toEqual([{ plan, followUp }]);
     expect(await notesOf("MRN 100233")).toEqual([]);
     expect(await notesOf("MRN 100231")).toHaveLength(1);
-    expect(found({ "backend requests": JSON.stringify(backend.received) }, phraseAndWords(SECRET))).toEqual(
-      [],
-    );
+    expect(
+      found({ "backend requests": JSON.stringify(backendOf().received) }, phraseAndWords(SECRET)),
+    ).toEqual([]);
     await tavi.screenshot({ path: join(TEST_OUTPUT, "teach-practice-replayed.png") });
   });
 });
