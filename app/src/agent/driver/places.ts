@@ -30,12 +30,24 @@ const ENTRY_ROLES = new Set(["row", "option", "listitem", "treeitem", "menuitem"
 const HEADING_TAGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6"]);
 const SKIPPED = new Set(["script", "style", "noscript", "template", "svg", "head", "iframe", "frame"]);
 // A control on its own is listed among the elements already; as a place it would only repeat its name.
-const CONTROLS = new Set(["button", "input", "select", "textarea"]);
-const PLAIN_CONTROLS = new Set(["button", "input", "textarea"]);
+const CONTROLS = new Set(["button", "input", "textarea"]);
 const BANNER_HINT =
   /banner|patient-?(?:head|header|bar|info|summary|banner|demographics)|chart-?head|demograph/i;
 // Cards among their like: siblings of one tag and class named so.
-const CARD_HINT = /card|item|row|result|entry|tile|record|person|patient|match|hit/i;
+const CARD_WORDS = [
+  "card",
+  "item",
+  "row",
+  "result",
+  "entry",
+  "tile",
+  "record",
+  "person",
+  "patient",
+  "match",
+  "hit",
+];
+const CARD_HINT = new RegExp(CARD_WORDS.join("|"), "i");
 // A page's main headings: what names the chart open, as opposed to the headings of its sections.
 const MAIN_HEADING =
   ":scope > h1,:scope > h2,:scope > [role=heading]:not([aria-level]),:scope > [role=heading][aria-level='1'],:scope > [role=heading][aria-level='2']";
@@ -113,21 +125,7 @@ function cardChildren(el: Element): Set<Element> {
   return cards;
 }
 
-const CARD_SELECTOR = [
-  "card",
-  "item",
-  "row",
-  "result",
-  "entry",
-  "tile",
-  "record",
-  "person",
-  "patient",
-  "match",
-  "hit",
-]
-  .map((hint) => `[class*="${hint}" i]`)
-  .join(",");
+const CARD_SELECTOR = CARD_WORDS.map((hint) => `[class*="${hint}" i]`).join(",");
 
 /** The cards among their like anywhere inside: a block holding them is no one place. */
 function cardsWithin(el: Element): Set<Element> {
@@ -200,7 +198,7 @@ function walkChildren(
       continue;
     }
     // A button or box with no role of its own is neither heading, list nor entry: no place at all.
-    if (PLAIN_CONTROLS.has(child.localName) && !child.hasAttribute("role")) continue;
+    if (CONTROLS.has(child.localName) && !child.hasAttribute("role")) continue;
     if (isHeading(child)) {
       add(walk, headingLevel(child) <= 2 ? "heading" : "block", headingGroup(child), now);
       now = cut(squash(shownText(child)), UNDER_MAX) || now;
