@@ -40,11 +40,11 @@ const RECORD_WAITS = [500, 1000];
 const ROW_CHANGE =
   /^\s*(?:mark|stop|discontinue|hold|inactivate|deactivate|resolve|suspend|pause|end|cancel|void)(?![A-Za-z0-9_])/i;
 
-/** The list entries a screen shows, as squashed texts. */
-function entriesOf(snapshot: Snapshot): string[] {
+/** The list entries a screen shows, each with its list and its squashed text. */
+function entriesOf(snapshot: Snapshot): { list?: number; text: string }[] {
   return placesOf(snapshot)
     .filter((place) => place.kind === "entry")
-    .map((place) => squash(place.text));
+    .map((place) => ({ list: place.list, text: squash(place.text) }));
 }
 
 /**
@@ -61,13 +61,12 @@ function rowChange(
   const seen = [...before];
   const row = t.material.find((m) => seen.some((text) => onScreen(m.value, text)));
   if (!row) return null;
-  const now = placesOf(snapshot).filter((place) => place.kind === "entry");
-  const holding = now.filter((place) => onScreen(row.value, squash(place.text)));
-  const lists = new Set(holding.map((place) => place.list));
-  const changed = holding.some((place) => !before.has(squash(place.text)));
+  const now = entriesOf(snapshot);
+  const holding = now.filter((entry) => onScreen(row.value, entry.text));
+  const lists = new Set(holding.map((entry) => entry.list));
+  const changed = holding.some((entry) => !before.has(entry.text));
   const others = now.some(
-    (place) =>
-      lists.has(place.list) && !onScreen(row.value, squash(place.text)) && !before.has(squash(place.text)),
+    (entry) => lists.has(entry.list) && !onScreen(row.value, entry.text) && !before.has(entry.text),
   );
   return { changed, others, value: row.value };
 }
@@ -206,7 +205,7 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
     if (view.listed) t.removal.views.push(view);
   }
   if (t.rowsBefore && !t.sent && t.committedTurn === null)
-    for (const text of entriesOf(snapshot)) t.rowsBefore.add(text);
+    for (const { text } of entriesOf(snapshot)) t.rowsBefore.add(text);
   const press = t.press;
   if (press) {
     const refused = anyFilledHolds(t, snapshot) && refusalCount(snapshot) > press.refusals;
