@@ -201,6 +201,21 @@ export async function makeChromiumView(
     return Promise.race([call, gone]);
   };
 
+  /**
+   * While a page comes back from the back-forward cache the target has no active page for a moment
+   * and the browser refuses the read; it is asked again until the page is there.
+   */
+  const navigationHistory = async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await send<{ currentIndex: number; entries: { id: number }[] }>("Page.getNavigationHistory");
+      } catch (error) {
+        if (closed || attempt >= 40 || !/Not attached to an active page/i.test(String(error))) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+  };
+
   const { targetInfo } = await send<{ targetInfo: { targetId: string; title: string; url: string } }>(
     "Target.getTargetInfo",
   );
@@ -484,22 +499,16 @@ export async function makeChromiumView(
     isLoading: () => loading,
     lastFailure: () => (failure ? { ...failure } : null),
     async history(): Promise<HistoryState> {
-      const { currentIndex, entries } = await send<{ currentIndex: number; entries: unknown[] }>(
-        "Page.getNavigationHistory",
-      );
+      const { currentIndex, entries } = await navigationHistory();
       return { canGoBack: currentIndex > historyFloor, canGoForward: currentIndex < entries.length - 1 };
     },
     async back() {
-      const { currentIndex, entries } = await send<{ currentIndex: number; entries: { id: number }[] }>(
-        "Page.getNavigationHistory",
-      );
+      const { currentIndex, entries } = await navigationHistory();
       if (currentIndex > 0)
         await send("Page.navigateToHistoryEntry", { entryId: entries[currentIndex - 1].id });
     },
     async forward() {
-      const { currentIndex, entries } = await send<{ currentIndex: number; entries: { id: number }[] }>(
-        "Page.getNavigationHistory",
-      );
+      const { currentIndex, entries } = await navigationHistory();
       if (currentIndex < entries.length - 1)
         await send("Page.navigateToHistoryEntry", { entryId: entries[currentIndex + 1].id });
     },
