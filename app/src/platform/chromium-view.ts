@@ -22,16 +22,18 @@ import type {
   Picture,
   PictureOptions,
   ScriptOptions,
-  ViewEvent,
   WebView,
 } from "./port";
+import {
+  type EvaluateAnswer,
+  editingKeys,
+  evaluated,
+  loadedOrClosed,
+  VIEW_GONE,
+  viewListeners,
+} from "./view-common";
 
-/** A failure in the page's own code (its message is worth showing); anything else is the page not answering. */
-export class PageScriptError extends Error {
-  readonly fromPage = true;
-}
-
-export const VIEW_GONE = "The page is gone.";
+export { PageScriptError, VIEW_GONE } from "./view-common";
 
 interface ContextInfo {
   name: string;
@@ -101,10 +103,6 @@ function bytesIn(arg: unknown): unknown {
   return keys.length === 1 && typeof text === "string" ? Buffer.from(text, "base64") : arg;
 }
 
-function firstLine(text: string): string {
-  return (text.split("\n")[0] ?? "").replace(/^Uncaught\s+/, "").replace(/^(?:[A-Za-z]*Error):\s*/, "");
-}
-
 function jpegOrPngSize(data: string): { width: number; height: number } | null {
   const bytes = Buffer.from(data, "base64");
   if (bytes.length > 24 && bytes[0] === 0x89 && bytes[1] === 0x50) {
@@ -142,7 +140,7 @@ export async function makeChromiumView(
   hooks: ViewHooks = {},
 ): Promise<ChromiumView> {
   const session: CDPSession = await context.newCDPSession(page);
-  const listeners = new Map<ViewEvent, (() => void)[]>();
+  const listeners = viewListeners();
   const contexts = new Map<number, ContextInfo>();
   const worlds = new Map<string, number>();
   const bridges = new Map<string, Bridge>();
@@ -177,13 +175,7 @@ export async function makeChromiumView(
   });
   gone.catch(() => {});
 
-  const emit = (event: ViewEvent) => {
-    for (const listener of listeners.get(event) ?? []) {
-      try {
-        listener();
-      } catch {}
-    }
-  };
+  const emit = listeners.emit;
   const finish = (event: "closed" | "crashed") => {
     if (closed) return;
     closed = true;
@@ -416,16 +408,7 @@ export async function makeChromiumView(
     for (let attempt = 0; ; attempt++) {
       if (options.world) params.contextId = await worldContext(options.world);
       try {
-        const answer = await send<{
-          result: { value?: unknown };
-          exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
-        }>("Runtime.evaluate", params);
-        if (answer.exceptionDetails) {
-          const details = answer.exceptionDetails;
-          const said = details.exception?.description ?? String(details.exception?.value ?? details.text);
-          throw new PageScriptError(firstLine(said) || "The page's script failed.");
-        }
-        return answer.result.value as T;
+        return evaluated<T>(await send<EvaluateAnswer>("Runtime.evaluate", params));
       } catch (error) {
         // The world went with the page it belonged to; the next page gets a fresh one, once.
         const stale = /Cannot find context/i.test(String((error as Error)?.message));
@@ -518,24 +501,8 @@ export async function makeChromiumView(
     async stop() {
       await send("Page.stopLoading");
     },
-    whenLoaded(signal) {
-      if (!loading || closed) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        const done = () => {
-          if (loading && !closed && !signal?.aborted) return;
-          signal?.removeEventListener("abort", done);
-          resolve();
-        };
-        view.on("loading", done);
-        view.on("closed", done);
-        signal?.addEventListener("abort", done);
-      });
-    },
-    on(event, listener) {
-      const list = listeners.get(event) ?? [];
-      list.push(listener);
-      listeners.set(event, list);
-    },
+    whenLoaded: (signal) => loadedOrClosed(view, signal),
+    on: listeners.on,
     async allowSchemes(schemes) {
       guard.schemes = [...schemes];
       await installGuard();
@@ -583,19 +550,7 @@ export async function makeChromiumView(
       };
       return { data: shot.data, ...size };
     },
-    async selectAll() {
-      await quietly(async () => {
-        await key("rawKeyDown", { commands: ["selectAll"] });
-        await key("keyUp", {});
-      });
-    },
-    async deleteSelection() {
-      const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 };
-      await quietly(async () => {
-        await key("rawKeyDown", backspace);
-        await key("keyUp", backspace);
-      });
-    },
+    ...editingKeys(key, quietly),
     async insertText(text) {
       await quietly(() => send("Input.insertText", { text }).then(() => {}));
     },

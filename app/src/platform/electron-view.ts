@@ -2,7 +2,6 @@
 // the main world through the page's own DevTools session (`webContents.debugger`), named worlds through
 // Electron's isolated worlds, style sheets apart from the page's, pictures, trusted editing input, keys
 // taken before the page, and bridges whose every call is checked against the frame that sent it.
-import { PageScriptError, VIEW_GONE } from "./chromium-view";
 import type {
   ElectronEvent,
   Input,
@@ -29,9 +28,18 @@ import type {
   Picture,
   PictureOptions,
   ScriptOptions,
-  ViewEvent,
   WebView,
 } from "./port";
+import {
+  type EvaluateAnswer,
+  editingKeys,
+  evaluated,
+  firstLine,
+  loadedOrClosed,
+  PageScriptError,
+  VIEW_GONE,
+  viewListeners,
+} from "./view-common";
 
 const MAX_PAYLOAD = 1 << 20;
 // Electron's own error number for a load stopped on purpose (another load began, or it was refused).
@@ -50,10 +58,6 @@ export interface ElectronViewHooks {
   /** The id of an isolated world by its name, the same for every view. */
   worldId(name: string): number;
   log(line: string): void;
-}
-
-function firstLine(text: string): string {
-  return (text.split("\n")[0] ?? "").replace(/^Uncaught\s+/, "").replace(/^(?:[A-Za-z]*Error):\s*/, "");
 }
 
 function plain<T>(value: unknown): T {
@@ -92,7 +96,7 @@ export function makeElectronView(
   hooks: ElectronViewHooks,
 ): ElectronView {
   const contents = native.webContents;
-  const listeners = new Map<ViewEvent, (() => void)[]>();
+  const listeners = viewListeners();
   const bridges = new Map<string, Bridge>();
   const newWindowListeners: ((url: string) => void)[] = [];
   const guardWorld = hooks.worldId(GUARD_WORLD);
@@ -112,13 +116,7 @@ export function makeElectronView(
   let closed = false;
   const loadWaiters: (() => void)[] = [];
 
-  const emit = (event: ViewEvent) => {
-    for (const listener of listeners.get(event) ?? []) {
-      try {
-        listener();
-      } catch {}
-    }
-  };
+  const emit = listeners.emit;
   const finish = (event: "closed" | "crashed") => {
     if (closed) return;
     closed = true;
@@ -253,21 +251,13 @@ export function makeElectronView(
         );
       }
     }
-    const answer = await command<{
-      result: { value?: unknown };
-      exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
-    }>("Runtime.evaluate", {
+    const answer = await command<EvaluateAnswer>("Runtime.evaluate", {
       expression: code,
       awaitPromise: true,
       returnByValue: true,
       userGesture: Boolean(options.userGesture),
     });
-    if (answer.exceptionDetails) {
-      const details = answer.exceptionDetails;
-      const said = details.exception?.description ?? String(details.exception?.value ?? details.text);
-      throw new PageScriptError(firstLine(said) || "The page's script failed.");
-    }
-    return answer.result.value as T;
+    return evaluated<T>(answer);
   }
 
   /** Our own key presses are not the person's: the guard and the key rules look away meanwhile. */
@@ -334,24 +324,8 @@ export function makeElectronView(
       alive();
       contents.stop();
     },
-    whenLoaded(signal) {
-      if (!loading || closed) return Promise.resolve();
-      return new Promise<void>((resolve) => {
-        const done = () => {
-          if (loading && !closed && !signal?.aborted) return;
-          signal?.removeEventListener("abort", done);
-          resolve();
-        };
-        view.on("loading", done);
-        view.on("closed", done);
-        signal?.addEventListener("abort", done);
-      });
-    },
-    on(event, listener) {
-      const list = listeners.get(event) ?? [];
-      list.push(listener);
-      listeners.set(event, list);
-    },
+    whenLoaded: (signal) => loadedOrClosed(view, signal),
+    on: listeners.on,
     async allowSchemes(list) {
       schemes = [...list];
       guard.schemes = [...list];
@@ -379,19 +353,7 @@ export function makeElectronView(
       const size = image.getSize();
       return { data: bytes.toString("base64"), width: size.width, height: size.height };
     },
-    async selectAll() {
-      await quietly(async () => {
-        await key("rawKeyDown", { commands: ["selectAll"] });
-        await key("keyUp", {});
-      });
-    },
-    async deleteSelection() {
-      const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 };
-      await quietly(async () => {
-        await key("rawKeyDown", backspace);
-        await key("keyUp", backspace);
-      });
-    },
+    ...editingKeys(key, quietly),
     async insertText(text) {
       await quietly(() => command("Input.insertText", { text }).then(() => {}));
     },

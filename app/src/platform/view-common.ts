@@ -1,0 +1,88 @@
+// What every adapter's web view does the same way, whatever drives its page: its events and their
+// listeners, waiting for a load, the editing keys and how a page script's failure reads.
+import type { ViewEvent, WebView } from "./port";
+
+/** A failure in the page's own code (its message is worth showing); anything else is the page not answering. */
+export class PageScriptError extends Error {
+  readonly fromPage = true;
+}
+
+export const VIEW_GONE = "The page is gone.";
+
+/** The first line of what a page's script threw, without the engine's "Uncaught Error:" around it. */
+export function firstLine(text: string): string {
+  return (text.split("\n")[0] ?? "").replace(/^Uncaught\s+/, "").replace(/^(?:[A-Za-z]*Error):\s*/, "");
+}
+
+export interface EvaluateAnswer {
+  result: { value?: unknown };
+  exceptionDetails?: { text: string; exception?: { description?: string; value?: unknown } };
+}
+
+/** The value a protocol evaluation gave, or the page's own failure as a `PageScriptError`. */
+export function evaluated<T>(answer: EvaluateAnswer): T {
+  const details = answer.exceptionDetails;
+  if (details) {
+    const said = details.exception?.description ?? String(details.exception?.value ?? details.text);
+    throw new PageScriptError(firstLine(said) || "The page's script failed.");
+  }
+  return answer.result.value as T;
+}
+
+/** A view's listeners by event; one that throws doesn't keep the others from hearing. */
+export function viewListeners() {
+  const listeners = new Map<ViewEvent, (() => void)[]>();
+  return {
+    emit(event: ViewEvent) {
+      for (const listener of listeners.get(event) ?? []) {
+        try {
+          listener();
+        } catch {}
+      }
+    },
+    on(event: ViewEvent, listener: () => void) {
+      const list = listeners.get(event) ?? [];
+      list.push(listener);
+      listeners.set(event, list);
+    },
+  };
+}
+
+/** Settles once the view stops loading or closes, or the signal gives up on it. */
+export function loadedOrClosed(
+  view: Pick<WebView, "on" | "isLoading" | "isClosed">,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (!view.isLoading() || view.isClosed()) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      if (view.isLoading() && !view.isClosed() && !signal?.aborted) return;
+      signal?.removeEventListener("abort", done);
+      resolve();
+    };
+    view.on("loading", done);
+    view.on("closed", done);
+    signal?.addEventListener("abort", done);
+  });
+}
+
+type KeyEvent = (type: "rawKeyDown" | "keyUp", params: object) => Promise<void>;
+
+/** Select all and delete, as the browser's own editing commands, kept from the person's input guard. */
+export function editingKeys(key: KeyEvent, quietly: (work: () => Promise<void>) => Promise<void>) {
+  return {
+    async selectAll() {
+      await quietly(async () => {
+        await key("rawKeyDown", { commands: ["selectAll"] });
+        await key("keyUp", {});
+      });
+    },
+    async deleteSelection() {
+      const backspace = { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 };
+      await quietly(async () => {
+        await key("rawKeyDown", backspace);
+        await key("keyUp", backspace);
+      });
+    },
+  };
+}
