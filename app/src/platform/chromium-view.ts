@@ -185,28 +185,27 @@ export async function makeChromiumView(
     emit("closed");
   };
 
-  /** Every protocol call gives up when the page goes away, so nothing waits on a dead page. */
-  const send = async <T = CdpResult>(method: string, params?: object): Promise<T> => {
-    if (closed) throw new Error(goneReason || VIEW_GONE);
-    // biome-ignore lint/suspicious/noExplicitAny: the session's method names are typed per protocol method.
-    const call = (session.send as any)(method, params) as Promise<T>;
-    return Promise.race([call, gone]);
-  };
-
   /**
-   * While a page comes back from the back-forward cache the target has no active page for a moment
-   * and the browser refuses the read; it is asked again until the page is there.
+   * Every protocol call gives up when the page goes away, so nothing waits on a dead page. While a page
+   * is swapped in (back from the back-forward cache, say) the browser has no active page for a moment
+   * and refuses the call before doing anything with it: it is sent again once the page is there.
    */
-  const navigationHistory = async () => {
+  const send = async <T = CdpResult>(method: string, params?: object): Promise<T> => {
     for (let attempt = 0; ; attempt++) {
+      if (closed) throw new Error(goneReason || VIEW_GONE);
+      // biome-ignore lint/suspicious/noExplicitAny: the session's method names are typed per protocol method.
+      const call = (session.send as any)(method, params) as Promise<T>;
       try {
-        return await send<{ currentIndex: number; entries: { id: number }[] }>("Page.getNavigationHistory");
+        return await Promise.race([call, gone]);
       } catch (error) {
         if (closed || attempt >= 40 || !/Not attached to an active page/i.test(String(error))) throw error;
         await new Promise((resolve) => setTimeout(resolve, 25));
       }
     }
   };
+
+  const navigationHistory = () =>
+    send<{ currentIndex: number; entries: { id: number }[] }>("Page.getNavigationHistory");
 
   const { targetInfo } = await send<{ targetInfo: { targetId: string; title: string; url: string } }>(
     "Target.getTargetInfo",
