@@ -22,15 +22,16 @@ import type {
   Picture,
   PictureOptions,
   ScriptOptions,
+  ViewEvent,
   WebView,
 } from "./port";
 import {
   type EvaluateAnswer,
   editingKeys,
   evaluated,
+  listenerMap,
   loadedOrClosed,
   VIEW_GONE,
-  viewListeners,
 } from "./view-common";
 
 export { PageScriptError, VIEW_GONE } from "./view-common";
@@ -140,7 +141,7 @@ export async function makeChromiumView(
   hooks: ViewHooks = {},
 ): Promise<ChromiumView> {
   const session: CDPSession = await context.newCDPSession(page);
-  const listeners = viewListeners();
+  const listeners = listenerMap<ViewEvent>();
   const contexts = new Map<number, ContextInfo>();
   const worlds = new Map<string, number>();
   const bridges = new Map<string, Bridge>();

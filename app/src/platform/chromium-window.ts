@@ -13,6 +13,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from "./port";
+import { listenerMap } from "./view-common";
 import type { NativeEvents, NativeWindow } from "./x11-windows";
 
 export interface WindowHost {
@@ -58,19 +59,13 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
   const placed = new Map<WebView, ViewPlacement>();
   const resizeListeners: ((bounds: Bounds) => void)[] = [];
   const closedListeners: (() => void)[] = [];
-  const listeners = new Map<WindowEvent, (() => void)[]>();
+  const listeners = listenerMap<WindowEvent>();
   let focused = false;
   let fullScreen = false;
   let minimized = false;
   let painted = false;
   let buttons = options.titleBar?.buttonsAt ? { ...options.titleBar.buttonsAt } : null;
-  const fire = (event: WindowEvent) => {
-    for (const listener of listeners.get(event) ?? []) {
-      try {
-        listener();
-      } catch {}
-    }
-  };
+  const fire = listeners.emit;
   // Ready to show once the first page placed here has loaded; a page already loaded counts at once.
   const watchPaint = (view: WebView) => {
     if (painted) return;
@@ -187,11 +182,7 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
       focused = false;
       fire("blur");
     },
-    on(event, listener) {
-      const list = listeners.get(event) ?? [];
-      list.push(listener);
-      listeners.set(event, list);
-    },
+    on: listeners.on,
     isFocused: () => focused && !closed,
     isFullScreen: () => fullScreen && !closed,
     setFullScreen(on) {

@@ -28,6 +28,7 @@ import type {
   Picture,
   PictureOptions,
   ScriptOptions,
+  ViewEvent,
   WebView,
 } from "./port";
 import {
@@ -35,10 +36,10 @@ import {
   editingKeys,
   evaluated,
   firstLine,
+  listenerMap,
   loadedOrClosed,
   PageScriptError,
   VIEW_GONE,
-  viewListeners,
 } from "./view-common";
 
 const MAX_PAYLOAD = 1 << 20;
@@ -96,7 +97,7 @@ export function makeElectronView(
   hooks: ElectronViewHooks,
 ): ElectronView {
   const contents = native.webContents;
-  const listeners = viewListeners();
+  const listeners = listenerMap<ViewEvent>();
   const bridges = new Map<string, Bridge>();
   const newWindowListeners: ((url: string) => void)[] = [];
   const guardWorld = hooks.worldId(GUARD_WORLD);

@@ -12,6 +12,7 @@ import type {
   WindowLevel,
   WindowOptions,
 } from "./port";
+import { listenerMap } from "./view-common";
 
 export interface ElectronPlatformWindow extends PlatformWindow {
   readonly native: BaseWindow;
@@ -78,14 +79,8 @@ export function makeElectronWindow(
   let closed = false;
   let painted = false;
   let last: Bounds = { ...options.bounds };
-  const listeners = new Map<WindowEvent, (() => void)[]>();
-  const fire = (event: WindowEvent) => {
-    for (const listener of listeners.get(event) ?? []) {
-      try {
-        listener();
-      } catch {}
-    }
-  };
+  const listeners = listenerMap<WindowEvent>();
+  const fire = listeners.emit;
 
   const applyLevel = () => {
     if (level === "normal") native.setAlwaysOnTop(false);
@@ -224,11 +219,7 @@ export function makeElectronWindow(
     onClosed(listener) {
       closedListeners.push(listener);
     },
-    on(event, listener) {
-      const list = listeners.get(event) ?? [];
-      list.push(listener);
-      listeners.set(event, list);
-    },
+    on: listeners.on,
     isFocused: () => !closed && native.isFocused(),
     isFullScreen: () => !closed && native.isFullScreen(),
     setFullScreen(on) {

@@ -1,6 +1,6 @@
-// What every adapter's web view does the same way, whatever drives its page: its events and their
+// What every adapter's views and windows do the same way, whatever drives them: their events and
 // listeners, waiting for a load, the editing keys and how a page script's failure reads.
-import type { ViewEvent, WebView } from "./port";
+import type { WebView } from "./port";
 
 /** A failure in the page's own code (its message is worth showing); anything else is the page not answering. */
 export class PageScriptError extends Error {
@@ -29,18 +29,18 @@ export function evaluated<T>(answer: EvaluateAnswer): T {
   return answer.result.value as T;
 }
 
-/** A view's listeners by event; one that throws doesn't keep the others from hearing. */
-export function viewListeners() {
-  const listeners = new Map<ViewEvent, (() => void)[]>();
+/** Listeners by event; one that throws doesn't keep the others from hearing. */
+export function listenerMap<E extends string>() {
+  const listeners = new Map<E, (() => void)[]>();
   return {
-    emit(event: ViewEvent) {
+    emit(event: E) {
       for (const listener of listeners.get(event) ?? []) {
         try {
           listener();
         } catch {}
       }
     },
-    on(event: ViewEvent, listener: () => void) {
+    on(event: E, listener: () => void) {
       const list = listeners.get(event) ?? [];
       list.push(listener);
       listeners.set(event, list);
