@@ -21,6 +21,7 @@ import type {
   WebView,
   WindowPicture,
 } from "./port";
+import { externalAddress } from "./view-common";
 
 export const DEFAULT_DISPLAY: Display = {
   id: 1,
@@ -176,14 +177,8 @@ export function createChromiumDesktop(host: DesktopHost, displays?: Display[]): 
       permissionHandler = handler;
     },
     async openExternal(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return false;
-      }
-      if (parsed.protocol !== "http:" && parsed.protocol !== "https:" && parsed.protocol !== "mailto:")
-        return false;
+      const parsed = externalAddress(url);
+      if (!parsed) return false;
       state.opened.push(parsed.href);
       if (host.headless || process.platform !== "linux") {
         host.cannot("default browser here: addresses meant for it are kept, not opened");

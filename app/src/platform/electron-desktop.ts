@@ -17,6 +17,7 @@ import type {
   Tray,
   WindowPicture,
 } from "./port";
+import { externalAddress } from "./view-common";
 
 export interface ElectronDesktopHost {
   log: (line: string) => void;
@@ -149,14 +150,8 @@ export function createElectronDesktop(electron: ElectronMain, host: ElectronDesk
       }
     },
     async openExternal(url) {
-      let parsed: URL;
-      try {
-        parsed = new URL(url);
-      } catch {
-        return false;
-      }
-      if (parsed.protocol !== "http:" && parsed.protocol !== "https:" && parsed.protocol !== "mailto:")
-        return false;
+      const parsed = externalAddress(url);
+      if (!parsed) return false;
       return electron.shell.openExternal(parsed.href).then(
         () => true,
         () => false,

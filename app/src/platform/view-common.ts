@@ -1,5 +1,6 @@
-// What every adapter's views and windows do the same way, whatever drives them: their events and
-// listeners, waiting for a load, the editing keys and how a page script's failure reads.
+// What every adapter does the same way, whatever drives its views and windows: their events and
+// listeners, waiting for a load, the editing keys, how a page script's failure reads, and which
+// addresses may leave for the default browser.
 import type { WebView } from "./port";
 
 /** A failure in the page's own code (its message is worth showing); anything else is the page not answering. */
@@ -85,4 +86,14 @@ export function editingKeys(key: KeyEvent, quietly: (work: () => Promise<void>) 
       });
     },
   };
+}
+
+/** An address the default browser may be given: the web and mail only, never a file or a program. */
+export function externalAddress(url: string): URL | null {
+  try {
+    const parsed = new URL(url);
+    return ["http:", "https:", "mailto:"].includes(parsed.protocol) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
