@@ -108,7 +108,12 @@ export function partitionFolder(name: string): string {
   return bare.replace(/[^A-Za-z0-9._-]/g, "_").replace(/^\.+/, "_") || "default";
 }
 
-export async function createChromiumPlatform(options: PlatformOptions): Promise<Platform> {
+export interface ChromiumPlatformOptions extends PlatformOptions {
+  /** Partitions whose Chromium starts at once, before their first view is asked for. */
+  startFirst?: string[];
+}
+
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<Platform> {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING);
   const { headless, userDataDir } = options;
   const log = options.log ?? ((line: string) => console.error(line));
@@ -156,6 +161,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
         launcherTitles.set(name, title);
         context = await launchChromiumProfile(folder, {
           headless: false,
+          ownSignals: options.ownSignals,
           viewport: null,
           app: pathToFileURL(launcher).href,
         });
@@ -478,6 +484,7 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       xwindows?.x.close();
     },
   };
+  for (const name of options.startFirst ?? []) void partitionFor(name).catch(() => {});
   return platform;
 }
 
