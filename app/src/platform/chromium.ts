@@ -1,23 +1,17 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
 import { delimiter, dirname, join } from "node:path";
 import type * as PlaywrightCore from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
 import { startChromiumProcess } from "./chromium-process";
+import { onFirstUse } from "./packages";
 import { isRoot, runnable } from "./programs";
-
-let loaded: typeof PlaywrightCore | null = null;
 
 /**
  * playwright-core, loaded on first use: loading it takes a good part of a second, which a Chromium
- * started first spends booting. Through require, since an import of this CommonJS package would
- * also scan its whole bundle for names to export (about twice as long).
+ * started first spends booting (by require, about half the time of an import).
  */
-export function playwright(): typeof PlaywrightCore {
-  loaded ??= createRequire(import.meta.url)("playwright-core") as typeof PlaywrightCore;
-  return loaded;
-}
+export const playwright = onFirstUse<typeof PlaywrightCore>("playwright-core");
 
 // Chromium is never downloaded by our own code: it is the one found on PATH, or the program that
 // the setting TAVI_CHROMIUM names.
