@@ -1,13 +1,14 @@
 // The application from its sources: the platform (Chromium, headed where there is a display), then
 // the shell's start-up. Ctrl+C or a stop signal quits as the person would. `--no-services` leaves the
 // local services alone (tests that start the application as a program). Its own lines also go to
-// `tavi.log` in the logs folder. The web app's Chromium is started first, so that it boots while
-// playwright-core and the shell's modules load.
+// `tavi.log` in the logs folder. The web app's Chromium is started first, headless on the wake-up
+// screen already, so that it boots while playwright-core and the shell's modules load.
 import { join } from "node:path";
 import { createChromiumPlatform } from "../platform/chromium-platform";
 import { logsFolder } from "../services/local-services";
 import { appAddress } from "./address";
 import { APP_LOG, openAppLog, teeErrorOutput } from "./app-log";
+import { wakeUrl } from "./main-window";
 import { APP_PARTITION, dataDir } from "./shell";
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -42,7 +43,7 @@ async function main(): Promise<void> {
       headless,
       userDataDir: dataDir(env),
       ownSignals: true,
-      startFirst: [APP_PARTITION],
+      startFirst: [{ partition: APP_PARTITION, opensOn: wakeUrl() }],
     });
   } catch (error) {
     console.error((error as Error).message);

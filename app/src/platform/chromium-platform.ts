@@ -109,8 +109,12 @@ export function partitionFolder(name: string): string {
 }
 
 export interface ChromiumPlatformOptions extends PlatformOptions {
-  /** Partitions whose Chromium starts at once, before their first view is asked for. */
-  startFirst?: string[];
+  /**
+   * Partitions whose Chromium starts at once, before their first view is asked for. Headless, its first
+   * page opens on `opensOn` as Chromium starts (a page shown nowhere until a window holds it), and is
+   * the partition's first view; elsewhere it opens blank.
+   */
+  startFirst?: { partition: string; opensOn?: string }[];
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<Platform> {
@@ -132,6 +136,11 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const viewWindows = new Map<WebView, number>();
   const tempProfiles: string[] = [];
   const launcherTitles = new Map<string, string>();
+  /** Headless: the page a partition's first start opens on. */
+  const opensOn = new Map<string, string>();
+  if (headless)
+    for (const first of options.startFirst ?? [])
+      if (first.opensOn) opensOn.set(first.partition, first.opensOn);
 
   const cannot = (what: string) => {
     if (said.has(what)) return;
@@ -166,10 +175,13 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
           app: pathToFileURL(launcher).href,
         });
       } else if (name.startsWith("persist:")) {
+        const first = opensOn.get(name);
+        opensOn.delete(name);
         context = await launchChromiumProfile(join(userDataDir, "Partitions", partitionFolder(name)), {
           headless,
           ownSignals: options.ownSignals,
           viewport: headless ? DEFAULT_SIZE : null,
+          opensOn: first,
         });
       } else {
         plain ??= launchChromium({ headless, ownSignals: options.ownSignals });
@@ -484,7 +496,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       xwindows?.x.close();
     },
   };
-  for (const name of options.startFirst ?? []) void partitionFor(name).catch(() => {});
+  for (const { partition } of options.startFirst ?? []) void partitionFor(partition).catch(() => {});
   return platform;
 }
 

@@ -81,6 +81,8 @@ export interface ProfileOptions extends LaunchOptions {
    * and its pages open more of them; the window manager frames them instead of Chromium.
    */
   app?: string;
+  /** The address the profile's first page opens on as Chromium starts (a blank page when absent). */
+  opensOn?: string;
 }
 
 // Chromium's own frame would draw a title bar inside every application window.
@@ -184,7 +186,7 @@ export function profileArgs(userDataDir: string, options: ProfileOptions = {}): 
     ...(options.app ? [`--app=${options.app}`, ...APP_SWITCHES] : []),
     `--user-data-dir=${userDataDir}`,
     "--remote-debugging-pipe",
-    ...(options.app ? [] : ["about:blank"]),
+    ...(options.app ? [] : [options.opensOn ?? "about:blank"]),
   ];
 }
 
