@@ -271,6 +271,36 @@ describe("the Chromium platform", () => {
     }
   });
 
+  it("starts a persistent partition's Chromium again on its next view once it has died", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-again-"));
+    const logged: string[] = [];
+    const started = await createChromiumPlatform({
+      headless: true,
+      userDataDir: dir,
+      log: (line) => logged.push(line),
+    });
+    try {
+      const view = (await started.createView({ partition: "persist:tavi-again" })) as ChromiumView;
+      const session = await view.page.context().browser()?.newBrowserCDPSession();
+      const info = await session?.send("SystemInfo.getProcessInfo");
+      const browser = info?.processInfo.find((one) => one.type === "browser");
+      process.kill(browser?.id as number, "SIGKILL");
+      await vi.waitFor(
+        () => {
+          expect(view.isClosed()).toBe(true);
+          expect(logged).toContain("[tavi] platform: the Chromium of persist:tavi-again has gone.");
+        },
+        { timeout: 10_000 },
+      );
+      const again = await started.createView({ partition: "persist:tavi-again" });
+      await loaded(again, "/");
+      expect(await again.run("document.title")).toBe("Home");
+    } finally {
+      await started.quit();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("ends calls into a page that crashed instead of leaving them waiting", async () => {
     const view = (await platform().createView()) as ChromiumView;
     await loaded(view, "/");

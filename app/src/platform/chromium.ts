@@ -169,7 +169,8 @@ const HEADLESS_SWITCHES = [
   "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
 ];
 
-// The blank first tab goes; "--test-type" keeps the warning bar about the flags away.
+// An application window's own: "--test-type" keeps the warning bar about the flags away. It opens no
+// blank first tab either.
 const APP_SWITCHES = ["--test-type", "--hide-crash-restore-bubble"];
 
 const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
