@@ -7,7 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { CHROMIUM_MISSING, findChromium, launchChromium, launchChromiumProfile } from "./chromium";
+import {
+  CHROMIUM_MISSING,
+  findChromium,
+  launchChromium,
+  launchChromiumProfile,
+  playwright,
+} from "./chromium";
 import { type ChromiumDesktop, createChromiumDesktop } from "./chromium-desktop";
 import { type ChromiumView, makeChromiumView, type ViewHooks } from "./chromium-view";
 import { makeChromiumWindow, type WindowHost } from "./chromium-window";
@@ -497,6 +503,9 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     },
   };
   for (const { partition } of options.startFirst ?? []) void partitionFor(partition).catch(() => {});
+  // Loaded by the time the platform is ready (after the first Chromium is on its way): loading it
+  // later would hold up, for a good part of a second, whatever the program is doing then.
+  playwright();
   return platform;
 }
 
