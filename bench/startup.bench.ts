@@ -57,6 +57,8 @@ async function wholeProgram(): Promise<number> {
 async function shellOnly(): Promise<void> {
   const { createChromiumPlatform } = await import("../app/src/platform/chromium-platform");
   const { startShell } = await import("../app/src/main/startup");
+  // Loaded before the clock starts, as the program has it by the time its platform is ready.
+  (await import("../app/src/platform/chromium")).playwright();
   const app = await fixture();
   const dataDir = mkdtempSync(join(tmpdir(), "tavi-bench-start-"));
   const env = { ...process.env, ORVANE_URL: app.url, TAVI_DATA_DIR: dataDir };

@@ -14,6 +14,8 @@ import { usePlatform, useSite } from "./support/platform";
 
 const STRICT = `<meta http-equiv="Content-Security-Policy" content="default-src 'none'; script-src 'unsafe-inline'">`;
 
+let letGo = () => {};
+
 describe("the Chromium platform", () => {
   const platform = usePlatform();
   const site = useSite({
@@ -28,6 +30,11 @@ describe("the Chromium platform", () => {
       <a id=blank target=_blank href="/next">blank</a><button id=open onclick="window.open('/next')">open</button>`,
     "/frames": `<title>Frames</title><iframe id=f src="/inner"></iframe>`,
     "/inner": `<p>inner</p>`,
+    "/first": `<title>First</title><img src="/held">`,
+    // Held until the test lets it go, so that the page that asks for it is still loading.
+    "/held": (_request, response) => {
+      letGo = () => response.writeHead(200, { "content-type": "image/gif" }).end();
+    },
     "/download": (_request, response) => {
       response.writeHead(200, {
         "content-type": "application/octet-stream",
@@ -235,6 +242,63 @@ describe("the Chromium platform", () => {
     }
     expect(partitionFolder("persist:tavi-browser")).toBe("tavi-browser");
     expect(partitionFolder("persist:../../etc")).toBe("__.._etc");
+  });
+
+  it("opens a partition's first page as its Chromium starts, and hands it out still loading as its first view", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-first-"));
+    const first = `${site().url}/first`;
+    const started = await createChromiumPlatform({
+      headless: true,
+      userDataDir: dir,
+      log: () => {},
+      startFirst: [{ partition: "persist:tavi-first", opensOn: first }],
+    });
+    try {
+      await vi.waitFor(() => expect(site().asked).toContain("/held"), { timeout: 20_000 });
+      const view = await started.createView({ partition: "persist:tavi-first" });
+      expect([view.url(), view.isLoading()]).toEqual([first, true]);
+      const events: string[] = [];
+      view.on("loaded", () => events.push("loaded"));
+      const done = view.whenLoaded();
+      letGo();
+      await done;
+      expect([events, view.isLoading(), view.title()]).toEqual([["loaded"], false, "First"]);
+      const next = await started.createView({ partition: "persist:tavi-first" });
+      expect(next.url()).not.toBe(first);
+    } finally {
+      await started.quit();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("starts a persistent partition's Chromium again on its next view once it has died", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-again-"));
+    const logged: string[] = [];
+    const started = await createChromiumPlatform({
+      headless: true,
+      userDataDir: dir,
+      log: (line) => logged.push(line),
+    });
+    try {
+      const view = (await started.createView({ partition: "persist:tavi-again" })) as ChromiumView;
+      const session = await view.page.context().browser()?.newBrowserCDPSession();
+      const info = await session?.send("SystemInfo.getProcessInfo");
+      const browser = info?.processInfo.find((one) => one.type === "browser");
+      process.kill(browser?.id as number, "SIGKILL");
+      await vi.waitFor(
+        () => {
+          expect(view.isClosed()).toBe(true);
+          expect(logged).toContain("[tavi] platform: the Chromium of persist:tavi-again has gone.");
+        },
+        { timeout: 10_000 },
+      );
+      const again = await started.createView({ partition: "persist:tavi-again" });
+      await loaded(again, "/");
+      expect(await again.run("document.title")).toBe("Home");
+    } finally {
+      await started.quit();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("ends calls into a page that crashed instead of leaving them waiting", async () => {

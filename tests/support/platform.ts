@@ -6,10 +6,15 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { createChromiumPlatform } from "../../app/src/platform/chromium-platform";
+import {
+  type ChromiumPlatformOptions,
+  createChromiumPlatform,
+} from "../../app/src/platform/chromium-platform";
 import type { Platform } from "../../app/src/platform/port";
 
-export function usePlatform(options: { log?: (line: string) => void } = {}): () => Platform {
+export function usePlatform(
+  options: { log?: (line: string) => void; startFirst?: ChromiumPlatformOptions["startFirst"] } = {},
+): () => Platform {
   let platform: Platform | undefined;
   let dir = "";
   beforeAll(async () => {
@@ -18,6 +23,7 @@ export function usePlatform(options: { log?: (line: string) => void } = {}): () 
       headless: true,
       userDataDir: dir,
       log: options.log ?? (() => {}),
+      startFirst: options.startFirst,
     });
   });
   afterAll(async () => {

@@ -1,14 +1,15 @@
 // The application from its sources: the platform (Chromium, headed where there is a display), then
 // the shell's start-up. Ctrl+C or a stop signal quits as the person would. `--no-services` leaves the
 // local services alone (tests that start the application as a program). Its own lines also go to
-// `tavi.log` in the logs folder.
+// `tavi.log` in the logs folder. The web app's Chromium is started first, headless on the wake-up
+// screen already, so that it boots while playwright-core and the shell's modules load.
 import { join } from "node:path";
 import { createChromiumPlatform } from "../platform/chromium-platform";
 import { logsFolder } from "../services/local-services";
 import { appAddress } from "./address";
 import { APP_LOG, openAppLog, teeErrorOutput } from "./app-log";
-import { dataDir } from "./shell";
-import { quitShell, startShell } from "./startup";
+import { wakeUrl } from "./main-window";
+import { APP_PARTITION, dataDir } from "./shell";
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (env.TAVI_HEADLESS === "1") return false;
@@ -38,11 +39,17 @@ async function main(): Promise<void> {
     );
   let platform: Awaited<ReturnType<typeof createChromiumPlatform>>;
   try {
-    platform = await createChromiumPlatform({ headless, userDataDir: dataDir(env), ownSignals: true });
+    platform = await createChromiumPlatform({
+      headless,
+      userDataDir: dataDir(env),
+      ownSignals: true,
+      startFirst: [{ partition: APP_PARTITION, opensOn: wakeUrl() }],
+    });
   } catch (error) {
     console.error((error as Error).message);
     process.exit(1);
   }
+  const { quitShell, startShell } = await import("./startup");
   const started = await startShell({
     platform,
     env,

@@ -159,14 +159,19 @@ async function makeMainWindow(): Promise<MainWindow> {
   if (!smoke) win.on("ready-to-show", () => win.show());
 
   // The wake-up screen first; once it is in and the web app answers, it fades out and the app loads.
-  const wakeLoaded = new Promise<void>((resolve) => {
-    const once = () => {
-      if (view.url() === wake) resolve();
-    };
-    view.on("loaded", once);
-  });
-  const wokeAt = Date.now();
-  await view.load(wake);
+  // The platform may have opened the view on it already, as Chromium started: its time counts from
+  // that load's start.
+  const already = view.url() === wake;
+  const wakeLoaded = already
+    ? view.whenLoaded()
+    : new Promise<void>((resolve) => {
+        const once = () => {
+          if (view.url() === wake) resolve();
+        };
+        view.on("loaded", once);
+      });
+  const wokeAt = already ? await loadBegan(view) : Date.now();
+  if (!already) await view.load(wake);
   void handOver({
     loaded: wakeLoaded,
     startedAt: wokeAt,
@@ -185,6 +190,15 @@ async function makeMainWindow(): Promise<MainWindow> {
     loadApp: () => view.load(appUrl).catch(() => {}),
   }).catch(() => {});
   return entry;
+}
+
+/** When the view's page began loading (Date.now()'s clock); now, when the page can't say. */
+async function loadBegan(view: WebView): Promise<number> {
+  const read = await withDeadline(MARK_LIMIT_MS, () =>
+    view.run<number>("performance.timeOrigin", { world: SHELL_WORLD }),
+  ).catch(() => null);
+  const began = read && !read.timedOut ? read.value : null;
+  return typeof began === "number" && began > 0 && began <= Date.now() ? Math.ceil(began) : Date.now();
 }
 
 export interface HandOver {

@@ -7,7 +7,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
-import { CHROMIUM_MISSING, findChromium, launchChromium, launchChromiumProfile } from "./chromium";
+import {
+  CHROMIUM_MISSING,
+  findChromium,
+  launchChromium,
+  launchChromiumProfile,
+  playwright,
+} from "./chromium";
 import { type ChromiumDesktop, createChromiumDesktop } from "./chromium-desktop";
 import { type ChromiumView, makeChromiumView, type ViewHooks } from "./chromium-view";
 import { makeChromiumWindow, type WindowHost } from "./chromium-window";
@@ -108,7 +114,16 @@ export function partitionFolder(name: string): string {
   return bare.replace(/[^A-Za-z0-9._-]/g, "_").replace(/^\.+/, "_") || "default";
 }
 
-export async function createChromiumPlatform(options: PlatformOptions): Promise<Platform> {
+export interface ChromiumPlatformOptions extends PlatformOptions {
+  /**
+   * Partitions whose Chromium starts at once, before their first view is asked for. Headless, its first
+   * page opens on `opensOn` as Chromium starts (a page shown nowhere until a window holds it), and is
+   * the partition's first view; elsewhere it opens blank.
+   */
+  startFirst?: { partition: string; opensOn?: string }[];
+}
+
+export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<Platform> {
   if (!findChromium()) throw new Error(CHROMIUM_MISSING);
   const { headless, userDataDir } = options;
   const log = options.log ?? ((line: string) => console.error(line));
@@ -127,6 +142,11 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
   const viewWindows = new Map<WebView, number>();
   const tempProfiles: string[] = [];
   const launcherTitles = new Map<string, string>();
+  /** Headless: the page a partition's first start opens on. */
+  const opensOn = new Map<string, string>();
+  if (headless)
+    for (const first of options.startFirst ?? [])
+      if (first.opensOn) opensOn.set(first.partition, first.opensOn);
 
   const cannot = (what: string) => {
     if (said.has(what)) return;
@@ -156,14 +176,18 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
         launcherTitles.set(name, title);
         context = await launchChromiumProfile(folder, {
           headless: false,
+          ownSignals: options.ownSignals,
           viewport: null,
           app: pathToFileURL(launcher).href,
         });
       } else if (name.startsWith("persist:")) {
+        const first = opensOn.get(name);
+        opensOn.delete(name);
         context = await launchChromiumProfile(join(userDataDir, "Partitions", partitionFolder(name)), {
           headless,
           ownSignals: options.ownSignals,
           viewport: headless ? DEFAULT_SIZE : null,
+          opensOn: first,
         });
       } else {
         plain ??= launchChromium({ headless, ownSignals: options.ownSignals });
@@ -478,6 +502,10 @@ export async function createChromiumPlatform(options: PlatformOptions): Promise<
       xwindows?.x.close();
     },
   };
+  for (const { partition } of options.startFirst ?? []) void partitionFor(partition).catch(() => {});
+  // Loaded by the time the platform is ready (after the first Chromium is on its way): loading it
+  // later would hold up, for a good part of a second, whatever the program is doing then.
+  playwright();
   return platform;
 }
 

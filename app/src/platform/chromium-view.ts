@@ -320,6 +320,15 @@ export async function makeChromiumView(
 
   await send("Page.enable");
   await send("Runtime.enable");
+  // A page handed over while it still loads (one Chromium opened as it started) is loading, and
+  // tells its end like any other.
+  if (!fresh) {
+    const state = await send<{ result: { value?: unknown } }>("Runtime.evaluate", {
+      expression: "document.readyState",
+      returnByValue: true,
+    }).catch(() => null);
+    if (state && state.result.value !== "complete") loading = true;
+  }
   // Enabled now, on the blank page: enabling the style agent on a page that is still loading waits
   // for the load to end, which may be never.
   await send("DOM.enable");

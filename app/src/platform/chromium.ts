@@ -1,8 +1,17 @@
 import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
-import { type Browser, type BrowserContext, chromium } from "playwright-core";
+import type * as PlaywrightCore from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
+import { startChromiumProcess } from "./chromium-process";
+import { onFirstUse } from "./packages";
 import { isRoot, runnable } from "./programs";
+
+/**
+ * playwright-core, loaded on first use: loading it takes a good part of a second, which a Chromium
+ * started first spends booting (by require, about half the time of an import).
+ */
+export const playwright = onFirstUse<typeof PlaywrightCore>("playwright-core");
 
 // Chromium is never downloaded by our own code: it is the one found on PATH, or the program that
 // the setting TAVI_CHROMIUM names.
@@ -61,7 +70,7 @@ function settings(options: LaunchOptions) {
 }
 
 export async function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
-  return chromium.launch(settings(options));
+  return playwright().chromium.launch(settings(options));
 }
 
 export interface ProfileOptions extends LaunchOptions {
@@ -72,6 +81,8 @@ export interface ProfileOptions extends LaunchOptions {
    * and its pages open more of them; the window manager frames them instead of Chromium.
    */
   app?: string;
+  /** The address the profile's first page opens on as Chromium starts (a blank page when absent). */
+  opensOn?: string;
 }
 
 // Chromium's own frame would draw a title bar inside every application window.
@@ -88,26 +99,145 @@ function useSystemFrame(userDataDir: string): void {
   writeFileSync(file, JSON.stringify({ ...prefs, browser }));
 }
 
-/** A Chromium whose profile (sign-ins, storage) lives on in `userDataDir`. Downloads are always refused. */
+/**
+ * The switches playwright-core starts Chromium with, so that one we start ourselves behaves the same
+ * (pages never slowed when hidden, no pop-up blocker, no background fetches); a test holds them to
+ * what the installed playwright-core passes.
+ */
+export const PLAYWRIGHT_SWITCHES = [
+  "--disable-field-trial-config",
+  "--disable-background-networking",
+  "--disable-background-timer-throttling",
+  "--disable-backgrounding-occluded-windows",
+  "--disable-back-forward-cache",
+  "--disable-breakpad",
+  "--disable-component-extensions-with-background-pages",
+  "--disable-component-update",
+  "--no-default-browser-check",
+  "--disable-default-apps",
+  "--disable-dev-shm-usage",
+  "--disable-edgeupdater",
+  "--disable-extensions",
+  `--disable-features=${[
+    "AvoidUnnecessaryBeforeUnloadCheckSync",
+    "DestroyProfileOnBrowserClose",
+    "HttpsUpgrades",
+    "HttpsFirstBalancedModeAutoEnable",
+    "LensOverlay",
+    "MediaRouter",
+    "PaintHolding",
+    "SuppressFullscreenFromUnfocusedView",
+    "ThirdPartyStoragePartitioning",
+    "AvoidCorsURLLoaderRestartOnRedirect",
+    "TcpPortRandomizationWin",
+    "OptimizationHints",
+    "NetworkTimeServiceQuerying",
+    "AimEnabled",
+    "PreconnectToSearch",
+    "msForceBrowserSignIn",
+    "msEdgeUpdateLaunchServicesPreferredVersion",
+  ].join(",")}`,
+  "--enable-features=CDPScreenshotNewSurface,SkipListAccountsWithoutGaiaCookies",
+  "--allow-pre-commit-input",
+  "--disable-hang-monitor",
+  "--disable-ipc-flooding-protection",
+  "--disable-popup-blocking",
+  "--disable-prompt-on-repost",
+  "--disable-renderer-backgrounding",
+  "--disable-updater-scheduler",
+  "--force-color-profile=srgb",
+  "--metrics-recording-only",
+  "--optimization-guide-performance-class=8",
+  "--no-first-run",
+  "--password-store=basic",
+  "--use-mock-keychain",
+  "--no-service-autorun",
+  "--disable-search-engine-choice-screen",
+  "--unsafely-disable-devtools-self-xss-warnings",
+  "--enable-unsafe-swiftshader",
+  "--edge-skip-compat-layer-relaunch",
+  "--disable-stack-profiler",
+  "--disable-infobars",
+  "--disable-sync",
+  "--do-not-de-elevate",
+];
+
+const HEADLESS_SWITCHES = [
+  "--headless",
+  "--hide-scrollbars",
+  "--mute-audio",
+  "--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4",
+];
+
+// An application window's own: "--test-type" keeps the warning bar about the flags away. It opens no
+// blank first tab either.
+const APP_SWITCHES = ["--test-type", "--hide-crash-restore-bubble"];
+
+const DEFAULT_VIEWPORT = { width: 1280, height: 800 };
+const CONNECT_LIMIT_MS = 60_000;
+
+/** The whole command line of a profile's Chromium, as playwright-core would start it. */
+export function profileArgs(userDataDir: string, options: ProfileOptions = {}): string[] {
+  const { args } = settings(options);
+  return [
+    ...PLAYWRIGHT_SWITCHES,
+    ...((options.headless ?? true) ? HEADLESS_SWITCHES : []),
+    ...(isRoot() ? ["--no-sandbox"] : []),
+    ...args.filter((arg) => !PLAYWRIGHT_SWITCHES.includes(arg)),
+    ...(options.app ? [`--app=${options.app}`, ...APP_SWITCHES] : []),
+    `--user-data-dir=${userDataDir}`,
+    "--remote-debugging-pipe",
+    ...(options.app ? [] : [options.opensOn ?? "about:blank"]),
+  ];
+}
+
+/**
+ * A Chromium whose profile (sign-ins, storage) lives on in `userDataDir`. Downloads are always refused.
+ * The browser is started before playwright-core is loaded, so the two overlap.
+ */
 export async function launchChromiumProfile(
   userDataDir: string,
   options: ProfileOptions = {},
 ): Promise<BrowserContext> {
-  const base = settings(options);
+  const { executablePath } = settings(options);
   if (options.app) useSystemFrame(userDataDir);
-  return chromium.launchPersistentContext(userDataDir, {
-    ...base,
-    ...(options.app
-      ? {
-          // The blank first tab and the "controlled by automated software" bar go; "--test-type" keeps
-          // the warning bar about the flags away.
-          args: [...base.args, `--app=${options.app}`, "--test-type", "--hide-crash-restore-bubble"],
-          ignoreDefaultArgs: ["--enable-automation", "about:blank"],
-        }
-      : {}),
-    acceptDownloads: false,
-    viewport: options.viewport === undefined ? { width: 1280, height: 800 } : options.viewport,
+  const browserProcess = startChromiumProcess(executablePath, profileArgs(userDataDir, options), {
+    ownSignals: options.ownSignals,
   });
+  let browser: Browser;
+  try {
+    browser = await playwright().chromium.connectOverCDP(browserProcess.transport, {
+      isLocal: true,
+      timeout: CONNECT_LIMIT_MS,
+    });
+  } catch (error) {
+    await browserProcess.transport.close();
+    const said = browserProcess.output().trim();
+    throw new Error(`${(error as Error).message.split("\n")[0]}${said ? `\n${said}` : ""}`);
+  }
+  const context = browser.contexts()[0];
+  // A browser playwright-core connects to keeps its windows' sizes; the pages are sized here, those
+  // we open before they are handed out, those a page opens as they come.
+  const viewport = options.viewport === undefined ? DEFAULT_VIEWPORT : options.viewport;
+  const refuseDownloads = async () => {
+    const session = await browser.newBrowserCDPSession();
+    await session.send("Browser.setDownloadBehavior", { behavior: "deny" });
+    await session.detach().catch(() => {});
+  };
+  await Promise.all([
+    refuseDownloads(),
+    ...(viewport ? context.pages().map((page) => page.setViewportSize(viewport)) : []),
+  ]);
+  if (viewport) {
+    context.on("page", (page) => void page.setViewportSize(viewport).catch(() => {}));
+    const open = context.newPage.bind(context);
+    context.newPage = async () => {
+      const page = await open();
+      await page.setViewportSize(viewport);
+      return page;
+    };
+  }
+  return context;
 }
 
 export function chromiumVersion(path: string): string {

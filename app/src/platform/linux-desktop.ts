@@ -3,9 +3,10 @@
 // of the screen read from the X server, and the menus and message boxes drawn by the application as
 // small windows of its own pages. Whatever the desktop lacks (no session bus, no notification service,
 // no tray host) is said in one line and left as the Chromium desktop keeps it.
-import dbus from "dbus-next";
+import type * as Dbus from "dbus-next";
 import type { ChromiumDesktop } from "./chromium-desktop";
 import type { DrawnDialogs } from "./drawn-menus";
+import { onFirstUse } from "./packages";
 import { encodePng } from "./png";
 import type { MenuItem, Notice, NotificationOptions, PlatformWindow, Tray, WindowPicture } from "./port";
 import { registerStatusItem, type StatusItem, WATCHER } from "./status-item";
@@ -59,7 +60,8 @@ export interface LinuxDesktopHost {
   ours: (wid: number) => boolean;
 }
 
-type Bus = ReturnType<typeof dbus.sessionBus>;
+type Bus = ReturnType<typeof Dbus.sessionBus>;
+const dbus = onFirstUse<typeof Dbus>("dbus-next");
 
 /** Lays the Linux desktop's services over the Chromium desktop's kept ones. */
 export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost): ChromiumDesktop {
@@ -122,7 +124,7 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
         return null;
       }
       try {
-        const made = dbus.sessionBus();
+        const made = dbus().sessionBus();
         made.on("error", () => {});
         await made.getProxyObject("org.freedesktop.DBus", "/org/freedesktop/DBus");
         return made;
@@ -156,7 +158,7 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     id: number | null;
   }
   const sent = new Map<number, Sent>();
-  let service: Promise<dbus.ClientInterface | null> | null = null;
+  let service: Promise<Dbus.ClientInterface | null> | null = null;
   const notifications = () => {
     service ??= (async () => {
       if (!(await hasName(NOTIFICATIONS))) {
@@ -203,8 +205,9 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
         return;
       }
       desktop.kept().notices.push({ ...options, closed: false, click: () => {} });
-      const hints: Record<string, dbus.Variant> = { "desktop-entry": new dbus.Variant("s", "tavi-ai") };
-      if (options.silent) hints["suppress-sound"] = new dbus.Variant("b", true);
+      const { Variant } = dbus();
+      const hints: Record<string, Dbus.Variant> = { "desktop-entry": new Variant("s", "tavi-ai") };
+      if (options.silent) hints["suppress-sound"] = new Variant("b", true);
       try {
         const id: number = await api.Notify(
           "Tavi AI",

@@ -2,14 +2,16 @@
 // (or the host's menu request) pops up the tray's menu at the pointer, drawn as the application's own
 // small window, so no menu protocol of the host's is needed.
 import { basename, dirname, extname } from "node:path";
-import dbus from "dbus-next";
+import type * as Dbus from "dbus-next";
+import { onFirstUse } from "./packages";
 
 export const WATCHER = "org.kde.StatusNotifierWatcher";
 const WATCHER_PATH = "/StatusNotifierWatcher";
 const ITEM = "org.kde.StatusNotifierItem";
 const ITEM_PATH = "/StatusNotifierItem";
 
-type Bus = ReturnType<typeof dbus.sessionBus>;
+type Bus = ReturnType<typeof Dbus.sessionBus>;
+const dbus = onFirstUse<typeof Dbus>("dbus-next");
 
 export interface StatusItem {
   setToolTip(text: string): void;
@@ -23,7 +25,7 @@ export async function registerStatusItem(
   bus: Bus,
   options: { icon: string; title: string; onMenu: (at: { x: number; y: number }) => void },
 ): Promise<StatusItem> {
-  const { Interface, ACCESS_READ } = dbus.interface;
+  const { Interface, ACCESS_READ } = dbus().interface;
   let toolTip = "";
   class Item extends Interface {
     Category = "ApplicationStatus";
@@ -47,9 +49,9 @@ export async function registerStatusItem(
     Scroll() {}
     NewToolTip() {}
   }
-  const read = (signature: string): dbus.interface.PropertyOptions => ({
+  const read = (signature: string): Dbus.interface.PropertyOptions => ({
     signature,
-    access: ACCESS_READ as dbus.interface.PropertyOptions["access"],
+    access: ACCESS_READ as Dbus.interface.PropertyOptions["access"],
   });
   Item.configureMembers({
     properties: {

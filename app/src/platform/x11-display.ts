@@ -1,7 +1,11 @@
 // One connection to the X server, spoken through the pure JavaScript X11 client: atoms, properties,
 // the window manager's conventions (EWMH, ICCCM, Motif hints), key grabs and pictures of the screen.
 // Requests are queued on the one socket; nothing is spawned per call.
-import x11, { type XClient, type XDisplay, type XEvent } from "x11";
+import type * as X11 from "x11";
+import type { XClient, XDisplay, XEvent } from "x11";
+import { onFirstUse } from "./packages";
+
+const x11 = onFirstUse<typeof X11>("x11");
 
 export const CLIENT_EVENTS = {
   structure: 1 << 17,
@@ -43,7 +47,7 @@ export function connectX(display: string, timeoutMs = 3000): Promise<XConnection
       settled = true;
       reject(new Error(`the X server at ${display} didn't answer`));
     }, timeoutMs);
-    const client = x11.createClient({ display }, (error: Error | null, shown: XDisplay) => {
+    const client = x11().createClient({ display }, (error: Error | null, shown: XDisplay) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
