@@ -101,6 +101,9 @@ interface Round {
   wallMs: number;
   perJobMs: number;
   memory: number;
+  /** Of that: the worker's own process, and the shared browser's share. */
+  workerMemory: number;
+  browserShare: number;
 }
 
 async function round(
@@ -149,8 +152,16 @@ async function round(
       return end - begin;
     });
     // The shared browser (its keeper and every Chromium process) is counted once, split evenly.
-    const memory = median([...peak.values()]) + browserPeak / workers;
-    return { workers, wallMs, perJobMs: median(perJob), memory };
+    const workerMemory = median([...peak.values()]);
+    const browserShare = browserPeak / workers;
+    return {
+      workers,
+      wallMs,
+      perJobMs: median(perJob),
+      memory: workerMemory + browserShare,
+      workerMemory,
+      browserShare,
+    };
   } finally {
     await hosts.stop();
   }
@@ -220,14 +231,14 @@ async function main() {
         ? `≥ ${(0.7 * r.workers).toFixed(1)}${speedUp >= 0.7 * r.workers ? " ✓" : " ✗"}`
         : "—";
       console.log(
-        `${pad(String(r.workers), 9)}${pad(perMinute(r).toFixed(1), 10)}${pad(`${speedUp.toFixed(2)}×`, 10)}${pad(target, 10)}${pad(s(r.perJobMs), 10)}${pad(s(engineMs), 14)}${mb(r.memory)}`,
+        `${pad(String(r.workers), 9)}${pad(perMinute(r).toFixed(1), 10)}${pad(`${speedUp.toFixed(2)}×`, 10)}${pad(target, 10)}${pad(s(r.perJobMs), 10)}${pad(s(engineMs), 14)}${mb(r.memory)} (${mb(r.workerMemory)} + ${mb(r.browserShare)})`,
       );
     }
     console.log(
       "per job: started to done at the backend, median; engine alone: the same job in one process, median",
     );
     console.log(
-      "memory/worker: peak proportional memory (PSS: shared pages split among their users) of the worker's Node process (median of workers), plus the shared browser's (its keeper and all its Chromium processes, counted once) divided by the workers",
+      "memory/worker: peak proportional memory (PSS: shared pages split among their users) of the worker's Node process (median of workers) + the shared browser's (its keeper and all its Chromium processes, the contexts' pages among them, counted once) divided by the workers",
     );
     const alone = rounds[0].memory;
     const eight = rounds.find((r) => r.workers === 8)?.memory ?? 0;

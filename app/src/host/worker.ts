@@ -6,7 +6,16 @@
 // and puts the job back with it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { closeBrowser, closeTab, PARTITION, tabs, taviTab } from "../agent/browser";
+import {
+  closeBrowser,
+  closeTab,
+  markTaviTab,
+  openTab,
+  PARTITION,
+  type Tab,
+  tabs,
+  taviTab,
+} from "../agent/browser";
 import type { StepCommand, Surface } from "../agent/contract";
 import { control, runAgent } from "../agent/runner";
 import { ANSWER_POLL_MS, type BackendAccess, commandFor, deleteQuestion } from "../agent/runner/backend";
@@ -449,8 +458,9 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         ...inner,
         async prepare() {
           prepared = true;
+          const last = await freshTaviTab();
           await inner.prepare();
-          await freshStart(ehrUrl);
+          await freshStart(ehrUrl, last);
         },
         async snapshot() {
           await hooks.surfaceCall?.(job, "snapshot");
@@ -560,11 +570,27 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
   }
 
   /** Each run starts on the EHR's start page, with only the Tavi tab open. */
-  async function freshStart(ehrUrl: string): Promise<void> {
+  async function freshStart(ehrUrl: string, last: Tab | null): Promise<void> {
     const tavi = taviTab();
     for (const tab of tabs()) if (tab !== tavi) await closeTab(tab.id).catch(() => {});
     // Always loaded again: a page left by the last run may show another patient's chart.
-    if (tavi) await tavi.view.load(ehrUrl);
+    if (tavi && tavi === last) await tavi.view.load(ehrUrl);
+  }
+
+  /**
+   * Moves the Tavi tab to a new blank tab (the surface then opens the EHR in it), so that each run's
+   * page has a renderer of its own: one page loaded run after run only grows. The last run's page goes
+   * first, so two never live at once. Answers the tab when it stays (it is then loaded again).
+   */
+  async function freshTaviTab(): Promise<Tab | null> {
+    const last = taviTab();
+    if (!last) return null;
+    const next = await openTab(null, { background: true }).catch(() => null);
+    if (!next) return last;
+    // No longer the Tavi tab, its closing is no news to the surface.
+    markTaviTab(next);
+    await closeTab(last.id).catch(() => {});
+    return null;
   }
 
   const stopped = (async () => {
