@@ -4,7 +4,8 @@
 // a run, a run parked on its question and resumed by the answer, the shared Chromium killed under the
 // runs, a worker's tab that crashes, and jobs that can't be worked. Every job must end with its note
 // saved exactly once and its ledger in order.
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { join } from "node:path";
 import type pg from "pg";
 import type PgBoss from "pg-boss";
@@ -336,6 +337,26 @@ describe("run hosts", () => {
       await started.stop();
     }
   }, 200_000);
+
+  it("runs a worker started by itself on a Chromium of its own", async () => {
+    const [run] = demoRuns("note", "James Carter", 1, ehr.url, backend.url);
+    const ids = await queue([run]);
+    // Started as `node build/host/worker.js` is, with no hosts around it and no channel to one.
+    const worker = spawn(process.execPath, [join(BUILD, "host", "worker.js")], {
+      env: { ...process.env, DATABASE_URL: db.url, TAVI_HOST_NAME: "lone-worker", TAVI_HOST_POLL_MS: "100" },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    const exited = once(worker, "exit");
+    try {
+      const [job] = await settle(ids, 60_000);
+      expect(job).toMatchObject({ state: "done", worker: "lone-worker", attempt: 1 });
+      expect(savedCount(run)).toBe(1);
+      expect(chromiumChildren(worker.pid ?? 0).length).toBeGreaterThan(0);
+    } finally {
+      worker.kill("SIGTERM");
+      await exited;
+    }
+  }, 90_000);
 
   it("survives the database stopping mid-run and a tab's crash, and fails unworkable jobs once", async () => {
     const [stalled, crashing] = demoRuns("note", "James Carter", 2, ehr.url, backend.url);
