@@ -196,12 +196,13 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       sharedBrowser: address ?? undefined,
     });
     platformAddress = address;
-    // Tavi Browser's toolbar shares the tabs' context: one browser (or one context) per worker, not two.
+    // Every view in the one partition: one browser (or one context) per worker, not two.
     platform = {
       ...inner,
       createView: (options = {}) => inner.createView({ ...options, partition: PARTITION }),
     };
-    startWebSurface(platform, { fast: true });
+    // Headless and seen by no one: no toolbar page, only the tabs.
+    startWebSurface(platform, { fast: true, noToolbar: true });
     return platform;
   }
 
