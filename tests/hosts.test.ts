@@ -318,6 +318,9 @@ describe("run hosts", () => {
       // A new Chromium took the place of the dead one.
       expect(started.browser().pid).not.toBeNull();
       expect(started.browser().pid).not.toBe(first);
+      // Its private address showed in no line that the workers and the keeper wrote, broken or not.
+      expect(log.filter((line) => line.includes("ws://"))).toEqual([]);
+      expect(log.some((line) => line.includes("the shared Chromium ended"))).toBe(true);
       expect(jobs.filter((job) => job.attempt > 1).length).toBeGreaterThanOrEqual(2);
       for (const [i, job] of jobs.entries()) {
         const id = runs[i].request?.id ?? "";
