@@ -2,7 +2,8 @@
 // processes on this machine, against a throwaway PostgreSQL, the practice EHR and the stand-in
 // backend. Prints jobs per minute, the speed-up against one worker (target: at least 0.7 × N up to
 // half the cores), the per-job wall time beside the same job run by the engine alone on a fast
-// surface, and what one worker costs in memory (its Node process and its Chromium together).
+// surface, and what one worker costs in memory (its Node process, and its share of the one Chromium
+// that the workers of a machine share).
 import { mkdtempSync, rmSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
@@ -100,6 +101,9 @@ interface Round {
   wallMs: number;
   perJobMs: number;
   memory: number;
+  /** Of that: the worker's own process, and the shared browser's share. */
+  workerMemory: number;
+  browserShare: number;
 }
 
 async function round(
@@ -123,11 +127,14 @@ async function round(
     await waitDone(pool, warm);
     const runs = jobsFor(JOBS, ehr, backend);
     const peak = new Map<number, number>();
+    let browserPeak = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         for (const [n, child] of hosts.processes())
           if (child.pid) peak.set(n, Math.max(peak.get(n) ?? 0, await treeMemory(child.pid)));
+        const keeper = hosts.browser().keeper?.pid;
+        if (keeper) browserPeak = Math.max(browserPeak, await treeMemory(keeper));
         await sleep(1000);
       }
     })();
@@ -144,7 +151,17 @@ async function round(
       const end = events.find((event) => event.kind === "done")?.at ?? 0;
       return end - begin;
     });
-    return { workers, wallMs, perJobMs: median(perJob), memory: median([...peak.values()]) };
+    // The shared browser (its keeper and every Chromium process) is counted once, split evenly.
+    const workerMemory = median([...peak.values()]);
+    const browserShare = browserPeak / workers;
+    return {
+      workers,
+      wallMs,
+      perJobMs: median(perJob),
+      memory: workerMemory + browserShare,
+      workerMemory,
+      browserShare,
+    };
   } finally {
     await hosts.stop();
   }
@@ -214,14 +231,19 @@ async function main() {
         ? `≥ ${(0.7 * r.workers).toFixed(1)}${speedUp >= 0.7 * r.workers ? " ✓" : " ✗"}`
         : "—";
       console.log(
-        `${pad(String(r.workers), 9)}${pad(perMinute(r).toFixed(1), 10)}${pad(`${speedUp.toFixed(2)}×`, 10)}${pad(target, 10)}${pad(s(r.perJobMs), 10)}${pad(s(engineMs), 14)}${mb(r.memory)}`,
+        `${pad(String(r.workers), 9)}${pad(perMinute(r).toFixed(1), 10)}${pad(`${speedUp.toFixed(2)}×`, 10)}${pad(target, 10)}${pad(s(r.perJobMs), 10)}${pad(s(engineMs), 14)}${mb(r.memory)} (${mb(r.workerMemory)} + ${mb(r.browserShare)})`,
       );
     }
     console.log(
       "per job: started to done at the backend, median; engine alone: the same job in one process, median",
     );
     console.log(
-      "memory/worker: the worker's Node process and its Chromium, peak proportional memory (PSS: shared pages split among their users), median of workers",
+      "memory/worker: peak proportional memory (PSS: shared pages split among their users) of the worker's Node process (median of workers) + the shared browser's (its keeper and all its Chromium processes, the contexts' pages among them, counted once) divided by the workers",
+    );
+    const alone = rounds[0].memory;
+    const eight = rounds.find((r) => r.workers === 8)?.memory ?? 0;
+    console.log(
+      `targets: memory/worker at 8 workers ≤ 200 MB: ${mb(eight)}${eight <= 200 * 2 ** 20 ? " ✓" : " ✗"}; alone ≤ 400 MB: ${mb(alone)}${alone <= 400 * 2 ** 20 ? " ✓" : " ✗"}`,
     );
   } finally {
     await boss.stop({ graceful: false, close: true }).catch(() => {});

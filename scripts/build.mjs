@@ -31,6 +31,7 @@ const NODE_PROGRAMS = [
   ["dev/postgres/main.ts", "dev/postgres.js"],
   ["dev/practice-ehr/main.ts", "dev/practice-ehr.js"],
   ["app/src/host/main.ts", "host/worker.js"],
+  ["app/src/host/browser-main.ts", "host/browser.js"],
   ["dev/hosts/main.ts", "dev/hosts.js"],
   ["dev/hosts/enqueue.ts", "dev/enqueue.js"],
   ["dev/hosts/jobs.ts", "dev/jobs.js"],

@@ -1,13 +1,16 @@
 // Run hosts against a real PostgreSQL (a throwaway cluster on a free port) and the practice EHR on
-// 127.0.0.1: a batch of note jobs across several worker processes, workers killed just before and just
-// after a press, the database stopped in the middle of a run, a run parked on its question and resumed
-// by the answer, a Chromium that crashes, and jobs that can't be worked. Every job must end with its
-// note saved exactly once and its ledger in order.
+// 127.0.0.1: a batch of note jobs across several worker processes that share one Chromium, workers
+// killed just before and just after a press and while others run, the database stopped in the middle of
+// a run, a run parked on its question and resumed by the answer, the shared Chromium killed under the
+// runs, a worker's tab that crashes, and jobs that can't be worked. Every job must end with its note
+// saved exactly once and its ledger in order.
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
 import { join } from "node:path";
 import type pg from "pg";
 import type PgBoss from "pg-boss";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { sleep } from "../app/src/agent/time";
+import { sleep, withDeadline } from "../app/src/agent/time";
 import { DEMO_PATIENTS } from "../app/src/ehr/records";
 import { openPool } from "../app/src/host/db";
 import { startHosts } from "../app/src/host/hosts";
@@ -106,6 +109,47 @@ describe("run hosts", () => {
     }
   }
 
+  /** The shared Chromium's process once it is up. */
+  async function browserUp(started: ReturnType<typeof hosts>): Promise<number> {
+    for (let i = 0; i < 300; i++) {
+      const { pid } = started.browser();
+      if (pid) return pid;
+      await sleep(100);
+    }
+    throw new Error("the shared Chromium never came up");
+  }
+
+  /** Kills the shared Chromium of the hosts; false when it isn't up. */
+  function killSharedChromium(started: ReturnType<typeof hosts>): boolean {
+    const { pid } = started.browser();
+    if (!pid) return false;
+    try {
+      process.kill(pid, "SIGKILL");
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Crashes the renderer of a worker's Tavi tab; false when it had none. */
+  async function crashTab(child: ChildProcess): Promise<boolean> {
+    let onMessage: (message: unknown) => void = () => {};
+    const answered = new Promise<boolean>((resolve) => {
+      onMessage = (message) => {
+        const crashed = (message as { crashed?: boolean } | null)?.crashed;
+        if (typeof crashed === "boolean") resolve(crashed);
+      };
+    });
+    child.on("message", onMessage);
+    try {
+      child.send("crash-tab", () => {});
+      const reply = await withDeadline(5000, () => answered);
+      return !reply.timedOut && reply.value;
+    } finally {
+      child.off("message", onMessage);
+    }
+  }
+
   /** Puts a job straight into the queue, as another program might: no check on the way in. */
   async function queueRaw(data: unknown): Promise<string> {
     const id = await boss.send(RUN_QUEUE, data as object);
@@ -199,7 +243,125 @@ describe("run hosts", () => {
     }
   }, 150_000);
 
-  it("survives the database stopping mid-run and a Chromium crash, and fails unworkable jobs once", async () => {
+  it("keeps the other runs going on the one shared Chromium when a worker dies under its own", async () => {
+    const runs = DEMO_PATIENTS.slice(0, 3).flatMap((patient) =>
+      demoRuns("note", patient.name, 2, ehr.url, backend.url),
+    );
+    const killed = runs[1].request?.id ?? "";
+    const ids = await queue(runs);
+    // The jobs that other workers were running when the worker died, and on which worker.
+    let atKill: Promise<JobRow[]> | null = null;
+    const started = hosts(3, [{ requestId: killed, at: "submitted", do: "kill" }], (_n, message) => {
+      if ((message as { fault?: string })?.fault === "killed")
+        atKill ??= allJobs(pool).then((all) =>
+          all.filter((job) => ids.includes(job.id) && job.requestId !== killed && job.state === "running"),
+        );
+    });
+    try {
+      const browser = await browserUp(started);
+      const jobs = await settle(ids, 90_000);
+      expect(atKill).not.toBeNull();
+      const running = await (atKill as unknown as Promise<JobRow[]>);
+      expect(running.length).toBeGreaterThan(0);
+      const byId = new Map(jobs.map((job) => [job.id, job]));
+      for (const before of running) {
+        // Its run went on where it was, on the same worker and the same browser, to the end.
+        expect(byId.get(before.id), before.requestId).toMatchObject({
+          state: "done",
+          attempt: 1,
+          worker: before.worker,
+        });
+      }
+      for (const [i, job] of jobs.entries()) {
+        expect(job.state, job.requestId).toBe("done");
+        expect(savedCount(runs[i]), job.requestId).toBe(1);
+      }
+      expect(byId.get(ids[1])?.attempt).toBe(2);
+      // The worker's death took no browser with it, and no worker has a Chromium of its own.
+      expect(started.browser().pid).toBe(browser);
+      for (const child of started.processes().values())
+        expect(chromiumChildren(child.pid ?? 0), `worker ${child.pid}`).toEqual([]);
+    } finally {
+      await started.stop();
+    }
+  }, 150_000);
+
+  it("gives every run back when the shared Chromium is killed mid-batch, and starts it again; each saved once", async () => {
+    const runs = DEMO_PATIENTS.flatMap((patient) => demoRuns("note", patient.name, 2, ehr.url, backend.url));
+    const ids = await queue(runs);
+    const started = hosts(4, []);
+    const questions = new Map<string, { question: string; saved: number }>();
+    let first: number | null = null;
+    let cut = 0;
+    try {
+      const jobs = await settle(ids, 150_000, async (now) => {
+        // Killed once, while several runs are on their way.
+        const moving = now.filter((job) => job.state === "running" && job.lastStep);
+        if (first === null && moving.length >= 3) {
+          first = started.browser().pid;
+          cut = moving.length;
+          expect(killSharedChromium(started)).toBe(true);
+        }
+        for (const run of runs) {
+          const id = run.request?.id ?? "";
+          const question = backend.questions.get(id);
+          if (!question || questions.has(id)) continue;
+          questions.set(id, { question, saved: savedCount(run) });
+          backend.setAnswer(id, { choice: "retry" });
+        }
+      });
+      const rows = await ledgers(pool, ids);
+      const queued = await queueStates(pool);
+      console.log(formatJobs(jobs, rows, queued));
+      expect(first).not.toBeNull();
+      expect(cut).toBeGreaterThanOrEqual(3);
+      // A new Chromium took the place of the dead one.
+      expect(started.browser().pid).not.toBeNull();
+      expect(started.browser().pid).not.toBe(first);
+      // Its private address showed in no line that the workers and the keeper wrote, broken or not.
+      expect(log.filter((line) => line.includes("ws://"))).toEqual([]);
+      expect(log.some((line) => line.includes("the shared Chromium ended"))).toBe(true);
+      expect(jobs.filter((job) => job.attempt > 1).length).toBeGreaterThanOrEqual(2);
+      for (const [i, job] of jobs.entries()) {
+        const id = runs[i].request?.id ?? "";
+        expect(job.state, id).toBe("done");
+        expect(savedCount(runs[i]), id).toBe(1);
+        expect(noteStates(rows, job.id).at(-1), id).toBe("confirmed");
+        // One death, one retry at most: waiting for the browser to come back used up none.
+        expect(queued.get(job.id)?.retryCount ?? 0, id).toBeLessThanOrEqual(1);
+        const question = questions.get(id);
+        if (!question) expect(asked(id), id).toEqual([]);
+        else {
+          expect(question.question, id).toMatch(/^My computer stopped just as I was saving/);
+          expect(question.saved, id).toBe(0);
+        }
+      }
+    } finally {
+      await started.stop();
+    }
+  }, 200_000);
+
+  it("runs a worker started by itself on a Chromium of its own", async () => {
+    const [run] = demoRuns("note", "James Carter", 1, ehr.url, backend.url);
+    const ids = await queue([run]);
+    // Started as `node build/host/worker.js` is, with no hosts around it and no channel to one.
+    const worker = spawn(process.execPath, [join(BUILD, "host", "worker.js")], {
+      env: { ...process.env, DATABASE_URL: db.url, TAVI_HOST_NAME: "lone-worker", TAVI_HOST_POLL_MS: "100" },
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    const exited = once(worker, "exit");
+    try {
+      const [job] = await settle(ids, 60_000);
+      expect(job).toMatchObject({ state: "done", worker: "lone-worker", attempt: 1 });
+      expect(savedCount(run)).toBe(1);
+      expect(chromiumChildren(worker.pid ?? 0).length).toBeGreaterThan(0);
+    } finally {
+      worker.kill("SIGTERM");
+      await exited;
+    }
+  }, 90_000);
+
+  it("survives the database stopping mid-run and a tab's crash, and fails unworkable jobs once", async () => {
     const [stalled, crashing] = demoRuns("note", "James Carter", 2, ehr.url, backend.url);
     const malformed = { ehrUrl: ehr.url } as QueuedRun;
     const [nowhere, unreadable] = demoRuns("note", "Aisha Khan", 2, "not an address", backend.url);
@@ -230,7 +392,8 @@ describe("run hosts", () => {
       2,
       [
         { requestId: stalledId, at: "submitting", do: "hold" },
-        { requestId: crashingId, at: "step", step: 3, do: "kill-chromium" },
+        // Only this worker's page dies: the other worker's run, held at its press, goes on.
+        { requestId: crashingId, at: "step", step: 3, do: "crash-tab" },
       ],
       (_n, message, child) => {
         if ((message as { fault?: string })?.fault !== "hold" || restarted) return;
@@ -260,7 +423,7 @@ describe("run hosts", () => {
       expect(notes(ids[0])).toEqual(["submitting", "submitted", "confirmed"]);
       expect(savedCount(stalled)).toBe(1);
 
-      // Its Chromium died under it: the job went back, a fresh Chromium took it up and saved once.
+      // Its tab died under it: the job went back, a fresh context took it up and saved once.
       expect(byId.get(ids[1])).toMatchObject({ state: "done" });
       expect(byId.get(ids[1])?.attempt).toBeGreaterThan(1);
       expect(savedCount(crashing)).toBe(1);
@@ -292,12 +455,13 @@ describe("run hosts", () => {
     }
   }, 150_000);
 
-  it("hands a job on whenever its Chromium dies, reading, typing or waiting on a slow save, each saved once", async () => {
+  it("hands a job on whenever the shared Chromium dies, reading, typing or waiting on a slow save, each saved once", async () => {
     ehr.setSaveDelay(400);
     const runs = demoRuns("note", "Emily Johnson", 4, ehr.url, backend.url);
     const [reading, typing, saving, stepping] = runs.map((run) => run.request?.id ?? "");
     const ids = await queue(runs);
-    const started = hosts(2, [
+    // One worker, so that each death of the shared Chromium breaks only the run it was meant for.
+    const started = hosts(1, [
       { requestId: reading, at: "snapshot", n: 4, do: "kill-chromium" },
       { requestId: typing, at: "perform", action: "type", do: "kill-chromium" },
       { requestId: saving, at: "submitted", do: "kill-chromium" },
@@ -306,11 +470,14 @@ describe("run hosts", () => {
     try {
       const jobs = await settle(ids, 100_000);
       const rows = await ledgers(pool, ids);
-      console.log(formatJobs(jobs, rows, await queueStates(pool)));
+      const queued = await queueStates(pool);
+      console.log(formatJobs(jobs, rows, queued));
       for (const [i, job] of jobs.entries()) {
         const id = runs[i].request?.id ?? "";
         expect(job.state, id).toBe("done");
+        // Taken once more, after the browser was back: waiting for it used up no retry.
         expect(job.attempt, id).toBe(2);
+        expect(queued.get(job.id)?.retryCount, id).toBe(1);
         expect(savedCount(runs[i]), id).toBe(1);
         // Nobody was asked: the dead browser was never taken for a page that failed.
         expect(asked(id), id).toEqual([]);
@@ -327,6 +494,9 @@ describe("run hosts", () => {
         ["submitted", 1],
         ["confirmed", 2],
       ]);
+      expect(log.filter((line) => line.includes("the shared Chromium ended")).length).toBeGreaterThanOrEqual(
+        4,
+      );
     } finally {
       ehr.setSaveDelay(0);
       await started.stop();
@@ -430,7 +600,7 @@ describe("run hosts", () => {
     }
   }, 200_000);
 
-  it("works 30 notes over 4 workers whose Chromium is killed every few seconds, against 400 ms saves", async () => {
+  it("works 30 notes over 4 workers whose tabs crash and whose shared Chromium is killed every few seconds, against 400 ms saves", async () => {
     ehr.setSaveDelay(400);
     const runs = DEMO_PATIENTS.flatMap((patient) => demoRuns("note", patient.name, 6, ehr.url, backend.url));
     expect(runs).toHaveLength(30);
@@ -440,18 +610,18 @@ describe("run hosts", () => {
     const questions = new Map<string, { question: string; saved: number }>();
     let kills = 0;
     let killing = true;
+    let browserKills = 0;
     const killer = (async () => {
       await sleep(2000);
-      while (killing) {
-        const workers = [...started.processes().values()].filter((child) => child.pid);
-        const child = workers[Math.floor(Math.random() * workers.length)];
-        const browser = child?.pid ? chromiumChildren(child.pid) : [];
-        for (const pid of browser) {
-          try {
-            process.kill(pid, "SIGKILL");
-          } catch {}
+      for (let round = 1; killing; round++) {
+        if (round % 4 === 0) {
+          // Every fourth time the whole browser goes, under every run at once.
+          if (killSharedChromium(started)) browserKills += 1;
+        } else {
+          const workers = [...started.processes().values()].filter((child) => child.connected);
+          const child = workers[Math.floor(Math.random() * workers.length)];
+          if (child && (await crashTab(child))) kills += 1;
         }
-        if (browser.length) kills += 1;
         await sleep(3000 + Math.random() * 2000);
       }
     })();
@@ -472,9 +642,10 @@ describe("run hosts", () => {
       const rows = await ledgers(pool, ids);
       const status = formatJobs(jobs, rows, await queueStates(pool));
       console.log(
-        `${status}\n${kills} Chromium killed; ${questions.size} asked after a kill during the press`,
+        `${status}\n${kills} tabs crashed, the shared Chromium killed ${browserKills} times; ${questions.size} asked after a kill during the press`,
       );
       expect(kills).toBeGreaterThan(3);
+      expect(browserKills).toBeGreaterThan(0);
       expect(jobs.filter((job) => job.attempt > 1).length).toBeGreaterThan(0);
       for (const [i, job] of jobs.entries()) {
         const id = runs[i].request?.id ?? "";

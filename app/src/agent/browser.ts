@@ -29,7 +29,8 @@ export interface Tab {
 }
 
 interface BrowserRecord {
-  toolbar: WebView;
+  /** None where no one ever sees the browser (a run host). */
+  toolbar: WebView | null;
   tabs: Tab[];
   front: number | null;
   tavi: number | null;
@@ -39,6 +40,7 @@ export type Placement = "inline" | "popout" | null;
 export type TaviClosedReason = "closed" | "crashed";
 
 let platform: Platform | null = null;
+let withToolbar = true;
 let browser: BrowserRecord | null = null;
 let making: Promise<BrowserRecord> | null = null;
 let nextTabId = 1;
@@ -64,9 +66,13 @@ let placementHooks: {
   retitle: (title: string) => void;
 } | null = null;
 
-/** The platform Tavi Browser stands on (set once at start-up). */
-export function useBrowserPlatform(next: Platform | null): void {
+/**
+ * The platform Tavi Browser stands on (set once at start-up); `toolbar: false` where no one ever sees
+ * the browser (a run host), whose toolbar page would only cost a renderer.
+ */
+export function useBrowserPlatform(next: Platform | null, options: { toolbar?: boolean } = {}): void {
   platform = next;
+  withToolbar = options.toolbar ?? true;
 }
 
 export function browserPlatform(): Platform {
@@ -132,7 +138,7 @@ export function setPlacementHooks(hooks: typeof placementHooks): void {
 }
 export function tellPlacement(placement: Placement): void {
   const record = browser;
-  if (record && placement) void record.toolbar.emit("taviBrowser", "onPlacement", placement);
+  if (record && placement) void record.toolbar?.emit("taviBrowser", "onPlacement", placement);
   placementListener?.(placement);
 }
 
@@ -165,7 +171,7 @@ export function ehrSiteNow(): string | null {
 
 /** Whether a page is the toolbar page (so that its commands are accepted). */
 export function isBrowserBar(page: unknown): boolean {
-  return Boolean(browser && page === browser.toolbar);
+  return Boolean(browser?.toolbar && page === browser.toolbar);
 }
 
 function entryOf(tab: Tab): TabEntry {
@@ -212,7 +218,7 @@ export function sendState(): void {
     const state = await browserState();
     const record = browser;
     if (record && state) {
-      void record.toolbar.emit("taviBrowser", "onState", state);
+      void record.toolbar?.emit("taviBrowser", "onState", state);
       placementHooks?.retitle(state.title);
     }
     try {
@@ -258,10 +264,13 @@ export async function ensureBrowser(options: { startUrl?: string | null; setting
   making = (async () => {
     pageSettings = options.settings ?? pageSettings;
     const host = browserPlatform();
-    const toolbar =
-      browser?.toolbar && !browser.toolbar.isClosed() ? browser.toolbar : await host.createView();
+    const toolbar = !withToolbar
+      ? null
+      : browser?.toolbar && !browser.toolbar.isClosed()
+        ? browser.toolbar
+        : await host.createView();
     const record: BrowserRecord = { toolbar, tabs: [], front: null, tavi: null };
-    if (toolbar !== browser?.toolbar) {
+    if (toolbar && toolbar !== browser?.toolbar) {
       await toolbarBridge(toolbar);
       toolbar.on("loaded", () => {
         void toolbar.emit("taviBrowser", "onEhr", ehrSite);
@@ -423,7 +432,7 @@ export function setWorking(on: boolean): void {
 
 export function setEhrSite(site: string | null): void {
   ehrSite = site;
-  if (browser) void browser.toolbar.emit("taviBrowser", "onEhr", site);
+  if (browser) void browser.toolbar?.emit("taviBrowser", "onEhr", site);
   sendState();
 }
 
@@ -543,5 +552,6 @@ export async function closeBrowser(): Promise<void> {
   stopChartWatch();
   sameChart = null;
   if (!record) return;
-  await Promise.all([record.toolbar, ...record.tabs.map((tab) => tab.view)].map((view) => view.close()));
+  const views = [...(record.toolbar ? [record.toolbar] : []), ...record.tabs.map((tab) => tab.view)];
+  await Promise.all(views.map((view) => view.close()));
 }

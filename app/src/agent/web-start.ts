@@ -11,12 +11,14 @@ const FROM_TAVI_TAB = new Set(["pause", "resume", "stop"]);
 
 export interface WebStartOptions {
   fast?: boolean;
+  /** Tavi Browser without its toolbar, where no one ever sees it (a run host). */
+  noToolbar?: boolean;
   /** Shows where the person answers Tavi's questions (the shell's panel, or its main window). */
   openPanel?: () => void;
 }
 
 export function startWebSurface(platform: Platform, options: WebStartOptions = {}): void {
-  useBrowserPlatform(platform);
+  useBrowserPlatform(platform, { toolbar: !options.noToolbar });
   registerSurfaces({
     web: (given) => createWebSurface({ ...given, fast: options.fast }),
     doneWorking,

@@ -4,11 +4,15 @@
 //   TAVI_HOST_NAME                    this worker's name in the job list (default: machine-pid)
 //   TAVI_HOST_LEASE_SECONDS, TAVI_HOST_RETRIES, TAVI_HOST_MAINTENANCE_SECONDS, TAVI_HOST_POLL_MS
 //   TAVI_HOST_DATA_DIR                this worker's scratch folder (default: a new temporary one)
+//   TAVI_HOST_BROWSER                 "shared" (set by npm run hosts): use the machine's shared Chromium,
+//                                     whose address the parent process sends over IPC; otherwise the
+//                                     worker starts a Chromium of its own
 // SIGINT or SIGTERM parks a run in progress and hands it back for another host to resume.
 import { mkdtempSync, rmSync } from "node:fs";
 import { hostname, tmpdir } from "node:os";
 import { join } from "node:path";
 import { DEFAULT_QUEUE, type QueueSettings } from "./queue";
+import { BROWSER_WANTED, isBrowserNews } from "./shared-browser";
 import { startWorker, type WorkerConfig, type WorkerHooks } from "./worker";
 
 export const NO_DATABASE =
@@ -47,6 +51,16 @@ export function configFromEnv(env: NodeJS.ProcessEnv, dataDir: string): WorkerCo
   };
 }
 
+/** The shared Chromium's address as the parent tells it (and tells it again when it changes). */
+function sharedBrowser(): { address(): string | null } {
+  let address: string | null = null;
+  process.on("message", (message) => {
+    if (isBrowserNews(message)) address = message.endpoint;
+  });
+  process.send?.(BROWSER_WANTED);
+  return { address: () => address };
+}
+
 /** Runs one worker in this process until a signal; exits when it has handed its work back. */
 export async function runWorkerProcess(hooks: WorkerHooks = {}): Promise<void> {
   const dataDir = process.env.TAVI_HOST_DATA_DIR?.trim() || mkdtempSync(join(tmpdir(), "tavi-host-"));
@@ -58,6 +72,7 @@ export async function runWorkerProcess(hooks: WorkerHooks = {}): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(2);
   }
+  if (process.env.TAVI_HOST_BROWSER === "shared" && process.send) config.sharedBrowser = sharedBrowser();
   const worker = await startWorker(config, hooks);
   const finish = () => {
     void worker.stop().finally(() => {

@@ -1,11 +1,21 @@
 // One run host: takes run jobs from the queue one at a time (one engine runs one run), works each on a
-// fast headless web surface over its own Chromium, and keeps the commit ledger, the parts done and the
+// fast headless web surface (over contexts of its own in the machine's shared Chromium, or over a
+// Chromium of its own when it runs by itself), and keeps the commit ledger, the parts done and the
 // person's answers in the database, so that another host can resume a run this one could not finish.
 // A question parks the run: the host sends it to the backend, frees its engine, watches for the answer
 // and puts the job back with it.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { closeBrowser, closeTab, PARTITION, tabs, taviTab } from "../agent/browser";
+import {
+  closeBrowser,
+  closeTab,
+  markTaviTab,
+  openTab,
+  PARTITION,
+  type Tab,
+  tabs,
+  taviTab,
+} from "../agent/browser";
 import type { StepCommand, Surface } from "../agent/contract";
 import { control, runAgent } from "../agent/runner";
 import { ANSWER_POLL_MS, type BackendAccess, commandFor, deleteQuestion } from "../agent/runner/backend";
@@ -17,6 +27,7 @@ import { sleep, withDeadline } from "../agent/time";
 import { startWebSurface } from "../agent/web-start";
 import { BROWSER_NOT_OPEN, createWebSurface, NO_ANSWER } from "../agent/web-surface";
 import { createChromiumPlatform } from "../platform/chromium-platform";
+import { SHARED_CHROMIUM_AWAY } from "../platform/chromium-server";
 import type { Platform } from "../platform/port";
 import { inTransaction, openPool } from "./db";
 import {
@@ -52,6 +63,11 @@ export interface WorkerConfig {
   token: string | null;
   /** A scratch folder of this worker's own (Chromium's profile, the engine's done-parts file). */
   dataDir: string;
+  /**
+   * The machine's shared Chromium: its private address now, or null while it is away (being started
+   * again). Without it the worker starts a Chromium of its own.
+   */
+  sharedBrowser?: { address(): string | null };
   log: (line: string) => void;
 }
 
@@ -136,6 +152,8 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
   const leases = new Map<string, { retryCount: number; lost: () => void }>();
   const watches = new Map<string, () => void>();
   let platform: Platform | null = null;
+  /** The shared Chromium's address the platform was made for. */
+  let platformAddress: string | null = null;
   let stopping = false;
   let parkCurrent: (() => void) | null = null;
 
@@ -163,19 +181,28 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     }
   }
 
+  const sharedAddress = () => config.sharedBrowser?.address() ?? null;
+
   async function chromium(): Promise<Platform> {
+    const address = sharedAddress();
+    // The shared Chromium was started again since: the contexts in the old one are gone.
+    if (platform && platformAddress !== address) await dropChromium();
     if (platform) return platform;
+    if (config.sharedBrowser && !address) throw new Error(SHARED_CHROMIUM_AWAY);
     const inner = await createChromiumPlatform({
       headless: true,
       userDataDir: join(config.dataDir, "chromium"),
       log,
+      sharedBrowser: address ?? undefined,
     });
-    // Tavi Browser's toolbar shares the tabs' Chromium: one browser process per worker, not two.
+    platformAddress = address;
+    // Every view in the one partition: one browser (or one context) per worker, not two.
     platform = {
       ...inner,
       createView: (options = {}) => inner.createView({ ...options, partition: PARTITION }),
     };
-    startWebSurface(platform, { fast: true });
+    // Headless and seen by no one: no toolbar page, only the tabs.
+    startWebSurface(platform, { fast: true, noToolbar: true });
     return platform;
   }
 
@@ -399,15 +426,19 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     };
 
     let surface: Surface = unworkable();
+    let usedAddress: string | null = null;
     if (ehrUrl) {
       try {
         await chromium();
       } catch (error) {
         log(`[host] ${config.name}: ${(error as Error).message}`);
-        await end(job, { kind: "again", counted: true, message: (error as Error).message });
+        // The shared Chromium being started again is no fault of the job's: no retry is used up.
+        const counted = !config.sharedBrowser;
+        await end(job, { kind: "again", counted, message: (error as Error).message });
         await sleep(config.pollMs * 4);
         return false;
       }
+      usedAddress = platformAddress;
       const inner = createWebSurface({
         startUrl: ehrUrl,
         ehrKey: originOf(ehrUrl),
@@ -428,8 +459,9 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         ...inner,
         async prepare() {
           prepared = true;
+          const last = await freshTaviTab();
           await inner.prepare();
-          await freshStart(ehrUrl);
+          await freshStart(ehrUrl, last);
         },
         async snapshot() {
           await hooks.surfaceCall?.(job, "snapshot");
@@ -485,6 +517,8 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       await audit(job.requestId, "step", `My computer ran into a problem (${lost.slice(0, 120)}).`);
       await dropChromium();
       await end(job, { kind: "again", counted: true, message: lost });
+      // Word of a shared Chromium that died comes a moment later: no job is taken on the old address.
+      await sharedBrowserWent(usedAddress);
       return false;
     }
     if (result.state === "done" || result.state === "stopped" || result.state === "failed") {
@@ -516,23 +550,58 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     const message = result.error ?? "Tavi couldn't start.";
     if (!prepared || !ehrUrl) await end(job, { kind: "final", state: "failed", message });
     else {
+      const away = message === SHARED_CHROMIUM_AWAY || (await sharedBrowserWent(usedAddress));
       await dropChromium();
-      await end(job, { kind: "again", counted: true, message });
+      await end(job, { kind: "again", counted: !away, message });
     }
     return false;
   }
 
+  /**
+   * Whether the shared Chromium went away since the platform was made for `address` (word of it comes a
+   * moment after the browser's connection breaks): a run that couldn't start then is not to blame.
+   */
+  async function sharedBrowserWent(address: string | null): Promise<boolean> {
+    if (!config.sharedBrowser) return false;
+    for (let waited = 0; ; waited += 100) {
+      if (sharedAddress() !== address) return true;
+      if (waited >= GONE_LIMIT_MS) return false;
+      await sleep(100);
+    }
+  }
+
   /** Each run starts on the EHR's start page, with only the Tavi tab open. */
-  async function freshStart(ehrUrl: string): Promise<void> {
+  async function freshStart(ehrUrl: string, last: Tab | null): Promise<void> {
     const tavi = taviTab();
     for (const tab of tabs()) if (tab !== tavi) await closeTab(tab.id).catch(() => {});
     // Always loaded again: a page left by the last run may show another patient's chart.
-    if (tavi) await tavi.view.load(ehrUrl);
+    if (tavi && tavi === last) await tavi.view.load(ehrUrl);
+  }
+
+  /**
+   * Moves the Tavi tab to a new blank tab (the surface then opens the EHR in it), so that each run's
+   * page has a renderer of its own: one page loaded run after run only grows. The last run's page goes
+   * first, so two never live at once. Answers the tab when it stays (it is then loaded again).
+   */
+  async function freshTaviTab(): Promise<Tab | null> {
+    const last = taviTab();
+    if (!last) return null;
+    const next = await openTab(null, { background: true }).catch(() => null);
+    if (!next) return last;
+    // No longer the Tavi tab, its closing is no news to the surface.
+    markTaviTab(next);
+    await closeTab(last.id).catch(() => {});
+    return null;
   }
 
   const stopped = (async () => {
     log(`[host] ${config.name} ready`);
     while (!stopping) {
+      // No job is taken while the shared Chromium is being started again.
+      if (config.sharedBrowser && !sharedAddress()) {
+        await sleep(config.pollMs);
+        continue;
+      }
       let fetched: FetchedJob | null = null;
       try {
         fetched = await nextJob(boss);

@@ -15,6 +15,7 @@ import {
   playwright,
 } from "./chromium";
 import { type ChromiumDesktop, createChromiumDesktop } from "./chromium-desktop";
+import { connectSharedChromium, SHARED_CHROMIUM_AWAY } from "./chromium-server";
 import { type ChromiumView, makeChromiumView, type ViewHooks } from "./chromium-view";
 import { makeChromiumWindow, type WindowHost } from "./chromium-window";
 import { type DrawnDialogs, drawnDialogs } from "./drawn-menus";
@@ -121,10 +122,15 @@ export interface ChromiumPlatformOptions extends PlatformOptions {
    * the partition's first view; elsewhere it opens blank.
    */
   startFirst?: { partition: string; opensOn?: string }[];
+  /**
+   * The private address of a Chromium shared with other processes (chromium-server.ts): every partition
+   * is then a context of it kept in memory, and quitting closes only those contexts.
+   */
+  sharedBrowser?: string;
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<Platform> {
-  if (!findChromium()) throw new Error(CHROMIUM_MISSING);
+  if (!options.sharedBrowser && !findChromium()) throw new Error(CHROMIUM_MISSING);
   const { headless, userDataDir } = options;
   const log = options.log ?? ((line: string) => console.error(line));
   const partitions = new Map<string, Promise<Partition>>();
@@ -159,7 +165,27 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   async function startPartition(name: string): Promise<Partition> {
     let context: BrowserContext;
     try {
-      if (xwindows) {
+      if (options.sharedBrowser) {
+        const address = options.sharedBrowser;
+        // Gone with the shared Chromium, or never reached: the next view connects again.
+        plain ??= connectSharedChromium(address).then(
+          (browser) => {
+            browser.on("disconnected", () => {
+              plain = null;
+            });
+            return browser;
+          },
+          (error) => {
+            plain = null;
+            throw error;
+          },
+        );
+        const browser = await plain;
+        context = await browser.newContext({
+          acceptDownloads: false,
+          viewport: headless ? DEFAULT_SIZE : null,
+        });
+      } else if (xwindows) {
         // Every partition is a profile of its own here, since only a profile's first window can be an
         // application window; those kept in memory live in a folder deleted at quit.
         let folder: string;
@@ -511,7 +537,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
 function started(error: unknown): string {
   const message = error instanceof Error ? error.message : String(error);
-  if (message === CHROMIUM_MISSING) return message;
+  if (message === CHROMIUM_MISSING || message === SHARED_CHROMIUM_AWAY) return message;
   if (/display|DISPLAY|ozone|X server/i.test(message))
     return "Chromium couldn't open its windows: this machine has no display. Run without showing the windows.";
   return `Chromium didn't start: ${message.split("\n")[0]}`;

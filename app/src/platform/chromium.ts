@@ -56,7 +56,8 @@ export interface LaunchOptions {
   ownSignals?: boolean;
 }
 
-function settings(options: LaunchOptions) {
+/** How every Chromium of ours is launched: the program found, its flags, its sandbox. */
+export function settings(options: LaunchOptions) {
   const executablePath = findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   return {
