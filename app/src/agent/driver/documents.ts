@@ -4,10 +4,24 @@ import { isFrame } from "./kinds";
 export const OVERLAY_ID = "tavi-agent-overlay";
 export const MAX_DOCUMENTS = 20;
 
+// Each document's live lists of its frames, kept: while its elements don't change, a kept list knows
+// its length without walking the page again.
+const frameLists = new WeakMap<Document, HTMLCollection[]>();
+
+function hasFrames(doc: Document): boolean {
+  let lists = frameLists.get(doc);
+  if (!lists) {
+    lists = [doc.getElementsByTagName("iframe"), doc.getElementsByTagName("frame")];
+    frameLists.set(doc, lists);
+  }
+  return lists[0].length > 0 || lists[1].length > 0;
+}
+
 /** The top page, then every visible frame whose document can be read (same site), breadth first. */
 export function readableDocuments(): Document[] {
   const docs: Document[] = [document];
   for (let i = 0; i < docs.length && docs.length < MAX_DOCUMENTS; i++) {
+    if (!hasFrames(docs[i])) continue;
     for (const frame of docs[i].querySelectorAll("iframe,frame")) {
       if (docs.length >= MAX_DOCUMENTS) break;
       const inner = frameDocument(frame);

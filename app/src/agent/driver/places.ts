@@ -188,7 +188,8 @@ function walkChildren(
   const cardList = cards.size ? ++walk.lists : undefined;
   for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
     if (walk.places.length >= MAX_PLACES || ++walk.visits > MAX_VISITS) break;
-    if (SKIPPED.has(child.localName) || inOverlay(child, walk.overlay)) continue;
+    const tag = child.localName;
+    if (SKIPPED.has(tag) || inOverlay(child, walk.overlay)) continue;
     if (list !== undefined && (isEntry(child) || list < 0)) {
       add(walk, "entry", child, now, Math.abs(list));
       continue;
@@ -198,7 +199,7 @@ function walkChildren(
       continue;
     }
     // A button or box with no role of its own is neither heading, list nor entry: no place at all.
-    if (CONTROLS.has(child.localName) && !child.hasAttribute("role")) continue;
+    if (CONTROLS.has(tag) && !child.hasAttribute("role")) continue;
     if (isHeading(child)) {
       add(walk, headingLevel(child) <= 2 ? "heading" : "block", headingGroup(child), now);
       now = cut(squash(shownText(child)), UNDER_MAX) || now;
@@ -247,15 +248,36 @@ function visit(walk: Walk, el: Element, under: string): string {
   return heading && kind !== "block" ? cut(squash(shownText(heading)), UNDER_MAX) || under : under;
 }
 
+/**
+ * Whether an element inside `el` is a card among its like: it is when it is one of its parent's, as
+ * it is in `cardsWithin(el)`. Asked only of the elements a walk reaches, and each parent's cards
+ * worked out once, rather than every card of a large block sought first.
+ */
+function cardTest(el: Element): (at: Element) => boolean {
+  const byParent = new Map<Element, Set<Element>>();
+  return (at) => {
+    const cls = typeof at.className === "string" ? at.className : "";
+    if (at === el || !CARD_HINT.test(cls)) return false;
+    const parent = at.parentElement;
+    if (!parent) return false;
+    let cards = byParent.get(parent);
+    if (!cards) {
+      cards = cardChildren(parent);
+      byParent.set(parent, cards);
+    }
+    return cards.has(at);
+  };
+}
+
 /** The words of an element that stand outside every list in it (a banner's menu left out). */
 function textOutsideLists(el: Element): string {
   const parts: string[] = [];
-  const cards = cardsWithin(el);
+  const isCard = cardTest(el);
   // Past PLACE_MAX letters the place's text, cut to that, can't change any more.
   let letters = 0;
   // A list or a card is passed over whole, rather than each text in it asked where it stands.
   const walk = (at: Element): boolean => {
-    if (at.matches(LIST_OR_ENTRY) || cards.has(at)) return true;
+    if (at.matches(LIST_OR_ENTRY) || isCard(at)) return true;
     const skipped = SKIPPED.has(at.localName);
     for (let node = at.firstChild; node; node = node.nextSibling) {
       if (node.nodeType === Node.TEXT_NODE) {

@@ -16,12 +16,12 @@ import {
   CLICK_MARKED,
   CONTROL_CANDIDATES,
   CONTROL_SELECTOR,
+  isBox,
   isControl,
   isEditable,
   isEditor,
   isField,
   isHiddenInput,
-  isListButton,
   isPassword,
   isTickBox,
   isTickRole,
@@ -104,8 +104,20 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
     const seen = new Set<Element>();
     const listed = new Set<Element>();
     const pointer = new Map<Element, boolean>();
+    // One walk of the document finds both its controls and its block candidates.
+    const byTag = blockTagsCounted(doc);
+    const selector = `${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`;
+    const found = Array.from(doc.querySelectorAll(selector));
+    // The candidates in an open dialog, found by the same walk of each dialog alone: quicker than
+    // asking every dialog whether it holds each candidate of the page.
+    const inDialog = new Set<Element>();
+    if (top && !framed)
+      for (const d of dialogs) {
+        inDialog.add(d);
+        for (const el of d.querySelectorAll(selector)) inDialog.add(el);
+      }
     const consider = (el: Element, block: boolean): void => {
-      const dialog = framed || (top && dialogs.some((d) => d.contains(el)));
+      const dialog = framed || (top && inDialog.has(el));
       if ((dialog ? inside : outside).length >= MAX_ELEMENTS) return;
       if (isPassword(el) || isHiddenInput(el) || inOverlay(el, overlay)) return;
       if (block && !isClickableBlock(el, doc, listed, pointer)) return;
@@ -122,11 +134,6 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
       (dialog ? inside : outside).push({ el, doc, dialog, style });
       listed.add(el);
     };
-    // One walk of the document finds both its controls and its block candidates.
-    const byTag = blockTagsCounted(doc);
-    const found = Array.from(
-      doc.querySelectorAll(`${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`),
-    );
     for (const el of found) {
       if (!isControl(el) || droppedEditorPart(el)) continue;
       seen.add(el);
@@ -175,14 +182,21 @@ function droppedEditorPart(el: Element): boolean {
   return parent !== null && isEditable(parent);
 }
 
+const blockLists = new WeakMap<Element, HTMLCollection[]>();
+
 /** Whether the plain blocks of the body are looked at: not without a body, nor past 4000 of them. */
 function blockTagsCounted(doc: Document): boolean {
   const body = doc.body;
   if (!body) return false;
+  // Kept, a live collection knows its count without a walk for as long as the page's elements stay.
+  let lists = blockLists.get(body);
+  if (!lists) {
+    lists = BLOCK_TAGS.map((tag) => body.getElementsByTagName(tag));
+    blockLists.set(body, lists);
+  }
   // A collection's item(n) walks only as far as the n-th element, so a large page is told early.
   let left = MAX_BLOCK_CANDIDATES;
-  for (const tag of BLOCK_TAGS) {
-    const found = body.getElementsByTagName(tag);
+  for (const found of lists) {
     if (found.item(left) !== null) return false;
     left -= found.length;
   }
@@ -304,24 +318,38 @@ const OWN_TEXT = new Set([
  * as the texts they hold, which tells a block too long to be a context without reading it.
  */
 function knownTexts(picked: Picked[], reading: Reading): void {
+  // Listed elements often share a parent: their lengths are summed there first, and each parent's
+  // sum is then carried up its ancestors once.
+  const byParent = new Map<Element, { doc: Document; length: number }>();
   for (const { el, doc, style } of picked) {
     if (el.firstElementChild || style.textTransform !== "none") continue;
     const text = squash(el.textContent ?? "");
     reading.texts.set(el, text);
     if (!text || OWN_TEXT.has(el.localName)) continue;
-    let up = el.parentElement;
-    for (let level = 0; level < 5 && up && up !== doc.documentElement; level++, up = up.parentElement)
-      reading.least.set(up, (reading.least.get(up) ?? 0) + text.length);
+    const parent = el.parentElement;
+    if (!parent) continue;
+    const sum = byParent.get(parent);
+    if (sum) sum.length += text.length;
+    else byParent.set(parent, { doc, length: text.length });
+  }
+  for (const [parent, { doc, length }] of byParent) {
+    const top = doc.documentElement;
+    let up: Element | null = parent;
+    for (let level = 0; level < 5 && up && up !== top; level++, up = up.parentElement)
+      reading.least.set(up, (reading.least.get(up) ?? 0) + length);
   }
 }
 
 function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): SnapshotElement {
   // A hidden check box is described as itself, from where its label shows it.
   const el = box ?? shown;
+  // What the element is, read once: the kind tests below would each read it again.
   const tag = el.localName;
-  const editor = isEditor(el);
+  const roleAttr = el.getAttribute("role");
+  const boxed = isBox(el);
+  const editor = !boxed && (isEditable(el) || roleAttr === "textbox");
   const name = nameOf(el, reading);
-  const record: SnapshotElement = { id: "", role: controlRole(el, editor), name };
+  const record: SnapshotElement = { id: "", role: editor ? "textbox" : roleOf(el, tag, roleAttr), name };
   if (editor) record.name = editorName(el, reading);
   const context = contextOf(el, name, reading, doc.documentElement);
   if (context) record.context = context;
@@ -341,13 +369,13 @@ function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): Sn
       texts.length > MAX_OPTIONS
         ? [...texts.slice(0, MAX_OPTIONS), `(+${texts.length - MAX_OPTIONS} more)`]
         : texts;
-  } else if (isTickBox(el)) {
+  } else if (boxed && isTickBox(el)) {
     record.value = String(el.checked);
-  } else if (isField(el)) {
+  } else if (boxed && isField(el)) {
     record.value = cut(boxValue(el), VALUE_MAX);
-  } else if (isTickRole(el)) {
+  } else if (roleAttr !== null && isTickRole(el)) {
     record.value = el.getAttribute("aria-checked") ?? "";
-  } else if (isListButton(el)) {
+  } else if (!boxed && (roleAttr === "combobox" || el.getAttribute("aria-haspopup") === "listbox")) {
     // Its choice is what it shows, as a drop-down list's is its chosen option.
     const chosen = textOf(el, reading);
     if (chosen) record.value = cut(chosen, VALUE_MAX);
