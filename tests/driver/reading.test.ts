@@ -147,6 +147,69 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
     expect(snap.url).toBe(`${sites().site}/frames.html`);
   });
 
+  it("sees each change that makes an element a control, a block or a dialog, or takes it away", async () => {
+    sites().put(
+      "/changing.html",
+      `<style>p { cursor: pointer }</style><main><h1>Chart</h1><a id="link">Summary</a>
+       <span id="span">Open</span><p id="block">Row block</p><p id="tab">Tab block</p><div id="notes" aria-label="Notes">Notes</div>
+       <label id="label">Weight</label> <input id="weight"> <div id="modal"><button>In modal</button></div>
+       <dialog id="dialog"><button>In dialog</button></dialog></main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/changing.html`, world);
+    const listed = (snap: { elements: SnapshotElement[] }) =>
+      snap.elements.map((e) => `${e.name}${e.dialog ? " (dialog)" : ""}`);
+    expect(listed(await d.snapshot())).toEqual(["", "In modal"]);
+    // Each change is made between two snapshots, but the last within the very call that reads.
+    const steps: [string, string, string[]][] = [
+      ["a link gets its address", `link.setAttribute("href", "#s")`, ["Summary", "", "In modal"]],
+      ["a span gets a role", `span.setAttribute("role", "button")`, ["Summary", "Open", "", "In modal"]],
+      [
+        "a pointer block gets a click handler",
+        `block.setAttribute("onclick", "")`,
+        ["Summary", "Open", "", "In modal", "Row block"],
+      ],
+      [
+        "a pointer block gets a place in the tab order",
+        `tab.setAttribute("tabindex", "0")`,
+        ["Summary", "Open", "", "In modal", "Row block", "Tab block"],
+      ],
+      [
+        "a box becomes editable",
+        `notes.setAttribute("contenteditable", "true")`,
+        ["Summary", "Open", "Notes", "", "In modal", "Row block", "Tab block"],
+      ],
+      [
+        "a label points at its box",
+        `label.setAttribute("for", "weight")`,
+        ["Summary", "Open", "Notes", "Weight", "In modal", "Row block", "Tab block"],
+      ],
+      [
+        "a block becomes a modal dialog",
+        `modal.setAttribute("aria-modal", "true")`,
+        ["In modal (dialog)", "Summary", "Open", "Notes", "Weight", "Row block", "Tab block"],
+      ],
+      [
+        "a dialog element opens",
+        `modal.removeAttribute("aria-modal"); dialog.setAttribute("open", "")`,
+        ["In dialog (dialog)", "Summary", "Open", "Notes", "Weight", "In modal", "Row block", "Tab block"],
+      ],
+      [
+        "elements go and come",
+        `link.remove(); dialog.removeAttribute("open"); document.querySelector("h1").after(Object.assign(document.createElement("button"), { textContent: "Added" }))`,
+        ["Added", "Open", "Notes", "Weight", "In modal", "Row block", "Tab block"],
+      ],
+    ];
+    for (const [what, change, expected] of steps.slice(0, -1)) {
+      await d.page.evaluate(change);
+      expect(listed(await d.snapshot()), what).toEqual(expected);
+    }
+    const [what, change, expected] = steps[steps.length - 1];
+    const snap = await d.run<{ elements: SnapshotElement[] }>(
+      `(() => { ${change}; return __taviAgent.snapshot(); })()`,
+    );
+    expect(listed(snap), what).toEqual(expected);
+  });
+
   it("puts an open dialog's controls first, even over a page of more than 200 controls", async () => {
     const buttons = Array.from({ length: 250 }, (_, i) => `<button>Row ${i}</button>`).join("");
     sites().put(

@@ -41,6 +41,49 @@ export function frameDocument(frame: Element): Document | null {
   }
 }
 
+// What the top page's queries found, kept from one snapshot to the next until the page changes in a
+// way that could change what they find: an element added or removed anywhere, or one of these
+// attributes set or taken away. A kept query may therefore use only tags, where elements stand and
+// these attributes; no state such as :hover or :checked.
+const WATCHED = ["role", "aria-modal", "open", "href", "contenteditable", "onclick", "tabindex", "for"];
+const kept = new Map<Node, Map<string, Element[]>>();
+const checked = new Set<string>();
+let watcher: MutationObserver | null = null;
+
+/**
+ * The elements in `root` (the top page or an element of it) that match `selector`, in page order,
+ * as `querySelectorAll` finds them; elsewhere the query is made afresh. The list is shared: not to
+ * be changed.
+ */
+export function keptQuery(root: Document | Element, selector: string): Element[] {
+  if (!checked.has(selector)) {
+    for (const [, name] of selector.matchAll(/\[([^\]=~|^$*\s]+)/g))
+      if (!WATCHED.includes(name)) throw new Error(`a kept query can't depend on ${name}`);
+    if (selector.includes(":")) throw new Error("a kept query can't depend on an element's state");
+    checked.add(selector);
+  }
+  // Only the top page is watched, and only what is in it.
+  if ((root.ownerDocument ?? root) !== document || !root.isConnected)
+    return Array.from(root.querySelectorAll(selector));
+  if (!watcher) {
+    watcher = new MutationObserver(() => kept.clear());
+    watcher.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: WATCHED });
+  }
+  // Changes made since the last look, even in this same task, are taken here rather than waited for.
+  if (watcher.takeRecords().length) kept.clear();
+  let byRoot = kept.get(root);
+  if (!byRoot) {
+    byRoot = new Map();
+    kept.set(root, byRoot);
+  }
+  let found = byRoot.get(selector);
+  if (!found) {
+    found = Array.from(root.querySelectorAll(selector));
+    byRoot.set(selector, found);
+  }
+  return found;
+}
+
 /**
  * The computed style of an element a person can see, or null. A box that is not laid out (display
  * none or contents) has no size, so the size test covers display. The style is the element's own

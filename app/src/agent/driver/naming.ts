@@ -1,4 +1,5 @@
 // What a control is called, what lies around it, and the label near it.
+import { keptQuery } from "./documents";
 import { isField } from "./kinds";
 import { cut, shownText, squash } from "./text";
 
@@ -36,7 +37,7 @@ function labelFor(el: Element, reading: Reading): Element | undefined {
   let byFor = reading.labels.get(doc);
   if (!byFor) {
     byFor = new Map();
-    for (const label of doc.querySelectorAll("label[for]")) {
+    for (const label of keptQuery(doc, "label[for]")) {
       const id = label.getAttribute("for") ?? "";
       if (!byFor.has(id)) byFor.set(id, label);
     }

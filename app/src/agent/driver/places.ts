@@ -269,6 +269,20 @@ function cardTest(el: Element): (at: Element) => boolean {
   };
 }
 
+const TEXT = 3;
+const ELEMENT = 1;
+const SPACE = /\s/;
+
+/** How many characters of a text are not white space (counted without building anything). */
+function lettersIn(text: string): number {
+  let letters = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code > 32 && code < 127) || (code !== 32 && !SPACE.test(text[i]))) letters++;
+  }
+  return letters;
+}
+
 /** The words of an element that stand outside every list in it (a banner's menu left out). */
 function textOutsideLists(el: Element): string {
   const parts: string[] = [];
@@ -280,13 +294,14 @@ function textOutsideLists(el: Element): string {
     if (at.matches(LIST_OR_ENTRY) || isCard(at)) return true;
     const skipped = SKIPPED.has(at.localName);
     for (let node = at.firstChild; node; node = node.nextSibling) {
-      if (node.nodeType === Node.TEXT_NODE) {
+      const type = node.nodeType;
+      if (type === TEXT) {
         if (skipped) continue;
-        const text = node.textContent ?? "";
+        const text = (node as Text).data;
         parts.push(text);
-        letters += text.length - (text.match(/\s/g)?.length ?? 0);
+        letters += lettersIn(text);
         if (parts.length > 200 || letters >= PLACE_MAX) return false;
-      } else if (node.nodeType === Node.ELEMENT_NODE && !walk(node as Element)) return false;
+      } else if (type === ELEMENT && !walk(node as Element)) return false;
     }
     return true;
   };

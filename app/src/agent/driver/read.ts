@@ -5,6 +5,7 @@ import {
   frameOf,
   inOverlay,
   isVisible,
+  keptQuery,
   listedAs,
   overlayRoot,
   readableDocuments,
@@ -46,9 +47,7 @@ let counter = 0;
 export function snapshot(): Snapshot {
   const docs = readableDocuments();
   const overlay = overlayRoot();
-  const dialogs = [...document.querySelectorAll(DIALOGS)].filter(
-    (el) => !inOverlay(el, overlay) && isVisible(el),
-  );
+  const dialogs = keptQuery(document, DIALOGS).filter((el) => !inOverlay(el, overlay) && isVisible(el));
   const picked = pick(docs, dialogs, overlay);
   const reading = newReading();
   knownTexts(picked, reading);
@@ -107,14 +106,14 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
     // One walk of the document finds both its controls and its block candidates.
     const byTag = blockTagsCounted(doc);
     const selector = `${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`;
-    const found = Array.from(doc.querySelectorAll(selector));
+    const found = keptQuery(doc, selector);
     // The candidates in an open dialog, found by the same walk of each dialog alone: quicker than
     // asking every dialog whether it holds each candidate of the page.
     const inDialog = new Set<Element>();
     if (top && !framed)
       for (const d of dialogs) {
         inDialog.add(d);
-        for (const el of d.querySelectorAll(selector)) inDialog.add(el);
+        for (const el of keptQuery(d, selector)) inDialog.add(el);
       }
     const consider = (el: Element, block: boolean): void => {
       const dialog = framed || (top && inDialog.has(el));
@@ -290,7 +289,7 @@ function roleOf(el: Element, tag: string, roleAttr: string | null): string {
 function isNav(el: Element, doc: Document, reading: Reading): boolean {
   let menus = reading.menus.get(doc);
   if (!menus) {
-    menus = [...doc.querySelectorAll('aside,nav,[role="navigation"]')].filter(
+    menus = keptQuery(doc, 'aside,nav,[role="navigation"]').filter(
       (menu) => menu.closest('main,[role="main"]') === null,
     );
     reading.menus.set(doc, menus);
