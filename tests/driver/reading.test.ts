@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SnapshotElement } from "../../app/src/agent/contract";
+import type { Snapshot, SnapshotElement } from "../../app/src/agent/contract";
 import { driverScript } from "../../app/src/agent/driver-assets";
 import { useBrowser } from "../support/browser";
 import { fixture, idOf, openDriver, useSites, WORLDS } from "./harness";
@@ -208,6 +208,41 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
       `(() => { ${change}; return __taviAgent.snapshot(); })()`,
     );
     expect(listed(snap), what).toEqual(expected);
+  });
+
+  it("reads the page's places anew after each change of a text, a class, a role, a level or an id", async () => {
+    sites().put(
+      "/places.html",
+      `<main><div id="head"><div id="title" role="heading" aria-level="1">Maria Alvarez</div>
+       <p id="born">DOB 03/14/1958</p></div><section><h3>Results</h3><div id="rows">
+       <div id="a">Alvarez, Maria · MRN D-10001</div><div id="b">Alvares, Maria · MRN D-30003</div></div>
+       </section></main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/places.html`, world);
+    await d.snapshot();
+    // Each change, then the places read against those of a page opened afresh as the page now stands.
+    const changes = [
+      `born.firstChild.data = "DOB 04/01/1990"`,
+      `a.className = "result-card"; b.className = "result-card"`,
+      `rows.setAttribute("role", "list")`,
+      `title.setAttribute("aria-level", "3")`,
+      `head.id = "patient-banner"`,
+      `rows.append(Object.assign(document.createElement("div"), { className: "result-card", textContent: "Alvarado, Mia" }))`,
+      `b.remove(); born.append(" · MRN D-10001")`,
+      `document.querySelector("main > div").id = "head"; title.setAttribute("aria-level", "2")`,
+    ];
+    for (const [i, change] of changes.entries()) {
+      const last = i === changes.length - 1;
+      // The last change is made within the very call that reads.
+      if (!last) await d.page.evaluate(change);
+      const snap = last
+        ? await d.run<Snapshot>(`(() => { ${change}; return __taviAgent.snapshot(); })()`)
+        : await d.snapshot();
+      sites().put(`/places-${i}.html`, await d.page.content());
+      const fresh = await openDriver(browser(), `${sites().site}/places-${i}.html`, world);
+      expect(snap.places, change).toEqual((await fresh.snapshot()).places);
+      await fresh.page.close();
+    }
   });
 
   it("puts an open dialog's controls first, even over a page of more than 200 controls", async () => {

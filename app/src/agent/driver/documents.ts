@@ -41,19 +41,57 @@ export function frameDocument(frame: Element): Document | null {
   }
 }
 
-// What the top page's queries found, kept from one snapshot to the next until the page changes in a
-// way that could change what they find: an element added or removed anywhere, or one of these
-// attributes set or taken away. A kept query may therefore use only tags, where elements stand and
-// these attributes; no state such as :hover or :checked.
-const WATCHED = ["role", "aria-modal", "open", "href", "contenteditable", "onclick", "tabindex", "for"];
-const kept = new Map<Node, Map<string, Element[]>>();
+// Work done on the top page, kept from one snapshot to the next until the page changes in a way that
+// could change it: an element added or removed, a text changed, or one of these attributes set or
+// taken away. Kept work may therefore depend only on tags, where elements stand, texts and these
+// attributes: never on style, layout, what is typed or chosen, or states such as :hover.
+const WATCHED = [
+  "role",
+  "aria-modal",
+  "aria-level",
+  "open",
+  "href",
+  "contenteditable",
+  "onclick",
+  "tabindex",
+  "for",
+  "class",
+  "id",
+];
+const kept = new Map<string, Map<Node, unknown>>();
 const checked = new Set<string>();
 let watcher: MutationObserver | null = null;
 
+/** `work(node)`, or what it gave before for this node under this name while the top page is as it was. */
+export function keptFor<N extends Node, T>(name: string, node: N, work: (node: N) => T): T {
+  // Only the top page is watched, and only what is in it.
+  if ((node.ownerDocument ?? node) !== document || !node.isConnected) return work(node);
+  if (!watcher) {
+    watcher = new MutationObserver(() => kept.clear());
+    watcher.observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: WATCHED,
+    });
+  }
+  // Changes made since the last look, even in this same task, are taken here rather than waited for.
+  if (watcher.takeRecords().length) kept.clear();
+  let byNode = kept.get(name);
+  if (!byNode) {
+    byNode = new Map();
+    kept.set(name, byNode);
+  }
+  if (byNode.has(node)) return byNode.get(node) as T;
+  const value = work(node);
+  byNode.set(node, value);
+  return value;
+}
+
 /**
- * The elements in `root` (the top page or an element of it) that match `selector`, in page order,
- * as `querySelectorAll` finds them; elsewhere the query is made afresh. The list is shared: not to
- * be changed.
+ * The elements in `root` that match `selector`, in page order, as `querySelectorAll` finds them;
+ * kept for the top page. The list is shared: not to be changed.
  */
 export function keptQuery(root: Document | Element, selector: string): Element[] {
   if (!checked.has(selector)) {
@@ -62,26 +100,7 @@ export function keptQuery(root: Document | Element, selector: string): Element[]
     if (selector.includes(":")) throw new Error("a kept query can't depend on an element's state");
     checked.add(selector);
   }
-  // Only the top page is watched, and only what is in it.
-  if ((root.ownerDocument ?? root) !== document || !root.isConnected)
-    return Array.from(root.querySelectorAll(selector));
-  if (!watcher) {
-    watcher = new MutationObserver(() => kept.clear());
-    watcher.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: WATCHED });
-  }
-  // Changes made since the last look, even in this same task, are taken here rather than waited for.
-  if (watcher.takeRecords().length) kept.clear();
-  let byRoot = kept.get(root);
-  if (!byRoot) {
-    byRoot = new Map();
-    kept.set(root, byRoot);
-  }
-  let found = byRoot.get(selector);
-  if (!found) {
-    found = Array.from(root.querySelectorAll(selector));
-    byRoot.set(selector, found);
-  }
-  return found;
+  return keptFor(`query ${selector}`, root, (at) => Array.from(at.querySelectorAll(selector)));
 }
 
 /**

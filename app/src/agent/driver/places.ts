@@ -3,7 +3,7 @@
 // row of a list that names several people; so the page is cut into banners, headings with what stands
 // beside them, list entries, and small blocks, each read once.
 import type { SnapshotPlace } from "../contract";
-import { inOverlay, isVisible } from "./documents";
+import { inOverlay, isVisible, keptFor } from "./documents";
 import { cut, shownText, squash } from "./text";
 
 export const MAX_PLACES = 200;
@@ -110,6 +110,10 @@ function isBanner(el: Element): boolean {
 
 /** Children that are cards among their like: two or more of one tag and one card-like class. */
 function cardChildren(el: Element): Set<Element> {
+  return keptFor("cards", el, groupCards);
+}
+
+function groupCards(el: Element): Set<Element> {
   const groups = new Map<string, Element[]>();
   // Children are reached by their siblings: a live collection's items are slower to reach.
   for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
@@ -129,6 +133,10 @@ const CARD_SELECTOR = CARD_WORDS.map((hint) => `[class*="${hint}" i]`).join(",")
 
 /** The cards among their like anywhere inside: a block holding them is no one place. */
 function cardsWithin(el: Element): Set<Element> {
+  return keptFor("cards within", el, findCardsWithin);
+}
+
+function findCardsWithin(el: Element): Set<Element> {
   const cards = new Set<Element>();
   const parents = new Set<Element>();
   for (const card of el.querySelectorAll(CARD_SELECTOR)) {
@@ -141,7 +149,23 @@ function cardsWithin(el: Element): Set<Element> {
 }
 
 function textLength(el: Element): number {
+  return keptFor("text length", el, countText);
+}
+
+function countText(el: Element): number {
   return (el.textContent ?? "").length;
+}
+
+function mainHeading(el: Element): Element | null {
+  return keptFor("main heading", el, (at) => at.querySelector(MAIN_HEADING));
+}
+
+function holdsList(el: Element): boolean {
+  return keptFor("holds a list", el, (at) => at.querySelector(LIST_OR_ENTRY) !== null);
+}
+
+function holdsBannerOrHeading(el: Element): boolean {
+  return keptFor("holds a banner", el, (at) => at.querySelector(BANNERS_AND_HEADINGS) !== null);
 }
 
 function add(walk: Walk, kind: SnapshotPlace["kind"], el: Element, under: string, list?: number): void {
@@ -164,7 +188,7 @@ function add(walk: Walk, kind: SnapshotPlace["kind"], el: Element, under: string
 function headingGroup(heading: Element): Element {
   const parent = heading.parentElement;
   if (!parent || parent.localName === "body" || parent.localName === "main") return heading;
-  if (textLength(parent) > PLACE_MAX || parent.querySelector(LIST_OR_ENTRY) !== null) return heading;
+  if (textLength(parent) > PLACE_MAX || holdsList(parent)) return heading;
   return parent;
 }
 
@@ -225,16 +249,16 @@ function visit(walk: Walk, el: Element, under: string): string {
   const length = textLength(el);
   if (length === 0) return under;
   const cards = cardChildren(el);
-  const heading = el.querySelector(MAIN_HEADING);
+  const heading = mainHeading(el);
   const kind = isBanner(el) ? "banner" : heading ? "heading" : "block";
   // Only a small element can be one place; the searches below are made for those alone.
   const one =
     length <= PLACE_MAX &&
     cards.size === 0 &&
-    el.querySelector(LIST_OR_ENTRY) === null &&
+    !holdsList(el) &&
     cardsWithin(el).size === 0 &&
     // A block with a banner or a main heading deeper inside is read as its parts, so they stand apart.
-    (kind !== "block" || el.querySelector(BANNERS_AND_HEADINGS) === null);
+    (kind !== "block" || !holdsBannerOrHeading(el));
   if (one) {
     add(walk, kind, el, under);
   } else {
@@ -285,6 +309,10 @@ function lettersIn(text: string): number {
 
 /** The words of an element that stand outside every list in it (a banner's menu left out). */
 function textOutsideLists(el: Element): string {
+  return keptFor("text outside lists", el, readTextOutsideLists);
+}
+
+function readTextOutsideLists(el: Element): string {
   const parts: string[] = [];
   const isCard = cardTest(el);
   // Past PLACE_MAX letters the place's text, cut to that, can't change any more.
