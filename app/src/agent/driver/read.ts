@@ -5,6 +5,7 @@ import {
   frameOf,
   inOverlay,
   isVisible,
+  keptFor,
   keptQuery,
   listedAs,
   overlayRoot,
@@ -133,20 +134,33 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
       (dialog ? inside : outside).push({ el, doc, dialog, style });
       listed.add(el);
     };
-    for (const el of found) {
-      if (!isControl(el) || droppedEditorPart(el)) continue;
+    const [controls, blocks] = keptFor(`candidates ${selector}`, doc, () => sortCandidates(found, byTag));
+    for (const el of controls) {
+      if (droppedEditorPart(el)) continue;
       seen.add(el);
       consider(el, false);
       if (done()) break;
     }
     if (done()) break;
-    for (const el of found) {
-      if (seen.has(el) || !(marked(el) || (byTag && plainBlock(el, doc))) || droppedEditorPart(el)) continue;
+    // Every control is in `seen` by now but those of an editor, which are dropped here as well.
+    for (const el of blocks) {
+      if (seen.has(el) || droppedEditorPart(el)) continue;
       consider(el, true);
       if (done()) break;
     }
   }
   return [...inside, ...outside].slice(0, MAX_ELEMENTS);
+}
+
+/** The candidates that are controls, and those that may be clickable blocks, each in page order. */
+function sortCandidates(found: Element[], byTag: boolean): [Element[], Element[]] {
+  const controls: Element[] = [];
+  const blocks: Element[] = [];
+  for (const el of found) {
+    if (isControl(el)) controls.push(el);
+    else if (marked(el) || (byTag && plainBlock(el, el.ownerDocument))) blocks.push(el);
+  }
+  return [controls, blocks];
 }
 
 /**
@@ -321,8 +335,8 @@ function knownTexts(picked: Picked[], reading: Reading): void {
   // sum is then carried up its ancestors once.
   const byParent = new Map<Element, { doc: Document; length: number }>();
   for (const { el, doc, style } of picked) {
-    if (el.firstElementChild || style.textTransform !== "none") continue;
-    const text = squash(el.textContent ?? "");
+    const text = keptFor("leaf text", el, leafText);
+    if (text === null || style.textTransform !== "none") continue;
     reading.texts.set(el, text);
     if (!text || OWN_TEXT.has(el.localName)) continue;
     const parent = el.parentElement;
@@ -337,6 +351,11 @@ function knownTexts(picked: Picked[], reading: Reading): void {
     for (let level = 0; level < 5 && up && up !== top; level++, up = up.parentElement)
       reading.least.set(up, (reading.least.get(up) ?? 0) + length);
   }
+}
+
+/** The squashed text of an element that holds text alone, or null when it holds elements. */
+function leafText(el: Element): string | null {
+  return el.firstElementChild ? null : squash(el.textContent ?? "");
 }
 
 function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): SnapshotElement {
