@@ -61,11 +61,10 @@ const WATCHED = [
 const kept = new Map<string, Map<Node, unknown>>();
 const checked = new Set<string>();
 let watcher: MutationObserver | null = null;
+let unchanging = false;
 
-/** `work(node)`, or what it gave before for this node under this name while the top page is as it was. */
-export function keptFor<N extends Node, T>(name: string, node: N, work: (node: N) => T): T {
-  // Only the top page is watched, and only what is in it.
-  if ((node.ownerDocument ?? node) !== document || !node.isConnected) return work(node);
+/** Forgets what was kept when the top page has changed since the last look, even within this task. */
+function lookForChanges(): void {
   if (!watcher) {
     watcher = new MutationObserver(() => kept.clear());
     watcher.observe(document, {
@@ -76,16 +75,39 @@ export function keptFor<N extends Node, T>(name: string, node: N, work: (node: N
       attributeFilter: WATCHED,
     });
   }
-  // Changes made since the last look, even in this same task, are taken here rather than waited for.
   if (watcher.takeRecords().length) kept.clear();
+}
+
+/**
+ * Runs `read`, which reads the page and changes nothing the kept work rests on, looking for changes
+ * once before it rather than at each use of kept work.
+ */
+export function readingUnchanged<T>(read: () => T): T {
+  lookForChanges();
+  unchanging = true;
+  try {
+    return read();
+  } finally {
+    unchanging = false;
+  }
+}
+
+/** `work(node)`, or what it gave before for this node under this name while the top page is as it was. */
+export function keptFor<N extends Node, T>(name: string, node: N, work: (node: N) => T): T {
+  // Only the top page is watched, and only what is in it.
+  if ((node.ownerDocument ?? node) !== document || !node.isConnected) return work(node);
+  if (!unchanging) lookForChanges();
   let byNode = kept.get(name);
   if (!byNode) {
     byNode = new Map();
     kept.set(name, byNode);
   }
-  if (byNode.has(node)) return byNode.get(node) as T;
-  const value = work(node);
-  byNode.set(node, value);
+  // Nothing kept is undefined, so a miss is told without asking the map twice.
+  let value = byNode.get(node) as T | undefined;
+  if (value === undefined) {
+    value = work(node);
+    byNode.set(node, value);
+  }
   return value;
 }
 

@@ -197,6 +197,27 @@ function labelOf(el: Element): string {
   return label ? cut(squash(label), UNDER_MAX) : "";
 }
 
+interface Child {
+  child: Element;
+  tag: string;
+  /** A button or box with no role of its own. */
+  plain: boolean;
+}
+
+/** The children of an element in page order, with what the walk asks of each. */
+function childrenOf(el: Element): Child[] {
+  return keptFor("children", el, listChildren);
+}
+
+function listChildren(el: Element): Child[] {
+  const children: Child[] = [];
+  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
+    const tag = child.localName;
+    children.push({ child, tag, plain: CONTROLS.has(tag) && !child.hasAttribute("role") });
+  }
+  return children;
+}
+
 /**
  * Walks the children of `el` in page order. `under` is the heading the walk last passed at this level
  * or above; a list's entries are places of their own and a list never joins a larger place.
@@ -210,9 +231,8 @@ function walkChildren(
 ): string {
   let now = under;
   const cardList = cards.size ? ++walk.lists : undefined;
-  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
+  for (const { child, tag, plain } of childrenOf(el)) {
     if (walk.places.length >= MAX_PLACES || ++walk.visits > MAX_VISITS) break;
-    const tag = child.localName;
     if (SKIPPED.has(tag) || inOverlay(child, walk.overlay)) continue;
     if (list !== undefined && (isEntry(child) || list < 0)) {
       add(walk, "entry", child, now, Math.abs(list));
@@ -223,7 +243,7 @@ function walkChildren(
       continue;
     }
     // A button or box with no role of its own is neither heading, list nor entry: no place at all.
-    if (CONTROLS.has(tag) && !child.hasAttribute("role")) continue;
+    if (plain) continue;
     if (isHeading(child)) {
       add(walk, headingLevel(child) <= 2 ? "heading" : "block", headingGroup(child), now);
       now = cut(squash(shownText(child)), UNDER_MAX) || now;

@@ -10,6 +10,7 @@ import {
   listedAs,
   overlayRoot,
   readableDocuments,
+  readingUnchanged,
   rememberId,
   visibleStyle,
 } from "./documents";
@@ -46,6 +47,10 @@ const DIALOGS = '[aria-modal="true"],[role="dialog"],[role="alertdialog"],dialog
 let counter = 0;
 
 export function snapshot(): Snapshot {
+  return readingUnchanged(read);
+}
+
+function read(): Snapshot {
   const docs = readableDocuments();
   const overlay = overlayRoot();
   const dialogs = keptQuery(document, DIALOGS).filter((el) => !inOverlay(el, overlay) && isVisible(el));
