@@ -94,20 +94,19 @@ export function readingUnchanged<T>(read: () => T): T {
 
 /** `work(node)`, or what it gave before for this node under this name while the top page is as it was. */
 export function keptFor<N extends Node, T>(name: string, node: N, work: (node: N) => T): T {
-  // Only the top page is watched, and only what is in it.
-  if ((node.ownerDocument ?? node) !== document || !node.isConnected) return work(node);
   if (!unchanging) lookForChanges();
   let byNode = kept.get(name);
   if (!byNode) {
     byNode = new Map();
     kept.set(name, byNode);
   }
-  // Nothing kept is undefined, so a miss is told without asking the map twice.
-  let value = byNode.get(node) as T | undefined;
-  if (value === undefined) {
-    value = work(node);
-    byNode.set(node, value);
-  }
+  // Nothing kept is undefined. What is kept was kept for a node of the top page, which is still there:
+  // its going would have been a change.
+  const known = byNode.get(node) as T | undefined;
+  if (known !== undefined) return known;
+  const value = work(node);
+  // Only the top page is watched, and only what is in it.
+  if ((node.ownerDocument ?? node) === document && node.isConnected) byNode.set(node, value);
   return value;
 }
 
