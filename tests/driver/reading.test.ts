@@ -245,6 +245,38 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
     }
   });
 
+  it("describes each listed element anew after a change of its type, role, key or list popup", async () => {
+    sites().put(
+      "/kinds.html",
+      `<main><button id="kind">Kind</button> <select id="drug"><option selected>Aspirin</option></select>
+       <div id="pop" role="button">Chosen one</div> <input id="box" aria-label="Box"></main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/kinds.html`, world);
+    await d.snapshot();
+    const described = (snap: Snapshot) => snap.elements.map(({ id, ...rest }) => rest);
+    const changes = [
+      `kind.setAttribute("type", "button")`,
+      `kind.setAttribute("data-tavi-key", "orders.kind")`,
+      `pop.setAttribute("aria-haspopup", "listbox")`,
+      `drug.multiple = true`,
+      `box.type = "checkbox"`,
+      `pop.setAttribute("role", "checkbox"); pop.setAttribute("aria-checked", "true")`,
+      `kind.removeAttribute("type"); kind.removeAttribute("data-tavi-key")`,
+    ];
+    for (const [i, change] of changes.entries()) {
+      const last = i === changes.length - 1;
+      if (!last) await d.page.evaluate(change);
+      // The last change is made within the very call that reads.
+      const snap = last
+        ? await d.run<Snapshot>(`(() => { ${change}; return __taviAgent.snapshot(); })()`)
+        : await d.snapshot();
+      sites().put(`/kinds-${i}.html`, await d.page.content());
+      const fresh = await openDriver(browser(), `${sites().site}/kinds-${i}.html`, world);
+      expect(described(snap), change).toEqual(described(await fresh.snapshot()));
+      await fresh.page.close();
+    }
+  });
+
   it("puts an open dialog's controls first, even over a page of more than 200 controls", async () => {
     const buttons = Array.from({ length: 250 }, (_, i) => `<button>Row ${i}</button>`).join("");
     sites().put(

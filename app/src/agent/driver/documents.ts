@@ -57,6 +57,10 @@ const WATCHED = [
   "for",
   "class",
   "id",
+  "type",
+  "multiple",
+  "aria-haspopup",
+  "data-tavi-key",
 ];
 const kept = new Map<string, Map<Node, unknown>>();
 const checked = new Set<string>();

@@ -363,20 +363,40 @@ function leafText(el: Element): string | null {
   return el.firstElementChild ? null : squash(el.textContent ?? "");
 }
 
+/** What a listed element is, by its tag and attributes alone (its role unless it is an editor). */
+interface Kind {
+  tag: string;
+  roleAttr: string | null;
+  boxed: boolean;
+  role: string;
+  key: string | null;
+  /** It says it opens a list of options. */
+  listbox: boolean;
+}
+
+function kindOf(el: Element): Kind {
+  const tag = el.localName;
+  const roleAttr = el.getAttribute("role");
+  return {
+    tag,
+    roleAttr,
+    boxed: isBox(el),
+    role: roleOf(el, tag, roleAttr),
+    key: el.getAttribute("data-tavi-key"),
+    listbox: el.getAttribute("aria-haspopup") === "listbox",
+  };
+}
+
 function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): SnapshotElement {
   // A hidden check box is described as itself, from where its label shows it.
   const el = box ?? shown;
-  // What the element is, read once: the kind tests below would each read it again.
-  const tag = el.localName;
-  const roleAttr = el.getAttribute("role");
-  const boxed = isBox(el);
+  const { tag, roleAttr, boxed, role, key, listbox } = keptFor("kind", el, kindOf);
   const editor = !boxed && (isEditable(el) || roleAttr === "textbox");
   const name = nameOf(el, reading);
-  const record: SnapshotElement = { id: "", role: editor ? "textbox" : roleOf(el, tag, roleAttr), name };
+  const record: SnapshotElement = { id: "", role: editor ? "textbox" : role, name };
   if (editor) record.name = editorName(el, reading);
   const context = contextOf(el, name, reading, doc.documentElement);
   if (context) record.context = context;
-  const key = el.getAttribute("data-tavi-key");
   if (key !== null) record.key = key;
   if (isNav(shown, doc, reading)) record.nav = true;
   if (dialog) record.dialog = true;
@@ -398,7 +418,7 @@ function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): Sn
     record.value = cut(boxValue(el), VALUE_MAX);
   } else if (roleAttr !== null && isTickRole(el)) {
     record.value = el.getAttribute("aria-checked") ?? "";
-  } else if (!boxed && (roleAttr === "combobox" || el.getAttribute("aria-haspopup") === "listbox")) {
+  } else if (!boxed && (roleAttr === "combobox" || listbox)) {
     // Its choice is what it shows, as a drop-down list's is its chosen option.
     const chosen = textOf(el, reading);
     if (chosen) record.value = cut(chosen, VALUE_MAX);
