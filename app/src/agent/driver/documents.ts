@@ -109,8 +109,8 @@ export function keptFor<N extends Node, T>(name: string, node: N, work: (node: N
   const known = byNode.get(node) as T | undefined;
   if (known !== undefined) return known;
   const value = work(node);
-  // Only the top page is watched, and only what is in it.
-  if ((node.ownerDocument ?? node) === document && node.isConnected) byNode.set(node, value);
+  // Only the top page is watched, and only what is in it (not in a shadow tree, which it can't see).
+  if (node.getRootNode() === document) byNode.set(node, value);
   return value;
 }
 
