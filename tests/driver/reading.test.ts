@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { SnapshotElement } from "../../app/src/agent/contract";
+import type { Snapshot, SnapshotElement } from "../../app/src/agent/contract";
 import { driverScript } from "../../app/src/agent/driver-assets";
 import { useBrowser } from "../support/browser";
 import { fixture, idOf, openDriver, useSites, WORLDS } from "./harness";
@@ -145,6 +145,136 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
     expect(snap.text).toBe("Top page text\nTop button\nInside the frame\nInner button");
     expect(snap.title).toBe("Frames");
     expect(snap.url).toBe(`${sites().site}/frames.html`);
+  });
+
+  it("sees each change that makes an element a control, a block or a dialog, or takes it away", async () => {
+    sites().put(
+      "/changing.html",
+      `<style>p { cursor: pointer }</style><main><h1>Chart</h1><a id="link">Summary</a>
+       <span id="span">Open</span><p id="block">Row block</p><p id="tab">Tab block</p><div id="notes" aria-label="Notes">Notes</div>
+       <label id="label">Weight</label> <input id="weight"> <div id="modal"><button>In modal</button></div>
+       <dialog id="dialog"><button>In dialog</button></dialog></main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/changing.html`, world);
+    const listed = (snap: { elements: SnapshotElement[] }) =>
+      snap.elements.map((e) => `${e.name}${e.dialog ? " (dialog)" : ""}`);
+    expect(listed(await d.snapshot())).toEqual(["", "In modal"]);
+    // Each change is made between two snapshots, but the last within the very call that reads.
+    const steps: [string, string, string[]][] = [
+      ["a link gets its address", `link.setAttribute("href", "#s")`, ["Summary", "", "In modal"]],
+      ["a span gets a role", `span.setAttribute("role", "button")`, ["Summary", "Open", "", "In modal"]],
+      [
+        "a pointer block gets a click handler",
+        `block.setAttribute("onclick", "")`,
+        ["Summary", "Open", "", "In modal", "Row block"],
+      ],
+      [
+        "a pointer block gets a place in the tab order",
+        `tab.setAttribute("tabindex", "0")`,
+        ["Summary", "Open", "", "In modal", "Row block", "Tab block"],
+      ],
+      [
+        "a box becomes editable",
+        `notes.setAttribute("contenteditable", "true")`,
+        ["Summary", "Open", "Notes", "", "In modal", "Row block", "Tab block"],
+      ],
+      [
+        "a label points at its box",
+        `label.setAttribute("for", "weight")`,
+        ["Summary", "Open", "Notes", "Weight", "In modal", "Row block", "Tab block"],
+      ],
+      [
+        "a block becomes a modal dialog",
+        `modal.setAttribute("aria-modal", "true")`,
+        ["In modal (dialog)", "Summary", "Open", "Notes", "Weight", "Row block", "Tab block"],
+      ],
+      [
+        "a dialog element opens",
+        `modal.removeAttribute("aria-modal"); dialog.setAttribute("open", "")`,
+        ["In dialog (dialog)", "Summary", "Open", "Notes", "Weight", "In modal", "Row block", "Tab block"],
+      ],
+      [
+        "elements go and come",
+        `link.remove(); dialog.removeAttribute("open"); document.querySelector("h1").after(Object.assign(document.createElement("button"), { textContent: "Added" }))`,
+        ["Added", "Open", "Notes", "Weight", "In modal", "Row block", "Tab block"],
+      ],
+    ];
+    for (const [what, change, expected] of steps.slice(0, -1)) {
+      await d.page.evaluate(change);
+      expect(listed(await d.snapshot()), what).toEqual(expected);
+    }
+    const [what, change, expected] = steps[steps.length - 1];
+    const snap = await d.run<{ elements: SnapshotElement[] }>(
+      `(() => { ${change}; return __taviAgent.snapshot(); })()`,
+    );
+    expect(listed(snap), what).toEqual(expected);
+  });
+
+  it("reads the page's places anew after each change of a text, a class, a role, a level or an id", async () => {
+    sites().put(
+      "/places.html",
+      `<main><div id="head"><div id="title" role="heading" aria-level="1">Maria Alvarez</div>
+       <p id="born">DOB 03/14/1958</p></div><section><h3>Results</h3><div id="rows">
+       <div id="a">Alvarez, Maria · MRN D-10001</div><div id="b">Alvares, Maria · MRN D-30003</div></div>
+       </section></main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/places.html`, world);
+    await d.snapshot();
+    // Each change, then the places read against those of a page opened afresh as the page now stands.
+    const changes = [
+      `born.firstChild.data = "DOB 04/01/1990"`,
+      `a.className = "result-card"; b.className = "result-card"`,
+      `rows.setAttribute("role", "list")`,
+      `title.setAttribute("aria-level", "3")`,
+      `head.id = "patient-banner"`,
+      `rows.append(Object.assign(document.createElement("div"), { className: "result-card", textContent: "Alvarado, Mia" }))`,
+      `b.remove(); born.append(" · MRN D-10001")`,
+      `document.querySelector("main > div").id = "head"; title.setAttribute("aria-level", "2")`,
+    ];
+    for (const [i, change] of changes.entries()) {
+      const last = i === changes.length - 1;
+      // The last change is made within the very call that reads.
+      if (!last) await d.page.evaluate(change);
+      const snap = last
+        ? await d.run<Snapshot>(`(() => { ${change}; return __taviAgent.snapshot(); })()`)
+        : await d.snapshot();
+      sites().put(`/places-${i}.html`, await d.page.content());
+      const fresh = await openDriver(browser(), `${sites().site}/places-${i}.html`, world);
+      expect(snap.places, change).toEqual((await fresh.snapshot()).places);
+      await fresh.page.close();
+    }
+  });
+
+  it("describes each listed element anew after a change of its type, role, key or list popup", async () => {
+    sites().put(
+      "/kinds.html",
+      `<main><button id="kind">Kind</button> <select id="drug"><option selected>Aspirin</option></select>
+       <div id="pop" role="button">Chosen one</div> <input id="box" aria-label="Box"></main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/kinds.html`, world);
+    await d.snapshot();
+    const described = (snap: Snapshot) => snap.elements.map(({ id, ...rest }) => rest);
+    const changes = [
+      `kind.setAttribute("type", "button")`,
+      `kind.setAttribute("data-tavi-key", "orders.kind")`,
+      `pop.setAttribute("aria-haspopup", "listbox")`,
+      `drug.multiple = true`,
+      `box.type = "checkbox"`,
+      `pop.setAttribute("role", "checkbox"); pop.setAttribute("aria-checked", "true")`,
+      `kind.removeAttribute("type"); kind.removeAttribute("data-tavi-key")`,
+    ];
+    for (const [i, change] of changes.entries()) {
+      const last = i === changes.length - 1;
+      if (!last) await d.page.evaluate(change);
+      // The last change is made within the very call that reads.
+      const snap = last
+        ? await d.run<Snapshot>(`(() => { ${change}; return __taviAgent.snapshot(); })()`)
+        : await d.snapshot();
+      sites().put(`/kinds-${i}.html`, await d.page.content());
+      const fresh = await openDriver(browser(), `${sites().site}/kinds-${i}.html`, world);
+      expect(described(snap), change).toEqual(described(await fresh.snapshot()));
+      await fresh.page.close();
+    }
   });
 
   it("puts an open dialog's controls first, even over a page of more than 200 controls", async () => {

@@ -4,10 +4,24 @@ import { isFrame } from "./kinds";
 export const OVERLAY_ID = "tavi-agent-overlay";
 export const MAX_DOCUMENTS = 20;
 
+// Each document's live lists of its frames, kept: while its elements don't change, a kept list knows
+// its length without walking the page again.
+const frameLists = new WeakMap<Document, HTMLCollection[]>();
+
+function hasFrames(doc: Document): boolean {
+  let lists = frameLists.get(doc);
+  if (!lists) {
+    lists = [doc.getElementsByTagName("iframe"), doc.getElementsByTagName("frame")];
+    frameLists.set(doc, lists);
+  }
+  return lists[0].length > 0 || lists[1].length > 0;
+}
+
 /** The top page, then every visible frame whose document can be read (same site), breadth first. */
 export function readableDocuments(): Document[] {
   const docs: Document[] = [document];
   for (let i = 0; i < docs.length && docs.length < MAX_DOCUMENTS; i++) {
+    if (!hasFrames(docs[i])) continue;
     for (const frame of docs[i].querySelectorAll("iframe,frame")) {
       if (docs.length >= MAX_DOCUMENTS) break;
       const inner = frameDocument(frame);
@@ -25,6 +39,93 @@ export function frameDocument(frame: Element): Document | null {
   } catch {
     return null;
   }
+}
+
+// Work done on the top page, kept from one snapshot to the next until the page changes in a way that
+// could change it: an element added or removed, a text changed, or one of these attributes set or
+// taken away. Kept work may therefore depend only on tags, where elements stand, texts and these
+// attributes: never on style, layout, what is typed or chosen, or states such as :hover.
+const WATCHED = [
+  "role",
+  "aria-modal",
+  "aria-level",
+  "open",
+  "href",
+  "contenteditable",
+  "onclick",
+  "tabindex",
+  "for",
+  "class",
+  "id",
+  "type",
+  "multiple",
+  "aria-haspopup",
+  "data-tavi-key",
+];
+const kept = new Map<string, Map<Node, unknown>>();
+const checked = new Set<string>();
+let watcher: MutationObserver | null = null;
+let unchanging = false;
+
+/** Forgets what was kept when the top page has changed since the last look, even within this task. */
+function lookForChanges(): void {
+  if (!watcher) {
+    watcher = new MutationObserver(() => kept.clear());
+    watcher.observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: WATCHED,
+    });
+  }
+  if (watcher.takeRecords().length) kept.clear();
+}
+
+/**
+ * Runs `read`, which reads the page and changes nothing the kept work rests on, looking for changes
+ * once before it rather than at each use of kept work.
+ */
+export function readingUnchanged<T>(read: () => T): T {
+  lookForChanges();
+  unchanging = true;
+  try {
+    return read();
+  } finally {
+    unchanging = false;
+  }
+}
+
+/** `work(node)`, or what it gave before for this node under this name while the top page is as it was. */
+export function keptFor<N extends Node, T>(name: string, node: N, work: (node: N) => T): T {
+  if (!unchanging) lookForChanges();
+  let byNode = kept.get(name);
+  if (!byNode) {
+    byNode = new Map();
+    kept.set(name, byNode);
+  }
+  // Nothing kept is undefined. What is kept was kept for a node of the top page, which is still there:
+  // its going would have been a change.
+  const known = byNode.get(node) as T | undefined;
+  if (known !== undefined) return known;
+  const value = work(node);
+  // Only the top page is watched, and only what is in it (not in a shadow tree, which it can't see).
+  if (node.getRootNode() === document) byNode.set(node, value);
+  return value;
+}
+
+/**
+ * The elements in `root` that match `selector`, in page order, as `querySelectorAll` finds them;
+ * kept for the top page. The list is shared: not to be changed.
+ */
+export function keptQuery(root: Document | Element, selector: string): Element[] {
+  if (!checked.has(selector)) {
+    for (const [, name] of selector.matchAll(/\[([^\]=~|^$*\s]+)/g))
+      if (!WATCHED.includes(name)) throw new Error(`a kept query can't depend on ${name}`);
+    if (selector.includes(":")) throw new Error("a kept query can't depend on an element's state");
+    checked.add(selector);
+  }
+  return keptFor(`query ${selector}`, root, (at) => Array.from(at.querySelectorAll(selector)));
 }
 
 /**

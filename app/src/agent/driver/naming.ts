@@ -1,4 +1,5 @@
 // What a control is called, what lies around it, and the label near it.
+import { keptQuery } from "./documents";
 import { isField } from "./kinds";
 import { cut, shownText, squash } from "./text";
 
@@ -36,7 +37,7 @@ function labelFor(el: Element, reading: Reading): Element | undefined {
   let byFor = reading.labels.get(doc);
   if (!byFor) {
     byFor = new Map();
-    for (const label of doc.querySelectorAll("label[for]")) {
+    for (const label of keptQuery(doc, "label[for]")) {
       const id = label.getAttribute("for") ?? "";
       if (!byFor.has(id)) byFor.set(id, label);
     }
@@ -45,14 +46,28 @@ function labelFor(el: Element, reading: Reading): Element | undefined {
   return byFor.get(el.id);
 }
 
-const FIELDS = "input,textarea,select,option";
+const FIELDS = new Set(["input", "textarea", "select", "option"]);
 
 /** A label's own words: never what is typed or chosen in the fields it holds. */
 function labelWords(label: Element, reading: Reading): string {
   if (!label.querySelector("textarea,select,option")) return textOf(label, reading);
-  const copy = label.cloneNode(true) as Element;
-  for (const field of copy.querySelectorAll(FIELDS)) field.remove();
-  return squash(copy.textContent ?? "");
+  return squash(textOutside(label, FIELDS));
+}
+
+/**
+ * An element's text (as textContent gives it) less that of the elements of the given tags inside it.
+ * Read in one walk: copying the element to take them out costs far more (a text area's copy is a
+ * whole new box).
+ */
+function textOutside(el: Element, tags: Set<string>): string {
+  let text = "";
+  for (let node = el.firstChild; node; node = node.nextSibling) {
+    const type = node.nodeType;
+    if (type === Node.TEXT_NODE || type === Node.CDATA_SECTION_NODE) text += (node as CharacterData).data;
+    else if (type === Node.ELEMENT_NODE && !tags.has((node as Element).localName))
+      text += textOutside(node as Element, tags);
+  }
+  return text;
 }
 
 export function wrappingLabel(el: Element, reading: Reading): string {

@@ -3,7 +3,7 @@
 // row of a list that names several people; so the page is cut into banners, headings with what stands
 // beside them, list entries, and small blocks, each read once.
 import type { SnapshotPlace } from "../contract";
-import { inOverlay, isVisible } from "./documents";
+import { inOverlay, isVisible, keptFor } from "./documents";
 import { cut, shownText, squash } from "./text";
 
 export const MAX_PLACES = 200;
@@ -110,6 +110,10 @@ function isBanner(el: Element): boolean {
 
 /** Children that are cards among their like: two or more of one tag and one card-like class. */
 function cardChildren(el: Element): Set<Element> {
+  return keptFor("cards", el, groupCards);
+}
+
+function groupCards(el: Element): Set<Element> {
   const groups = new Map<string, Element[]>();
   // Children are reached by their siblings: a live collection's items are slower to reach.
   for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
@@ -129,6 +133,10 @@ const CARD_SELECTOR = CARD_WORDS.map((hint) => `[class*="${hint}" i]`).join(",")
 
 /** The cards among their like anywhere inside: a block holding them is no one place. */
 function cardsWithin(el: Element): Set<Element> {
+  return keptFor("cards within", el, findCardsWithin);
+}
+
+function findCardsWithin(el: Element): Set<Element> {
   const cards = new Set<Element>();
   const parents = new Set<Element>();
   for (const card of el.querySelectorAll(CARD_SELECTOR)) {
@@ -141,7 +149,23 @@ function cardsWithin(el: Element): Set<Element> {
 }
 
 function textLength(el: Element): number {
+  return keptFor("text length", el, countText);
+}
+
+function countText(el: Element): number {
   return (el.textContent ?? "").length;
+}
+
+function mainHeading(el: Element): Element | null {
+  return keptFor("main heading", el, (at) => at.querySelector(MAIN_HEADING));
+}
+
+function holdsList(el: Element): boolean {
+  return keptFor("holds a list", el, (at) => at.querySelector(LIST_OR_ENTRY) !== null);
+}
+
+function holdsBannerOrHeading(el: Element): boolean {
+  return keptFor("holds a banner", el, (at) => at.querySelector(BANNERS_AND_HEADINGS) !== null);
 }
 
 function add(walk: Walk, kind: SnapshotPlace["kind"], el: Element, under: string, list?: number): void {
@@ -164,13 +188,34 @@ function add(walk: Walk, kind: SnapshotPlace["kind"], el: Element, under: string
 function headingGroup(heading: Element): Element {
   const parent = heading.parentElement;
   if (!parent || parent.localName === "body" || parent.localName === "main") return heading;
-  if (textLength(parent) > PLACE_MAX || parent.querySelector(LIST_OR_ENTRY) !== null) return heading;
+  if (textLength(parent) > PLACE_MAX || holdsList(parent)) return heading;
   return parent;
 }
 
 function labelOf(el: Element): string {
   const label = el.getAttribute("aria-label");
   return label ? cut(squash(label), UNDER_MAX) : "";
+}
+
+interface Child {
+  child: Element;
+  tag: string;
+  /** A button or box with no role of its own. */
+  plain: boolean;
+}
+
+/** The children of an element in page order, with what the walk asks of each. */
+function childrenOf(el: Element): Child[] {
+  return keptFor("children", el, listChildren);
+}
+
+function listChildren(el: Element): Child[] {
+  const children: Child[] = [];
+  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
+    const tag = child.localName;
+    children.push({ child, tag, plain: CONTROLS.has(tag) && !child.hasAttribute("role") });
+  }
+  return children;
 }
 
 /**
@@ -186,9 +231,9 @@ function walkChildren(
 ): string {
   let now = under;
   const cardList = cards.size ? ++walk.lists : undefined;
-  for (let child = el.firstElementChild; child; child = child.nextElementSibling) {
+  for (const { child, tag, plain } of childrenOf(el)) {
     if (walk.places.length >= MAX_PLACES || ++walk.visits > MAX_VISITS) break;
-    if (SKIPPED.has(child.localName) || inOverlay(child, walk.overlay)) continue;
+    if (SKIPPED.has(tag) || inOverlay(child, walk.overlay)) continue;
     if (list !== undefined && (isEntry(child) || list < 0)) {
       add(walk, "entry", child, now, Math.abs(list));
       continue;
@@ -198,7 +243,7 @@ function walkChildren(
       continue;
     }
     // A button or box with no role of its own is neither heading, list nor entry: no place at all.
-    if (CONTROLS.has(child.localName) && !child.hasAttribute("role")) continue;
+    if (plain) continue;
     if (isHeading(child)) {
       add(walk, headingLevel(child) <= 2 ? "heading" : "block", headingGroup(child), now);
       now = cut(squash(shownText(child)), UNDER_MAX) || now;
@@ -224,16 +269,16 @@ function visit(walk: Walk, el: Element, under: string): string {
   const length = textLength(el);
   if (length === 0) return under;
   const cards = cardChildren(el);
-  const heading = el.querySelector(MAIN_HEADING);
+  const heading = mainHeading(el);
   const kind = isBanner(el) ? "banner" : heading ? "heading" : "block";
   // Only a small element can be one place; the searches below are made for those alone.
   const one =
     length <= PLACE_MAX &&
     cards.size === 0 &&
-    el.querySelector(LIST_OR_ENTRY) === null &&
+    !holdsList(el) &&
     cardsWithin(el).size === 0 &&
     // A block with a banner or a main heading deeper inside is read as its parts, so they stand apart.
-    (kind !== "block" || el.querySelector(BANNERS_AND_HEADINGS) === null);
+    (kind !== "block" || !holdsBannerOrHeading(el));
   if (one) {
     add(walk, kind, el, under);
   } else {
@@ -247,24 +292,64 @@ function visit(walk: Walk, el: Element, under: string): string {
   return heading && kind !== "block" ? cut(squash(shownText(heading)), UNDER_MAX) || under : under;
 }
 
+/**
+ * Whether an element inside `el` is a card among its like: it is when it is one of its parent's, as
+ * it is in `cardsWithin(el)`. Asked only of the elements a walk reaches, and each parent's cards
+ * worked out once, rather than every card of a large block sought first.
+ */
+function cardTest(el: Element): (at: Element) => boolean {
+  const byParent = new Map<Element, Set<Element>>();
+  return (at) => {
+    const cls = typeof at.className === "string" ? at.className : "";
+    if (at === el || !CARD_HINT.test(cls)) return false;
+    const parent = at.parentElement;
+    if (!parent) return false;
+    let cards = byParent.get(parent);
+    if (!cards) {
+      cards = cardChildren(parent);
+      byParent.set(parent, cards);
+    }
+    return cards.has(at);
+  };
+}
+
+const TEXT = 3;
+const ELEMENT = 1;
+const SPACE = /\s/;
+
+/** How many characters of a text are not white space (counted without building anything). */
+function lettersIn(text: string): number {
+  let letters = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if ((code > 32 && code < 127) || (code !== 32 && !SPACE.test(text[i]))) letters++;
+  }
+  return letters;
+}
+
 /** The words of an element that stand outside every list in it (a banner's menu left out). */
 function textOutsideLists(el: Element): string {
+  return keptFor("text outside lists", el, readTextOutsideLists);
+}
+
+function readTextOutsideLists(el: Element): string {
   const parts: string[] = [];
-  const cards = cardsWithin(el);
+  const isCard = cardTest(el);
   // Past PLACE_MAX letters the place's text, cut to that, can't change any more.
   let letters = 0;
   // A list or a card is passed over whole, rather than each text in it asked where it stands.
   const walk = (at: Element): boolean => {
-    if (at.matches(LIST_OR_ENTRY) || cards.has(at)) return true;
+    if (at.matches(LIST_OR_ENTRY) || isCard(at)) return true;
     const skipped = SKIPPED.has(at.localName);
     for (let node = at.firstChild; node; node = node.nextSibling) {
-      if (node.nodeType === Node.TEXT_NODE) {
+      const type = node.nodeType;
+      if (type === TEXT) {
         if (skipped) continue;
-        const text = node.textContent ?? "";
+        const text = (node as Text).data;
         parts.push(text);
-        letters += text.length - (text.match(/\s/g)?.length ?? 0);
+        letters += lettersIn(text);
         if (parts.length > 200 || letters >= PLACE_MAX) return false;
-      } else if (node.nodeType === Node.ELEMENT_NODE && !walk(node as Element)) return false;
+      } else if (type === ELEMENT && !walk(node as Element)) return false;
     }
     return true;
   };

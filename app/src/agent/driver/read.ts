@@ -5,9 +5,12 @@ import {
   frameOf,
   inOverlay,
   isVisible,
+  keptFor,
+  keptQuery,
   listedAs,
   overlayRoot,
   readableDocuments,
+  readingUnchanged,
   rememberId,
   visibleStyle,
 } from "./documents";
@@ -16,12 +19,12 @@ import {
   CLICK_MARKED,
   CONTROL_CANDIDATES,
   CONTROL_SELECTOR,
+  isBox,
   isControl,
   isEditable,
   isEditor,
   isField,
   isHiddenInput,
-  isListButton,
   isPassword,
   isTickBox,
   isTickRole,
@@ -44,11 +47,13 @@ const DIALOGS = '[aria-modal="true"],[role="dialog"],[role="alertdialog"],dialog
 let counter = 0;
 
 export function snapshot(): Snapshot {
+  return readingUnchanged(read);
+}
+
+function read(): Snapshot {
   const docs = readableDocuments();
   const overlay = overlayRoot();
-  const dialogs = [...document.querySelectorAll(DIALOGS)].filter(
-    (el) => !inOverlay(el, overlay) && isVisible(el),
-  );
+  const dialogs = keptQuery(document, DIALOGS).filter((el) => !inOverlay(el, overlay) && isVisible(el));
   const picked = pick(docs, dialogs, overlay);
   const reading = newReading();
   knownTexts(picked, reading);
@@ -104,8 +109,20 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
     const seen = new Set<Element>();
     const listed = new Set<Element>();
     const pointer = new Map<Element, boolean>();
+    // One walk of the document finds both its controls and its block candidates.
+    const byTag = blockTagsCounted(doc);
+    const selector = `${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`;
+    const found = keptQuery(doc, selector);
+    // The candidates in an open dialog, found by the same walk of each dialog alone: quicker than
+    // asking every dialog whether it holds each candidate of the page.
+    const inDialog = new Set<Element>();
+    if (top && !framed)
+      for (const d of dialogs) {
+        inDialog.add(d);
+        for (const el of keptQuery(d, selector)) inDialog.add(el);
+      }
     const consider = (el: Element, block: boolean): void => {
-      const dialog = framed || (top && dialogs.some((d) => d.contains(el)));
+      const dialog = framed || (top && inDialog.has(el));
       if ((dialog ? inside : outside).length >= MAX_ELEMENTS) return;
       if (isPassword(el) || isHiddenInput(el) || inOverlay(el, overlay)) return;
       if (block && !isClickableBlock(el, doc, listed, pointer)) return;
@@ -122,25 +139,33 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
       (dialog ? inside : outside).push({ el, doc, dialog, style });
       listed.add(el);
     };
-    // One walk of the document finds both its controls and its block candidates.
-    const byTag = blockTagsCounted(doc);
-    const found = Array.from(
-      doc.querySelectorAll(`${CONTROL_CANDIDATES},${byTag ? BLOCK_CANDIDATES : CLICK_MARKED}`),
-    );
-    for (const el of found) {
-      if (!isControl(el) || droppedEditorPart(el)) continue;
+    const [controls, blocks] = keptFor(`candidates ${selector}`, doc, () => sortCandidates(found, byTag));
+    for (const el of controls) {
+      if (droppedEditorPart(el)) continue;
       seen.add(el);
       consider(el, false);
       if (done()) break;
     }
     if (done()) break;
-    for (const el of found) {
-      if (seen.has(el) || !(marked(el) || (byTag && plainBlock(el, doc))) || droppedEditorPart(el)) continue;
+    // Every control is in `seen` by now but those of an editor, which are dropped here as well.
+    for (const el of blocks) {
+      if (seen.has(el) || droppedEditorPart(el)) continue;
       consider(el, true);
       if (done()) break;
     }
   }
   return [...inside, ...outside].slice(0, MAX_ELEMENTS);
+}
+
+/** The candidates that are controls, and those that may be clickable blocks, each in page order. */
+function sortCandidates(found: Element[], byTag: boolean): [Element[], Element[]] {
+  const controls: Element[] = [];
+  const blocks: Element[] = [];
+  for (const el of found) {
+    if (isControl(el)) controls.push(el);
+    else if (marked(el) || (byTag && plainBlock(el, el.ownerDocument))) blocks.push(el);
+  }
+  return [controls, blocks];
 }
 
 /**
@@ -175,14 +200,21 @@ function droppedEditorPart(el: Element): boolean {
   return parent !== null && isEditable(parent);
 }
 
+const blockLists = new WeakMap<Element, HTMLCollection[]>();
+
 /** Whether the plain blocks of the body are looked at: not without a body, nor past 4000 of them. */
 function blockTagsCounted(doc: Document): boolean {
   const body = doc.body;
   if (!body) return false;
+  // Kept, a live collection knows its count without a walk for as long as the page's elements stay.
+  let lists = blockLists.get(body);
+  if (!lists) {
+    lists = BLOCK_TAGS.map((tag) => body.getElementsByTagName(tag));
+    blockLists.set(body, lists);
+  }
   // A collection's item(n) walks only as far as the n-th element, so a large page is told early.
   let left = MAX_BLOCK_CANDIDATES;
-  for (const tag of BLOCK_TAGS) {
-    const found = body.getElementsByTagName(tag);
+  for (const found of lists) {
     if (found.item(left) !== null) return false;
     left -= found.length;
   }
@@ -276,7 +308,7 @@ function roleOf(el: Element, tag: string, roleAttr: string | null): string {
 function isNav(el: Element, doc: Document, reading: Reading): boolean {
   let menus = reading.menus.get(doc);
   if (!menus) {
-    menus = [...doc.querySelectorAll('aside,nav,[role="navigation"]')].filter(
+    menus = keptQuery(doc, 'aside,nav,[role="navigation"]').filter(
       (menu) => menu.closest('main,[role="main"]') === null,
     );
     reading.menus.set(doc, menus);
@@ -304,28 +336,67 @@ const OWN_TEXT = new Set([
  * as the texts they hold, which tells a block too long to be a context without reading it.
  */
 function knownTexts(picked: Picked[], reading: Reading): void {
+  // Listed elements often share a parent: their lengths are summed there first, and each parent's
+  // sum is then carried up its ancestors once.
+  const byParent = new Map<Element, { doc: Document; length: number }>();
   for (const { el, doc, style } of picked) {
-    if (el.firstElementChild || style.textTransform !== "none") continue;
-    const text = squash(el.textContent ?? "");
+    const text = keptFor("leaf text", el, leafText);
+    if (text === null || style.textTransform !== "none") continue;
     reading.texts.set(el, text);
     if (!text || OWN_TEXT.has(el.localName)) continue;
-    let up = el.parentElement;
-    for (let level = 0; level < 5 && up && up !== doc.documentElement; level++, up = up.parentElement)
-      reading.least.set(up, (reading.least.get(up) ?? 0) + text.length);
+    const parent = el.parentElement;
+    if (!parent) continue;
+    const sum = byParent.get(parent);
+    if (sum) sum.length += text.length;
+    else byParent.set(parent, { doc, length: text.length });
   }
+  for (const [parent, { doc, length }] of byParent) {
+    const top = doc.documentElement;
+    let up: Element | null = parent;
+    for (let level = 0; level < 5 && up && up !== top; level++, up = up.parentElement)
+      reading.least.set(up, (reading.least.get(up) ?? 0) + length);
+  }
+}
+
+/** The squashed text of an element that holds text alone, or null when it holds elements. */
+function leafText(el: Element): string | null {
+  return el.firstElementChild ? null : squash(el.textContent ?? "");
+}
+
+/** What a listed element is, by its tag and attributes alone (its role unless it is an editor). */
+interface Kind {
+  tag: string;
+  roleAttr: string | null;
+  boxed: boolean;
+  role: string;
+  key: string | null;
+  /** It says it opens a list of options. */
+  listbox: boolean;
+}
+
+function kindOf(el: Element): Kind {
+  const tag = el.localName;
+  const roleAttr = el.getAttribute("role");
+  return {
+    tag,
+    roleAttr,
+    boxed: isBox(el),
+    role: roleOf(el, tag, roleAttr),
+    key: el.getAttribute("data-tavi-key"),
+    listbox: el.getAttribute("aria-haspopup") === "listbox",
+  };
 }
 
 function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): SnapshotElement {
   // A hidden check box is described as itself, from where its label shows it.
   const el = box ?? shown;
-  const tag = el.localName;
-  const editor = isEditor(el);
+  const { tag, roleAttr, boxed, role, key, listbox } = keptFor("kind", el, kindOf);
+  const editor = !boxed && (isEditable(el) || roleAttr === "textbox");
   const name = nameOf(el, reading);
-  const record: SnapshotElement = { id: "", role: controlRole(el, editor), name };
+  const record: SnapshotElement = { id: "", role: editor ? "textbox" : role, name };
   if (editor) record.name = editorName(el, reading);
   const context = contextOf(el, name, reading, doc.documentElement);
   if (context) record.context = context;
-  const key = el.getAttribute("data-tavi-key");
   if (key !== null) record.key = key;
   if (isNav(shown, doc, reading)) record.nav = true;
   if (dialog) record.dialog = true;
@@ -341,13 +412,13 @@ function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): Sn
       texts.length > MAX_OPTIONS
         ? [...texts.slice(0, MAX_OPTIONS), `(+${texts.length - MAX_OPTIONS} more)`]
         : texts;
-  } else if (isTickBox(el)) {
+  } else if (boxed && isTickBox(el)) {
     record.value = String(el.checked);
-  } else if (isField(el)) {
+  } else if (boxed && isField(el)) {
     record.value = cut(boxValue(el), VALUE_MAX);
-  } else if (isTickRole(el)) {
+  } else if (roleAttr !== null && isTickRole(el)) {
     record.value = el.getAttribute("aria-checked") ?? "";
-  } else if (isListButton(el)) {
+  } else if (!boxed && (roleAttr === "combobox" || listbox)) {
     // Its choice is what it shows, as a drop-down list's is its chosen option.
     const chosen = textOf(el, reading);
     if (chosen) record.value = cut(chosen, VALUE_MAX);

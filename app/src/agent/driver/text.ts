@@ -1,8 +1,12 @@
 // Text helpers shared by reading and acting.
 
+// White space that squashing would change: any but a lone space between two other characters.
+const UNSQUASHED = /[^\S ]| {2}|^ | $/;
+
 /** Runs of white space made single spaces, trimmed. */
 export function squash(text: string): string {
-  return text.replace(/\s+/g, " ").trim();
+  // Most texts are squashed already, and telling so is quicker than building them anew.
+  return UNSQUASHED.test(text) ? text.replace(/\s+/g, " ").trim() : text;
 }
 
 export function cut(text: string, max: number): string {
