@@ -152,7 +152,7 @@ export function createChromiumDesktop(host: DesktopHost, displays?: Display[]): 
       list.push(listener);
       listeners.set(event, list);
       if (event === "activate")
-        host.cannot("a Dock icon to click: the application is never opened again by it");
+        host.cannot("Dock icon to click: the application is never opened again by it");
       else if ((event === "became-active" || event === "resigned-active") && !host.reportsActivation)
         host.cannot("application activation (no Dock icon to click): it is never reported");
       return () => {
