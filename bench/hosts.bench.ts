@@ -29,7 +29,15 @@ import { startThrowawayCluster } from "../dev/postgres/cluster";
 import { type PracticeEhr, startPracticeEhr } from "../dev/practice-ehr/server";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 24);
-const WORKERS = [1, 2, 4, 8];
+// BENCH_WORKERS=1,8 runs only those rounds (a quicker look at one figure); the lone worker's round,
+// which the speed-ups are measured against, is always run first.
+const WORKERS = [
+  1,
+  ...(process.env.BENCH_WORKERS ?? "1,2,4,8")
+    .split(",")
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 1),
+];
 const CORES = availableParallelism();
 const LIMIT_MS = 10 * 60 * 1000;
 
@@ -240,10 +248,14 @@ async function main() {
     console.log(
       "memory/worker: peak proportional memory (PSS: shared pages split among their users) of the worker's Node process (median of workers) + the shared browser's (its keeper and all its Chromium processes, the contexts' pages among them, counted once) divided by the workers",
     );
-    const alone = rounds[0].memory;
-    const eight = rounds.find((r) => r.workers === 8)?.memory ?? 0;
+    // A round that wasn't run (BENCH_WORKERS) is said so, not passed.
+    const memoryAt = (workers: number, limitMb: number) => {
+      const memory = rounds.find((r) => r.workers === workers)?.memory;
+      if (memory === undefined) return "not run";
+      return `${mb(memory)}${memory <= limitMb * 2 ** 20 ? " ✓" : " ✗"}`;
+    };
     console.log(
-      `targets: memory/worker at 8 workers ≤ 200 MB: ${mb(eight)}${eight <= 200 * 2 ** 20 ? " ✓" : " ✗"}; alone ≤ 400 MB: ${mb(alone)}${alone <= 400 * 2 ** 20 ? " ✓" : " ✗"}`,
+      `targets: memory/worker at 8 workers ≤ 200 MB: ${memoryAt(8, 200)}; alone ≤ 400 MB: ${memoryAt(1, 400)}`,
     );
   } finally {
     await boss.stop({ graceful: false, close: true }).catch(() => {});
