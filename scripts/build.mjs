@@ -70,52 +70,37 @@ const STATIC = /\.(html|css|svg|png)$/;
 export async function buildAll({ quiet = false } = {}) {
   const started = Date.now();
   const jobs = [];
-  for (const [src, dest] of PAGE_SCRIPTS) {
-    if (!existsSync(join(root, src))) continue;
+  // Every bundle has the same frame; what differs is how it runs.
+  const bundle = (src, dest, options) => {
+    if (!existsSync(join(root, src))) return;
     jobs.push(
       build({
         entryPoints: [join(root, src)],
         outfile: join(out, dest),
         bundle: true,
-        format: "iife",
-        platform: "browser",
-        target: "es2020",
         logLevel: "error",
+        ...options,
       }),
     );
-  }
-  for (const [src, dest] of NODE_PROGRAMS) {
-    if (!existsSync(join(root, src))) continue;
-    jobs.push(
-      build({
-        entryPoints: [join(root, src)],
-        outfile: join(out, dest),
-        bundle: true,
-        format: "esm",
-        platform: "node",
-        target: "node20",
-        packages: "external",
-        banner: { js: "#!/usr/bin/env node" },
-        logLevel: "error",
-      }),
-    );
-  }
-  for (const [src, dest, format, platform] of ELECTRON) {
-    if (!existsSync(join(root, src))) continue;
-    jobs.push(
-      build({
-        entryPoints: [join(root, src)],
-        outfile: join(out, dest),
-        bundle: true,
-        format,
-        platform,
-        target: platform === "node" ? "node20" : "chrome120",
-        packages: platform === "node" ? "external" : undefined,
-        external: ["electron"],
-        logLevel: "error",
-      }),
-    );
-  }
+  };
+  for (const [src, dest] of PAGE_SCRIPTS)
+    bundle(src, dest, { format: "iife", platform: "browser", target: "es2020" });
+  for (const [src, dest] of NODE_PROGRAMS)
+    bundle(src, dest, {
+      format: "esm",
+      platform: "node",
+      target: "node20",
+      packages: "external",
+      banner: { js: "#!/usr/bin/env node" },
+    });
+  for (const [src, dest, format, platform] of ELECTRON)
+    bundle(src, dest, {
+      format,
+      platform,
+      target: platform === "node" ? "node20" : "chrome120",
+      packages: platform === "node" ? "external" : undefined,
+      external: ["electron"],
+    });
   await Promise.all(jobs);
   // Node programs run straight from their path (the stand-in screen helper is spawned like the real one).
   for (const [src, dest] of NODE_PROGRAMS) if (existsSync(join(root, src))) chmodSync(join(out, dest), 0o755);
