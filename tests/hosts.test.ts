@@ -170,6 +170,20 @@ describe("run hosts", () => {
   }
 
   /** The note's text of each queued run, and how often the practice EHR holds it. */
+  /**
+   * Each question newly asked is kept with how many notes stood saved when it was asked, and answered
+   * Try again, as the person would once they had checked.
+   */
+  function retryAsked(runs: QueuedRun[], questions: Map<string, { question: string; saved: number }>): void {
+    for (const run of runs) {
+      const id = run.request?.id ?? "";
+      const question = backend.questions.get(id);
+      if (!question || questions.has(id)) continue;
+      questions.set(id, { question, saved: savedCount(run) });
+      backend.setAnswer(id, { choice: "retry" });
+    }
+  }
+
   function savedCount(run: QueuedRun): number {
     const text = run.payload?.value ?? "";
     return ehr.notesOf(run.request?.patientName ?? "").filter((note) => note.text === text).length;
@@ -302,13 +316,7 @@ describe("run hosts", () => {
           cut = moving.length;
           expect(killSharedChromium(started)).toBe(true);
         }
-        for (const run of runs) {
-          const id = run.request?.id ?? "";
-          const question = backend.questions.get(id);
-          if (!question || questions.has(id)) continue;
-          questions.set(id, { question, saved: savedCount(run) });
-          backend.setAnswer(id, { choice: "retry" });
-        }
+        retryAsked(runs, questions);
       });
       const rows = await ledgers(pool, ids);
       const queued = await queueStates(pool);
@@ -629,13 +637,7 @@ describe("run hosts", () => {
       const jobs = await settle(ids, 240_000, async () => {
         // A Chromium killed in the moment between writing "submitting" and the press reaching the
         // page leaves the press unknown: that job asks, and the person, having checked, says Try again.
-        for (const run of runs) {
-          const id = run.request?.id ?? "";
-          const question = backend.questions.get(id);
-          if (!question || questions.has(id)) continue;
-          questions.set(id, { question, saved: savedCount(run) });
-          backend.setAnswer(id, { choice: "retry" });
-        }
+        retryAsked(runs, questions);
       });
       killing = false;
       await killer;
