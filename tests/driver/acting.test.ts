@@ -33,6 +33,27 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
     expect(await d.page.evaluate(() => document.activeElement?.id)).toBe("counter");
   });
 
+  it("takes the highlight away when the pressed control goes with its form, and keeps it on one that stays", async () => {
+    const d = await openDriver(browser(), `${sites().site}/acting.html`, world, { fast: true, style: true });
+    await d.page.evaluate(() => {
+      const form = document.createElement("div");
+      form.innerHTML = "<button>Send it</button>";
+      (form.firstElementChild as HTMLElement).onclick = () => form.remove();
+      document.body.append(form);
+    });
+    const snap = await d.snapshot();
+    const highlighted = () =>
+      d.page.evaluate(
+        () =>
+          document.querySelector("#tavi-agent-overlay .tavi-highlight")?.classList.contains("tavi-show") ??
+          null,
+      );
+    expect(await d.perform({ action: "click", target: idOf(snap, "Count") })).toEqual({ ok: true });
+    expect(await highlighted()).toBe(true);
+    expect(await d.perform({ action: "click", target: idOf(snap, "Send it") })).toEqual({ ok: true });
+    expect(await highlighted()).toBe(false);
+  });
+
   it("ticks, unticks and chooses a check box or radio hidden behind its label, as a click on the label", async () => {
     sites().put(
       "/hidden-ticks.html",

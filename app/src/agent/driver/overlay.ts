@@ -259,6 +259,14 @@ export async function pointAtRect(rect: Rect): Promise<{ x: number; y: number }>
   return { x, y };
 }
 
+/** The control pointed at went with the press (its form closed): no highlight stays about empty space. */
+export function pointedGone(): void {
+  if (!parts) return;
+  parts.highlight.classList.remove("tavi-show");
+  pointed = null;
+  placeCaption(parts);
+}
+
 export async function ripple(point: { x: number; y: number }): Promise<void> {
   const p = ensure();
   p.ripple.style.left = `${number(point?.x)}px`;
