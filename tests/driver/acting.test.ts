@@ -33,13 +33,18 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
     expect(await d.page.evaluate(() => document.activeElement?.id)).toBe("counter");
   });
 
-  it("takes the highlight away when the pressed control goes with its form, and keeps it on one that stays", async () => {
+  it("takes the highlight away when the pressed control goes with its form, at once or after a save, and keeps it on one that stays", async () => {
     const d = await openDriver(browser(), `${sites().site}/acting.html`, world, { fast: true, style: true });
     await d.page.evaluate(() => {
-      const form = document.createElement("div");
-      form.innerHTML = "<button>Send it</button>";
-      (form.firstElementChild as HTMLElement).onclick = () => form.remove();
-      document.body.append(form);
+      for (const [name, after] of [
+        ["Send it", 0],
+        ["Save slowly", 800],
+      ] as const) {
+        const form = document.createElement("div");
+        form.innerHTML = `<button>${name}</button>`;
+        (form.firstElementChild as HTMLElement).onclick = () => setTimeout(() => form.remove(), after);
+        document.body.append(form);
+      }
     });
     const snap = await d.snapshot();
     const highlighted = () =>
@@ -49,9 +54,12 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
           null,
       );
     expect(await d.perform({ action: "click", target: idOf(snap, "Count") })).toEqual({ ok: true });
+    await d.page.waitForTimeout(300);
     expect(await highlighted()).toBe(true);
-    expect(await d.perform({ action: "click", target: idOf(snap, "Send it") })).toEqual({ ok: true });
-    expect(await highlighted()).toBe(false);
+    for (const name of ["Send it", "Save slowly"]) {
+      expect(await d.perform({ action: "click", target: idOf(snap, name) })).toEqual({ ok: true });
+      await expect.poll(highlighted, { timeout: 3000 }).toBe(false);
+    }
   });
 
   it("ticks, unticks and chooses a check box or radio hidden behind its label, as a click on the label", async () => {

@@ -13,7 +13,7 @@ import { elementById, frameDocument, frameInset, inOverlay, topRect } from "./do
 import { changeEvent, clickElement, focusElement, pressAt } from "./events";
 import { isFrame, isPassword } from "./kinds";
 import { writeSelectedIndex } from "./native";
-import { pointAtRect, pointedGone, ripple } from "./overlay";
+import { pointAtRect, ripple, watchPressed } from "./overlay";
 import { nap, pause, quickMode, sleep } from "./timing";
 import { holdsTyped, selectAllIn, setBoxValue, typeInto } from "./typing";
 
@@ -74,7 +74,7 @@ async function click(el: Element, at: { x: number; y: number }): Promise<StepRes
   if (pressAt(el, x, y)) focusElement(el);
   clickElement(el, x, y);
   await pause(250, 120);
-  if (!el.isConnected || topRect(el).width === 0) pointedGone();
+  watchPressed(el, (pressed) => !pressed.isConnected || topRect(pressed).width === 0);
   return { ok: true };
 }
 

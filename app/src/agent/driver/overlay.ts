@@ -240,6 +240,7 @@ function number(n: unknown): number {
 /** Moves the highlight about the rectangle and the cursor to its resting point, once it has arrived. */
 export async function pointAtRect(rect: Rect): Promise<{ x: number; y: number }> {
   const p = ensure();
+  clearInterval(watching);
   const left = number(rect?.left);
   const top = number(rect?.top);
   const width = Math.max(0, number(rect?.width));
@@ -259,12 +260,27 @@ export async function pointAtRect(rect: Rect): Promise<{ x: number; y: number }>
   return { x, y };
 }
 
-/** The control pointed at went with the press (its form closed): no highlight stays about empty space. */
-export function pointedGone(): void {
-  if (!parts) return;
-  parts.highlight.classList.remove("tavi-show");
-  pointed = null;
-  placeCaption(parts);
+let watching: ReturnType<typeof setInterval> | undefined;
+const WATCH_EVERY_MS = 100;
+const WATCH_FOR_MS = 5000;
+
+/**
+ * Watches the control just pressed for a while: once it goes with the press (its form closes, maybe
+ * after a save), the highlight goes too rather than staying about empty space. Pointing anew ends it.
+ */
+export function watchPressed(el: Element, gone: (el: Element) => boolean): void {
+  clearInterval(watching);
+  const until = Date.now() + WATCH_FOR_MS;
+  const look = () => {
+    if (Date.now() > until) return clearInterval(watching);
+    if (!parts || !gone(el)) return;
+    clearInterval(watching);
+    parts.highlight.classList.remove("tavi-show");
+    pointed = null;
+    placeCaption(parts);
+  };
+  look();
+  watching = setInterval(look, WATCH_EVERY_MS);
 }
 
 export async function ripple(point: { x: number; y: number }): Promise<void> {
