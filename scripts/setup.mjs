@@ -1,5 +1,7 @@
 // First-use installation for the two commands: the npm packages (when missing or older than the
 // lock file) and Chromium (Debian's package, when none is found and this process may install it).
+// With --hosts (the run hosts, their tests and benchmarks), also Chromium's old headless program, which
+// the hosts run on for its smaller memory; without it they use Chromium itself.
 // Uses only Node's own library, since it runs before anything is installed.
 import { execFileSync, spawnSync } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
@@ -8,6 +10,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+const SHELL_NAMES = ["chromium-headless-shell", "chrome-headless-shell"];
 
 function packagesCurrent() {
   const marker = join(root, "node_modules", ".package-lock.json");
@@ -29,11 +32,21 @@ function runnable(path) {
   }
 }
 
-function chromiumFound() {
-  if (process.env.TAVI_CHROMIUM) return runnable(process.env.TAVI_CHROMIUM);
+function onPath(names) {
   return (process.env.PATH ?? "")
     .split(delimiter)
-    .some((dir) => dir && NAMES.some((name) => runnable(join(dir, name))));
+    .some((dir) => dir && names.some((name) => runnable(join(dir, name))));
+}
+
+function chromiumFound() {
+  if (process.env.TAVI_CHROMIUM) return runnable(process.env.TAVI_CHROMIUM);
+  return onPath(NAMES);
+}
+
+/** Whether the hosts have their headless program, or were told to use another browser. */
+function shellSettled() {
+  if (process.env.TAVI_HEADLESS_SHELL) return runnable(process.env.TAVI_HEADLESS_SHELL);
+  return Boolean(process.env.TAVI_CHROMIUM) || onPath(SHELL_NAMES);
 }
 
 function mayInstallPackages() {
@@ -54,15 +67,20 @@ if (!packagesCurrent()) {
   }
 }
 
+/** Installs one of Debian's packages, refreshing the package lists once if the first try fails. */
+function aptInstall(name) {
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  const apt = (args) => spawnSync("apt-get", args, { stdio: "inherit", env }).status === 0;
+  if (!apt(["install", "-y", "--no-install-recommends", name])) {
+    apt(["update"]);
+    apt(["install", "-y", "--no-install-recommends", name]);
+  }
+}
+
 if (!chromiumFound()) {
   if (mayInstallPackages()) {
     console.log("[setup] Chromium not found: installing Debian's chromium package");
-    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
-    const apt = (args) => spawnSync("apt-get", args, { stdio: "inherit", env }).status === 0;
-    if (!apt(["install", "-y", "--no-install-recommends", "chromium"])) {
-      apt(["update"]);
-      apt(["install", "-y", "--no-install-recommends", "chromium"]);
-    }
+    aptInstall("chromium");
   }
   if (!chromiumFound()) {
     console.error(
@@ -70,4 +88,15 @@ if (!chromiumFound()) {
     );
     process.exit(1);
   }
+}
+
+if (process.argv.includes("--hosts") && !shellSettled()) {
+  if (mayInstallPackages()) {
+    console.log("[setup] installing Debian's chromium-headless-shell package for the run hosts");
+    aptInstall("chromium-headless-shell");
+  }
+  if (!shellSettled())
+    console.log(
+      "[setup] Chromium's headless program is missing (on Debian or Ubuntu: sudo apt-get install chromium-headless-shell, or set TAVI_HEADLESS_SHELL to its program): the run hosts use Chromium itself, which takes more memory.",
+    );
 }

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "esbuild";
@@ -7,6 +7,7 @@ import { describe, expect, it } from "vitest";
 import {
   CHROMIUM_FLAGS,
   findChromium,
+  findHeadlessShell,
   launchChromiumProfile,
   playwright,
   profileArgs,
@@ -21,6 +22,39 @@ describe("Chromium", () => {
     expect(findChromium()).toBeTruthy();
     expect(findChromium({ PATH: process.env.PATH, TAVI_CHROMIUM: "/nowhere/chromium" })).toBeNull();
     expect(findChromium({ PATH: "" })).toBeNull();
+  });
+
+  it("finds the old headless program for the hosts only where no other browser was named", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavi-shell-"));
+    try {
+      const shell = join(dir, "chromium-headless-shell");
+      writeFileSync(shell, "#!/bin/sh\n");
+      chmodSync(shell, 0o755);
+      // A launcher script that runs the program without handing its process over (as Debian's does).
+      const bin = join(dir, "bin");
+      const program = join(dir, "lib", "chromium-headless-shell");
+      mkdirSync(bin);
+      mkdirSync(join(dir, "lib"));
+      writeFileSync(program, "");
+      chmodSync(program, 0o755);
+      writeFileSync(join(bin, "chromium-headless-shell"), `#!/bin/sh -e\n\n${program} "$@"\n`);
+      chmodSync(join(bin, "chromium-headless-shell"), 0o755);
+      const cases: [string, NodeJS.ProcessEnv, string | null][] = [
+        ["on PATH", { PATH: `/nowhere:${dir}` }, shell],
+        ["behind a launcher script", { PATH: bin }, program],
+        ["not on PATH", { PATH: "/nowhere" }, null],
+        ["TAVI_CHROMIUM names the browser for everything", { PATH: dir, TAVI_CHROMIUM: "/usr/bin/x" }, null],
+        [
+          "its own setting wins",
+          { PATH: "", TAVI_CHROMIUM: "/usr/bin/x", TAVI_HEADLESS_SHELL: shell },
+          shell,
+        ],
+        ["its setting names nothing runnable", { PATH: dir, TAVI_HEADLESS_SHELL: join(dir, "none") }, null],
+      ];
+      for (const [name, env, found] of cases) expect([name, findHeadlessShell(env)]).toEqual([name, found]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("starts headless with the flags that keep it off the network, and renders a page", async () => {

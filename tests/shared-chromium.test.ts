@@ -3,7 +3,7 @@
 // nothing else; and the features Playwright turns off still off with ours.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHROMIUM_FLAGS } from "../app/src/platform/chromium";
+import { CHROMIUM_FLAGS, findChromium, findHeadlessShell } from "../app/src/platform/chromium";
 import {
   connectSharedChromium,
   launchSharedChromium,
@@ -16,7 +16,7 @@ describe("shared Chromium", () => {
   let shared: SharedChromium;
 
   beforeAll(async () => {
-    shared = await launchSharedChromium({ headless: true });
+    shared = await launchSharedChromium({ headless: true, shell: true });
   }, 60_000);
 
   afterAll(async () => {
@@ -35,6 +35,8 @@ describe("shared Chromium", () => {
     expect(args).toContain("--remote-debugging-pipe");
     expect(args.some((arg) => arg.startsWith("--remote-debugging-port"))).toBe(false);
     for (const flag of CHROMIUM_FLAGS) expect(args).toContain(flag);
+    // The old headless program where there is one: the hosts' pages are seen by no one.
+    expect(args).toContain(findHeadlessShell() ?? findChromium());
 
     // The right port with a guessed path is refused, and the refusal doesn't give the address away.
     const guessed = new URL(shared.endpoint);

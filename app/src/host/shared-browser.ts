@@ -49,7 +49,7 @@ export async function keepSharedBrowser(): Promise<void> {
   let failures = 0;
   while (!stopping) {
     try {
-      current = await launchSharedChromium({ headless: true, ownSignals: true });
+      current = await launchSharedChromium({ headless: true, ownSignals: true, shell: true });
     } catch (error) {
       failures += 1;
       if (failures === 1) console.error(`[browser] ${(error as Error).message.split("\n")[0]}`);

@@ -194,6 +194,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       userDataDir: join(config.dataDir, "chromium"),
       log,
       sharedBrowser: address ?? undefined,
+      shell: true,
     });
     platformAddress = address;
     // Every view in the one partition: one browser (or one context) per worker, not two.

@@ -127,6 +127,8 @@ export interface ChromiumPlatformOptions extends PlatformOptions {
    * is then a context of it kept in memory, and quitting closes only those contexts.
    */
   sharedBrowser?: string;
+  /** Headless, the old headless program when there is one (findHeadlessShell): nobody sees the pages. */
+  shell?: boolean;
 }
 
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<Platform> {
@@ -212,11 +214,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         context = await launchChromiumProfile(join(userDataDir, "Partitions", partitionFolder(name)), {
           headless,
           ownSignals: options.ownSignals,
+          shell: options.shell,
           viewport: headless ? DEFAULT_SIZE : null,
           opensOn: first,
         });
       } else {
-        plain ??= launchChromium({ headless, ownSignals: options.ownSignals });
+        plain ??= launchChromium({ headless, ownSignals: options.ownSignals, shell: options.shell });
         const browser = await plain;
         context = await browser.newContext({
           acceptDownloads: false,

@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import type * as PlaywrightCore from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
@@ -40,6 +40,52 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
   return null;
 }
 
+/**
+ * Chromium's old headless program: no browser interface at all, and about a third less memory for the
+ * same pages, for the run hosts, which nobody watches.
+ */
+export const HEADLESS_SHELL_NAMES = ["chromium-headless-shell", "chrome-headless-shell"];
+
+/**
+ * The headless program the setting TAVI_HEADLESS_SHELL names, or the one found on PATH; none when
+ * TAVI_CHROMIUM names a browser and this setting doesn't (that browser is then used for everything).
+ */
+export function findHeadlessShell(env: NodeJS.ProcessEnv = process.env): string | null {
+  const named = env.TAVI_HEADLESS_SHELL?.trim();
+  if (named) return runnable(named) ? named : null;
+  if (env.TAVI_CHROMIUM?.trim()) return null;
+  for (const dir of (env.PATH ?? "").split(delimiter)) {
+    if (!dir) continue;
+    for (const name of HEADLESS_SHELL_NAMES) {
+      const path = join(dir, name);
+      if (runnable(path)) return programBehind(path);
+    }
+  }
+  return null;
+}
+
+/**
+ * The program a launcher script runs, when it names one by its full path. Debian's headless launcher
+ * is a script that starts the program without handing its process over: killing the script's process
+ * would leave the browser running, and a crash would be seen late.
+ */
+export function programBehind(path: string): string {
+  let text: string;
+  try {
+    const fd = openSync(path, "r");
+    const head = Buffer.alloc(4096);
+    const read = readSync(fd, head, 0, head.length, 0);
+    closeSync(fd);
+    text = head.subarray(0, read).toString("utf8");
+  } catch {
+    return path;
+  }
+  if (!text.startsWith("#!")) return path;
+  for (const [named] of text.matchAll(/\/[^\s"'$;|&]+\/(?:chromium|chrome)-headless-shell(?=[\s"';]|$)/gm))
+    if (named !== path && runnable(named)) return named;
+  return path;
+}
+
 /** The flags every Chromium of ours starts with: no traffic of its own, nothing fetched behind our back. */
 export const CHROMIUM_FLAGS = [
   "--disable-background-networking",
@@ -54,15 +100,18 @@ export interface LaunchOptions {
   args?: string[];
   /** The process handles SIGINT, SIGTERM and SIGHUP itself (its quit closes the browser). */
   ownSignals?: boolean;
+  /** Headless, the old headless program will do when there is one (findHeadlessShell). */
+  shell?: boolean;
 }
 
 /** How every Chromium of ours is launched: the program found, its flags, its sandbox. */
 export function settings(options: LaunchOptions) {
-  const executablePath = findChromium();
+  const headless = options.headless ?? true;
+  const executablePath = (options.shell && headless ? findHeadlessShell() : null) ?? findChromium();
   if (!executablePath) throw new Error(CHROMIUM_MISSING);
   return {
     executablePath,
-    headless: options.headless ?? true,
+    headless,
     // The sandbox is turned off only where Chromium refuses to start with it: as root.
     chromiumSandbox: !isRoot(),
     args: [...CHROMIUM_FLAGS, ...(options.args ?? [])],
