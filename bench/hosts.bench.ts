@@ -3,7 +3,7 @@
 // backend. Prints jobs per minute, the speed-up against one worker (target: at least 0.7 × N up to
 // half the cores), the per-job wall time beside the same job run by the engine alone on a fast
 // surface, and what one worker costs in memory (its Node process, and its share of the one Chromium
-// that the workers of a machine share).
+// that the workers of a machine share; a lone worker runs its own).
 import { mkdtempSync, rmSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
@@ -109,7 +109,7 @@ interface Round {
   wallMs: number;
   perJobMs: number;
   memory: number;
-  /** Of that: the worker's own process, and the shared browser's share. */
+  /** Of that: the worker's own process, and its browser (its share of the shared one, or its own). */
   workerMemory: number;
   browserShare: number;
 }
@@ -134,13 +134,18 @@ async function round(
     for (const run of jobsFor(workers, ehr, backend)) warm.push(await enqueueRun(pool, boss, run));
     await waitDone(pool, warm);
     const runs = jobsFor(JOBS, ehr, backend);
-    const peak = new Map<number, number>();
+    // Each worker's peak: its Node process alone, and with everything under it (a Chromium of its own).
+    const peak = new Map<number, { own: number; tree: number }>();
     let browserPeak = 0;
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         for (const [n, child] of hosts.processes())
-          if (child.pid) peak.set(n, Math.max(peak.get(n) ?? 0, await treeMemory(child.pid)));
+          if (child.pid) {
+            const was = peak.get(n) ?? { own: 0, tree: 0 };
+            const [own, tree] = [await pss(child.pid), await treeMemory(child.pid)];
+            peak.set(n, { own: Math.max(was.own, own), tree: Math.max(was.tree, tree) });
+          }
         const keeper = hosts.browser().keeper?.pid;
         if (keeper) browserPeak = Math.max(browserPeak, await treeMemory(keeper));
         await sleep(1000);
@@ -160,13 +165,14 @@ async function round(
       return end - begin;
     });
     // The shared browser (its keeper and every Chromium process) is counted once, split evenly.
-    const workerMemory = median([...peak.values()]);
-    const browserShare = browserPeak / workers;
+    const memory = median([...peak.values()].map((one) => one.tree)) + browserPeak / workers;
+    const workerMemory = median([...peak.values()].map((one) => one.own));
+    const browserShare = memory - workerMemory;
     return {
       workers,
       wallMs,
       perJobMs: median(perJob),
-      memory: workerMemory + browserShare,
+      memory,
       workerMemory,
       browserShare,
     };
@@ -246,7 +252,7 @@ async function main() {
       "per job: started to done at the backend, median; engine alone: the same job in one process, median",
     );
     console.log(
-      "memory/worker: peak proportional memory (PSS: shared pages split among their users) of the worker's Node process (median of workers) + the shared browser's (its keeper and all its Chromium processes, the contexts' pages among them, counted once) divided by the workers",
+      "memory/worker: peak proportional memory (PSS: shared pages split among their users) of the worker's Node process (median of workers) + its browser: the shared one's (its keeper and all its Chromium processes, the contexts' pages among them, counted once) divided by the workers, or a lone worker's own Chromium",
     );
     // A round that wasn't run (BENCH_WORKERS) is said so, not passed.
     const memoryAt = (workers: number, limitMb: number) => {

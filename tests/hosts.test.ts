@@ -2,7 +2,8 @@
 // 127.0.0.1: a batch of note jobs across several worker processes that share one Chromium, workers
 // killed just before and just after a press and while others run, the database stopped in the middle of
 // a run, a run parked on its question and resumed by the answer, the shared Chromium killed under the
-// runs, a worker's tab that crashes, and jobs that can't be worked. Every job must end with its note
+// runs, a lone worker's own Chromium killed under its run, a worker's tab that crashes, and jobs that
+// can't be worked. Every job must end with its note
 // saved exactly once and its ledger in order.
 import { type ChildProcess, spawn } from "node:child_process";
 import { once } from "node:events";
@@ -63,9 +64,11 @@ describe("run hosts", () => {
     workers: number,
     faults: unknown[],
     onMessage?: Parameters<typeof startHosts>[0]["onMessage"],
+    shareBrowser?: boolean,
   ) {
     return startHosts({
       workers,
+      shareBrowser,
       program: FAULT_WORKER,
       log: keep,
       onMessage,
@@ -369,6 +372,37 @@ describe("run hosts", () => {
     }
   }, 90_000);
 
+  it("runs a lone worker on a Chromium of its own, no keeper; that Chromium killed after a press, the note is saved once", async () => {
+    const runs = demoRuns("note", "Aisha Khan", 2, ehr.url, backend.url);
+    const killed = runs[0].request?.id ?? "";
+    const ids = await queue(runs);
+    const started = hosts(1, [{ requestId: killed, at: "submitted", do: "kill-chromium" }]);
+    try {
+      const jobs = await settle(ids, 90_000);
+      const rows = await ledgers(pool, ids);
+      console.log(formatJobs(jobs, rows, await queueStates(pool)));
+      expect(started.browser().keeper).toBeNull();
+      const [worker] = started.processes().values();
+      // The Chromium started again is the worker's own, as one started by itself runs.
+      expect(chromiumChildren(worker.pid ?? 0).length).toBeGreaterThan(0);
+      for (const [i, job] of jobs.entries()) {
+        const id = runs[i].request?.id ?? "";
+        expect(job.state, id).toBe("done");
+        expect(savedCount(runs[i]), id).toBe(1);
+        expect(noteStates(rows, job.id), id).toEqual(["submitting", "submitted", "confirmed"]);
+      }
+      // Killed after its press: the next try only looked, found the note and confirmed it.
+      expect((rows.get(jobs[0].id) ?? []).map((row) => [row.state, row.attempt])).toEqual([
+        ["submitting", 1],
+        ["submitted", 1],
+        ["confirmed", 2],
+      ]);
+      expect(jobs[1].attempt).toBe(1);
+    } finally {
+      await started.stop();
+    }
+  }, 120_000);
+
   it("survives the database stopping mid-run and a tab's crash, and fails unworkable jobs once", async () => {
     const [stalled, crashing] = demoRuns("note", "James Carter", 2, ehr.url, backend.url);
     const malformed = { ehrUrl: ehr.url } as QueuedRun;
@@ -468,13 +502,18 @@ describe("run hosts", () => {
     const runs = demoRuns("note", "Emily Johnson", 4, ehr.url, backend.url);
     const [reading, typing, saving, stepping] = runs.map((run) => run.request?.id ?? "");
     const ids = await queue(runs);
-    // One worker, so that each death of the shared Chromium breaks only the run it was meant for.
-    const started = hosts(1, [
-      { requestId: reading, at: "snapshot", n: 4, do: "kill-chromium" },
-      { requestId: typing, at: "perform", action: "type", do: "kill-chromium" },
-      { requestId: saving, at: "submitted", do: "kill-chromium" },
-      { requestId: stepping, at: "step", step: 5, do: "kill-chromium" },
-    ]);
+    // One worker on the shared Chromium, so that each of its deaths breaks only the run it was meant for.
+    const started = hosts(
+      1,
+      [
+        { requestId: reading, at: "snapshot", n: 4, do: "kill-chromium" },
+        { requestId: typing, at: "perform", action: "type", do: "kill-chromium" },
+        { requestId: saving, at: "submitted", do: "kill-chromium" },
+        { requestId: stepping, at: "step", step: 5, do: "kill-chromium" },
+      ],
+      undefined,
+      true,
+    );
     try {
       const jobs = await settle(ids, 100_000);
       const rows = await ledgers(pool, ids);

@@ -1,7 +1,7 @@
 // Starts N run hosts on this machine, a process each (one engine runs one run), and starts a worker
-// again when it dies: its job comes back to the queue on its own when its lease runs out. The workers
-// share one Chromium, each in contexts of its own, kept by a process of its own (shared-browser.ts);
-// its private address reaches each worker over IPC only.
+// again when it dies: its job comes back to the queue on its own when its lease runs out. Several
+// workers share one Chromium, each in contexts of its own, kept by a process of its own
+// (shared-browser.ts); its private address reaches each worker over IPC only.
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
 import { mkdtempSync } from "node:fs";
@@ -14,6 +14,12 @@ import { BROWSER_WANTED, type BrowserNews, isBrowserNews } from "./shared-browse
 
 export interface HostsOptions {
   workers: number;
+  /**
+   * Whether the workers share one Chromium, kept by a process of its own; by default when there are
+   * several. A lone worker runs its own, as one started by itself does: there is nothing to share, and
+   * the keeper would cost it a whole Node process of memory.
+   */
+  shareBrowser?: boolean;
   /** The environment every worker gets (DATABASE_URL and the TAVI_HOST_* settings among it). */
   env: NodeJS.ProcessEnv;
   /** The worker program; the built one by default. */
@@ -26,7 +32,7 @@ export interface HostsOptions {
 export interface Hosts {
   /** The worker processes now running, by number (1 to N). */
   processes(): Map<number, ChildProcess>;
-  /** The shared Chromium's keeper process, and Chromium's own process id while it is up. */
+  /** The shared Chromium's keeper process, and Chromium's own process id while it is up (none alone). */
   browser(): { keeper: ChildProcess | null; pid: number | null };
   /** Asks every worker to hand its work back and waits for all of them to exit. */
   stop(): Promise<void>;
@@ -82,6 +88,7 @@ export function startHosts(options: HostsOptions): Hosts {
   const scratch = mkdtempSync(join(tmpdir(), "tavi-hosts-"));
   let spawned = 0;
   let stopping = false;
+  const shared = options.shareBrowser ?? options.workers > 1;
   let keeper: ChildProcess | null = null;
   let news: BrowserNews = { kind: "tavi-browser", endpoint: null, pid: null };
 
@@ -121,13 +128,15 @@ export function startHosts(options: HostsOptions): Hosts {
   function start(n: number): void {
     spawned += 1;
     const dataDir = join(scratch, `worker-${n}-${spawned}`);
+    const env: NodeJS.ProcessEnv = {
+      ...options.env,
+      TAVI_HOST_NAME: options.env.TAVI_HOST_NAME ?? `worker-${n}`,
+      TAVI_HOST_DATA_DIR: dataDir,
+    };
+    if (shared) env.TAVI_HOST_BROWSER = "shared";
+    else delete env.TAVI_HOST_BROWSER;
     const child = fork(program, [], {
-      env: {
-        ...options.env,
-        TAVI_HOST_NAME: options.env.TAVI_HOST_NAME ?? `worker-${n}`,
-        TAVI_HOST_DATA_DIR: dataDir,
-        TAVI_HOST_BROWSER: "shared",
-      },
+      env,
       execArgv: NODE_FLAGS,
       stdio: ["ignore", "pipe", "pipe", "ipc"],
     });
@@ -149,7 +158,7 @@ export function startHosts(options: HostsOptions): Hosts {
     });
   }
 
-  startBrowser();
+  if (shared) startBrowser();
   for (let n = 1; n <= options.workers; n++) start(n);
 
   return {
