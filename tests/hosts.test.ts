@@ -372,7 +372,7 @@ describe("run hosts", () => {
     }
   }, 90_000);
 
-  it("runs a lone worker on a Chromium of its own, no keeper; that Chromium killed after a press, the note is saved once", async () => {
+  it("runs a lone worker on a Chromium of its own, no keeper; that Chromium killed after a press or while idle, each note saved once", async () => {
     const runs = demoRuns("note", "Aisha Khan", 2, ehr.url, backend.url);
     const killed = runs[0].request?.id ?? "";
     const ids = await queue(runs);
@@ -398,10 +398,18 @@ describe("run hosts", () => {
         ["confirmed", 2],
       ]);
       expect(jobs[1].attempt).toBe(1);
+
+      // Its Chromium dies while it waits for work: the next job starts a new one, on its first try.
+      for (const pid of chromiumChildren(worker.pid ?? 0)) process.kill(pid, "SIGKILL");
+      await sleep(500);
+      const [later] = demoRuns("note", "Aisha Khan", 1, ehr.url, backend.url);
+      const [next] = await settle(await queue([later]), 60_000);
+      expect(next).toMatchObject({ state: "done", attempt: 1 });
+      expect(savedCount(later)).toBe(1);
     } finally {
       await started.stop();
     }
-  }, 120_000);
+  }, 150_000);
 
   it("survives the database stopping mid-run and a tab's crash, and fails unworkable jobs once", async () => {
     const [stalled, crashing] = demoRuns("note", "James Carter", 2, ehr.url, backend.url);
