@@ -172,12 +172,13 @@ describe("run hosts", () => {
     return (rows.get(id) ?? []).filter((row) => row.title === NOTE_ITEM).map((row) => row.state);
   }
 
-  /** The note's text of each queued run, and how often the practice EHR holds it. */
+  type Questions = Map<string, { question: string; saved: number }>;
+
   /**
    * Each question newly asked is kept with how many notes stood saved when it was asked, and answered
    * Try again, as the person would once they had checked.
    */
-  function retryAsked(runs: QueuedRun[], questions: Map<string, { question: string; saved: number }>): void {
+  function retryAsked(runs: QueuedRun[], questions: Questions): void {
     for (const run of runs) {
       const id = run.request?.id ?? "";
       const question = backend.questions.get(id);
@@ -187,9 +188,36 @@ describe("run hosts", () => {
     }
   }
 
+  /** How often the practice EHR holds the note of a queued run. */
   function savedCount(run: QueuedRun): number {
     const text = run.payload?.value ?? "";
     return ehr.notesOf(run.request?.patientName ?? "").filter((note) => note.text === text).length;
+  }
+
+  /**
+   * Every job done, its note saved once and confirmed, and nobody asked but about a press that a kill
+   * cut in two, with the note not in; `also` checks more of each job.
+   */
+  function eachSavedOnce(
+    jobs: JobRow[],
+    runs: QueuedRun[],
+    rows: Awaited<ReturnType<typeof ledgers>>,
+    questions: Questions,
+    also: (job: JobRow, id: string) => void,
+  ): void {
+    for (const [i, job] of jobs.entries()) {
+      const id = runs[i].request?.id ?? "";
+      expect(job.state, id).toBe("done");
+      expect(savedCount(runs[i]), id).toBe(1);
+      expect(noteStates(rows, job.id).at(-1), id).toBe("confirmed");
+      const question = questions.get(id);
+      if (!question) expect(asked(id), id).toEqual([]);
+      else {
+        expect(question.question, id).toMatch(/^My computer stopped just as I was saving/);
+        expect(question.saved, id).toBe(0);
+      }
+      also(job, id);
+    }
   }
 
   it("works 20 notes over 4 workers, killed once before and once after a press, each saved once", async () => {
@@ -307,7 +335,7 @@ describe("run hosts", () => {
     const runs = DEMO_PATIENTS.flatMap((patient) => demoRuns("note", patient.name, 2, ehr.url, backend.url));
     const ids = await queue(runs);
     const started = hosts(4, []);
-    const questions = new Map<string, { question: string; saved: number }>();
+    const questions: Questions = new Map();
     let first: number | null = null;
     let cut = 0;
     try {
@@ -333,20 +361,10 @@ describe("run hosts", () => {
       expect(log.filter((line) => line.includes("ws://"))).toEqual([]);
       expect(log.some((line) => line.includes("the shared Chromium ended"))).toBe(true);
       expect(jobs.filter((job) => job.attempt > 1).length).toBeGreaterThanOrEqual(2);
-      for (const [i, job] of jobs.entries()) {
-        const id = runs[i].request?.id ?? "";
-        expect(job.state, id).toBe("done");
-        expect(savedCount(runs[i]), id).toBe(1);
-        expect(noteStates(rows, job.id).at(-1), id).toBe("confirmed");
+      eachSavedOnce(jobs, runs, rows, questions, (job, id) => {
         // One death, one retry at most: waiting for the browser to come back used up none.
         expect(queued.get(job.id)?.retryCount ?? 0, id).toBeLessThanOrEqual(1);
-        const question = questions.get(id);
-        if (!question) expect(asked(id), id).toEqual([]);
-        else {
-          expect(question.question, id).toMatch(/^My computer stopped just as I was saving/);
-          expect(question.saved, id).toBe(0);
-        }
-      }
+      });
     } finally {
       await started.stop();
     }
@@ -662,7 +680,7 @@ describe("run hosts", () => {
     const ids = await queue(runs);
     const started = hosts(4, []);
     // What the person was asked, and whether the note was in the chart at that moment.
-    const questions = new Map<string, { question: string; saved: number }>();
+    const questions: Questions = new Map();
     let kills = 0;
     let killing = true;
     let browserKills = 0;
@@ -696,20 +714,11 @@ describe("run hosts", () => {
       expect(kills).toBeGreaterThan(3);
       expect(browserKills).toBeGreaterThan(0);
       expect(jobs.filter((job) => job.attempt > 1).length).toBeGreaterThan(0);
-      for (const [i, job] of jobs.entries()) {
-        const id = runs[i].request?.id ?? "";
-        expect(job.state, id).toBe("done");
-        expect(savedCount(runs[i]), id).toBe(1);
-        expect(noteStates(rows, job.id).at(-1), id).toBe("confirmed");
-        const question = questions.get(id);
-        if (!question) expect(asked(id), id).toEqual([]);
-        else {
-          // Only ever the interrupted press, and only when the note really wasn't in.
-          expect(question.question, id).toMatch(/^My computer stopped just as I was saving/);
-          expect(question.saved, id).toBe(0);
+      eachSavedOnce(jobs, runs, rows, questions, (job, id) => {
+        // Asked only about the interrupted press.
+        if (questions.has(id))
           expect(noteStates(rows, job.id).slice(0, 2), id).toEqual(["submitting", "uncertain"]);
-        }
-      }
+      });
       // Handed on many times, asked only about the few presses a kill cut in two.
       expect(questions.size).toBeLessThanOrEqual(2);
     } finally {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { Snapshot, SnapshotElement } from "../../app/src/agent/contract";
 import { driverScript } from "../../app/src/agent/driver-assets";
 import { useBrowser } from "../support/browser";
-import { fixture, idOf, openDriver, useSites, WORLDS } from "./harness";
+import { type Driver, fixture, idOf, openDriver, useSites, WORLDS } from "./harness";
 
 const browser = useBrowser();
 const sites = useSites();
@@ -12,6 +12,24 @@ function byName(elements: SnapshotElement[], name: string): SnapshotElement | un
 }
 
 describe.each(WORLDS)("reading a page (%s world)", (world) => {
+  /**
+   * Makes each change in turn, the last within the very call that reads, and checks what `read` takes
+   * from the snapshot against the same of the page opened afresh as it then stands.
+   */
+  async function sameAsFresh<T>(d: Driver, name: string, changes: string[], read: (snap: Snapshot) => T) {
+    for (const [i, change] of changes.entries()) {
+      const last = i === changes.length - 1;
+      if (!last) await d.page.evaluate(change);
+      const snap = last
+        ? await d.run<Snapshot>(`(() => { ${change}; return __taviAgent.snapshot(); })()`)
+        : await d.snapshot();
+      sites().put(`/${name}-${i}.html`, await d.page.content());
+      const fresh = await openDriver(browser(), `${sites().site}/${name}-${i}.html`, world);
+      expect(read(snap), change).toEqual(read(await fresh.snapshot()));
+      await fresh.page.close();
+    }
+  }
+
   it("names controls by the first rule that applies, and never by what is typed in them", async () => {
     const d = await openDriver(browser(), `${sites().site}/names.html`, world);
     const { elements } = await d.snapshot();
@@ -231,18 +249,7 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
       `b.remove(); born.append(" · MRN D-10001")`,
       `document.querySelector("main > div").id = "head"; title.setAttribute("aria-level", "2")`,
     ];
-    for (const [i, change] of changes.entries()) {
-      const last = i === changes.length - 1;
-      // The last change is made within the very call that reads.
-      if (!last) await d.page.evaluate(change);
-      const snap = last
-        ? await d.run<Snapshot>(`(() => { ${change}; return __taviAgent.snapshot(); })()`)
-        : await d.snapshot();
-      sites().put(`/places-${i}.html`, await d.page.content());
-      const fresh = await openDriver(browser(), `${sites().site}/places-${i}.html`, world);
-      expect(snap.places, change).toEqual((await fresh.snapshot()).places);
-      await fresh.page.close();
-    }
+    await sameAsFresh(d, "places", changes, (snap) => snap.places);
   });
 
   it("describes each listed element anew after a change of its type, role, key or list popup", async () => {
@@ -263,18 +270,7 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
       `pop.setAttribute("role", "checkbox"); pop.setAttribute("aria-checked", "true")`,
       `kind.removeAttribute("type"); kind.removeAttribute("data-tavi-key")`,
     ];
-    for (const [i, change] of changes.entries()) {
-      const last = i === changes.length - 1;
-      if (!last) await d.page.evaluate(change);
-      // The last change is made within the very call that reads.
-      const snap = last
-        ? await d.run<Snapshot>(`(() => { ${change}; return __taviAgent.snapshot(); })()`)
-        : await d.snapshot();
-      sites().put(`/kinds-${i}.html`, await d.page.content());
-      const fresh = await openDriver(browser(), `${sites().site}/kinds-${i}.html`, world);
-      expect(described(snap), change).toEqual(described(await fresh.snapshot()));
-      await fresh.page.close();
-    }
+    await sameAsFresh(d, "kinds", changes, described);
   });
 
   it("puts an open dialog's controls first, even over a page of more than 200 controls", async () => {
