@@ -174,16 +174,22 @@ describe("run hosts", () => {
 
   type Questions = Map<string, { question: string; saved: number }>;
 
+  /** How many of each request's questions were answered. */
+  const answered = new Map<string, number>();
+
   /**
-   * Each question newly asked is kept with how many notes stood saved when it was asked, and answered
-   * Try again, as the person would once they had checked.
+   * Each question newly asked is answered Try again, as the person would once they had checked; a job's
+   * first is kept with how many notes stood saved when it was asked. A job whose presses two kills cut
+   * in two is asked twice, and answered twice.
    */
   function retryAsked(runs: QueuedRun[], questions: Questions): void {
     for (const run of runs) {
       const id = run.request?.id ?? "";
       const question = backend.questions.get(id);
-      if (!question || questions.has(id)) continue;
-      questions.set(id, { question, saved: savedCount(run) });
+      const times = asked(id).length;
+      if (!question || (answered.get(id) ?? 0) >= times) continue;
+      answered.set(id, times);
+      if (!questions.has(id)) questions.set(id, { question, saved: savedCount(run) });
       backend.setAnswer(id, { choice: "retry" });
     }
   }
