@@ -67,6 +67,8 @@ describe("the EHR target's bridge", () => {
   const site = useSite({
     "/": "<title>Harbor EHR</title><p>home</p>",
     "/patients/40213": "<title>Harbor EHR – Jane Doe (MRN 40213)</title><h1>Jane Doe</h1>",
+    "/chart/D-10004/robert-chen":
+      "<title>Robert Chen - Chart</title><h1>Robert Chen</h1><p>DOB 01/30/1949</p>",
     "/__ehr_reset": (request: IncomingMessage, response: ServerResponse) => {
       if (request.method === "POST") resets++;
       response.writeHead(refuse ? 503 : request.method === "POST" ? 200 : 405).end("{}");
@@ -224,17 +226,19 @@ describe("the EHR target's bridge", () => {
     // The Demo EHR shows no address.
     expect(await answer(table, "useBrowserAsEhr", [], main)).toEqual({ error: NO_SITE_YET });
 
-    const tab = await openTab(`${site().url}/patients/40213`);
-    await vi.waitFor(() => expect(tab?.view.title()).toBe("Harbor EHR – Jane Doe (MRN 40213)"));
+    // A chart whose title leads with the patient's name: the label is the site's, never the title's.
+    const tab = await openTab(`${site().url}/chart/D-10004/robert-chen?dob=01-30-1949`);
+    await vi.waitFor(() => expect(tab?.view.title()).toBe("Robert Chen - Chart"));
     expect(await answer(table, "useBrowserAsEhr", [], main)).toEqual({ site: site().url });
     expect(ehrTarget()).toEqual({
       mode: "browser",
       url: `${site().url}/`,
       site: site().url,
-      label: "Harbor EHR",
+      label: new URL(site().url).host,
     });
     const file = readFileSync(join(dataDir, SETTINGS_FILE), "utf8");
-    for (const secret of ["Jane", "40213", "/patients"]) expect(file).not.toContain(secret);
+    for (const secret of ["Robert", "Chen", "D-10004", "1949", "/chart"])
+      expect([secret, file.includes(secret)]).toEqual([secret, false]);
 
     // The toolbar's own button goes the same way, and is refused while Tavi works.
     updateSettings({ ehrTarget: CHOSEN });

@@ -1,7 +1,7 @@
 // The EHR target: a new choice cleaned by every rule, the label of a site, readiness, the windows record,
 // the permissions, a browser's tabs and showing the application, with a recorded screen helper and
 // recorded browsers (and the stand-in helper process where a real one matters).
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
@@ -26,7 +26,7 @@ import {
   setEhrTarget,
   WORKING,
 } from "./ehr-target";
-import { ehrTarget, SETTINGS_FILE, updateSettings } from "./settings";
+import { ehrTarget, readSettings, SETTINGS_FILE, updateSettings } from "./settings";
 import { siteLabel } from "./target-record";
 
 const CHROME = "com.google.Chrome";
@@ -100,14 +100,14 @@ describe("setEhrTarget", () => {
       },
     ],
     [
-      "a local site is labelled by its title's brand",
+      "a local site is labelled by its host, never by its title",
       { mode: "window", bundleId: CHROME, titleIncludes: "Meadow EHR | Jane Doe (MRN 40213)" },
       {
         mode: "window",
         bundleId: CHROME,
         site: "localhost:3001",
         url: "http://localhost:3001/",
-        label: "Meadow EHR",
+        label: "localhost:3001",
       },
     ],
     [
@@ -179,13 +179,13 @@ describe("setEhrTarget", () => {
       { mode: "browser", url: `https://www.${SITE}/`, site: `https://www.${SITE}`, label: SITE },
     ],
     [
-      "a Tavi Browser page on a private address, by its brand cut to 60 characters",
+      "a Tavi Browser page on a private address, by its host whatever its title",
       { mode: "browser", url: "http://192.168.1.20:8080/home", title: `${long(80)} - Home` },
       {
         mode: "browser",
         url: "http://192.168.1.20:8080/",
         site: "http://192.168.1.20:8080",
-        label: long(60),
+        label: "192.168.1.20:8080",
       },
     ],
     [
@@ -255,23 +255,42 @@ describe("setEhrTarget", () => {
       },
       {
         mode: "browser",
+        url: "http://127.0.0.1:8765/chart/D-10004/robert-chen?dob=01-30-1949",
+        title: "Robert Chen - Chart",
+      },
+      {
+        mode: "browser",
         url: "http://localhost:3001/patients/40213",
         title: "Harbor EHR – Jane Doe (MRN 40213)",
       },
     ];
+    const secrets = ["Jane", "Doe", "40213", "/patients", "chart", "Robert", "Chen", "D-10004", "1949"];
     for (const choice of choices) {
       await setEhrTarget(choice);
       const text = file();
       expect(JSON.parse(text).setupDone).toBe(true);
-      for (const secret of ["Jane", "Doe", "40213", "/patients", "chart"])
-        expect([choice, text]).not.toContain(secret);
+      for (const secret of secrets)
+        expect([choice, secret, text.includes(secret)]).toEqual([choice, secret, false]);
     }
     expect(ehrTarget()).toEqual({
       mode: "browser",
       url: "http://localhost:3001/",
       site: "http://localhost:3001",
-      label: "Harbor EHR",
+      label: "localhost:3001",
     });
+  });
+
+  it("reads a label an older version took from a title as the site's own", () => {
+    const { dataDir } = useTestShell();
+    const site = "http://127.0.0.1:8765";
+    const older = [
+      { mode: "browser", url: `${site}/`, site, label: "Robert Chen" },
+      { mode: "window", bundleId: CHROME, site: "127.0.0.1:8765", url: `${site}/`, label: "Robert Chen" },
+    ];
+    for (const ehrTarget of older) {
+      writeFileSync(join(dataDir, SETTINGS_FILE), JSON.stringify({ ehrTarget, setupDone: true }));
+      expect(readSettings().ehrTarget).toEqual({ ...ehrTarget, label: "127.0.0.1:8765" });
+    }
   });
 
   it("changes nothing while Tavi is working", async () => {
@@ -307,29 +326,20 @@ describe("setEhrTarget", () => {
 });
 
 describe("siteLabel", () => {
-  it("names a local site by its title's brand, a file by its name, anything else by its host", () => {
-    const cases: [string, string | undefined, string][] = [
-      ["localhost:3001", "Harbor EHR – Schedule", "Harbor EHR"],
-      ["127.0.0.1:5000", "Meadow | Patients", "Meadow"],
-      ["10.0.0.5:8080", "Clinic EHR - Front desk - Kim", "Clinic EHR"],
-      ["192.168.1.20", "  Westside  — Home", "Westside"],
-      ["[::1]:3000", "Dev EHR - x", "Dev EHR"],
-      ["localhost:3001", "Harbor EHR", "localhost:3001"],
-      ["localhost:3001", "Doe, Jane (MRN 40213) – Harbor EHR", "localhost:3001"],
-      ["127.0.0.1:5000", "03/14/1958 | Meadow", "127.0.0.1:5000"],
-      ["localhost:3001", "Harbor-EHR", "localhost:3001"],
-      ["localhost:3001", undefined, "localhost:3001"],
-      ["localhost", `${"é".repeat(70)} | x`, "é".repeat(60)],
-      ["file:/Users/kim/EHR%20Export/chart%20view.html", undefined, "chart view.html"],
-      ["file:/Users/kim/Export/", undefined, "Local page"],
-      ["file:/Users/kim/bad%E0%A4.html", undefined, "bad%E0%A4.html"],
-      ["file:/Users/kim/chart.html", "Exported chart - Harbor", "Exported chart"],
-      ["www.harbor.example", "Harbor EHR – Home", "harbor.example"],
-      ["ehr.harbor.example:8443", undefined, "ehr.harbor.example:8443"],
-      ["10fold.example", "Tenfold - Home", "10fold.example"],
+  it("names a file by its name and anything else by its host, never by a title", () => {
+    const cases: [string, string][] = [
+      ["localhost:3001", "localhost:3001"],
+      ["127.0.0.1:5000", "127.0.0.1:5000"],
+      ["10.0.0.5:8080", "10.0.0.5:8080"],
+      ["[::1]:3000", "[::1]:3000"],
+      ["file:/Users/kim/EHR%20Export/chart%20view.html", "chart view.html"],
+      ["file:/Users/kim/Export/", "Local page"],
+      ["file:/Users/kim/bad%E0%A4.html", "bad%E0%A4.html"],
+      ["www.harbor.example", "harbor.example"],
+      ["ehr.harbor.example:8443", "ehr.harbor.example:8443"],
+      ["10fold.example", "10fold.example"],
     ];
-    for (const [site, title, label] of cases)
-      expect([site, title, siteLabel(site, title)]).toEqual([site, title, label]);
+    for (const [site, label] of cases) expect([site, siteLabel(site)]).toEqual([site, label]);
   });
 });
 

@@ -9,34 +9,14 @@ export const BUNDLE_ID_LIMIT = 200;
 export const APP_LIMIT = 120;
 export const TITLE_LIMIT = 300;
 export const URL_LIMIT = 2_000;
-export const BRAND_LIMIT = 60;
 
 export const builtinTarget = (): EhrTarget => ({ mode: "builtin" });
 
-const LOCAL_STARTS = ["file:", "localhost", "127.", "10.", "192.168.", "[::1]"];
-// Whitespace, a bar or a dash of any length, whitespace: "Meadow EHR – Jane Doe".
-const SEPARATOR = /\s+[|\u2013\u2014-]\s+/;
-
-/** The part of a page title before its first separator; none when the title has no separator. */
-export function brandOf(title: string | undefined): string {
-  if (!title) return "";
-  const at = title.search(SEPARATOR);
-  // Without a separator the "brand" would be the whole title, and a whole title is never kept.
-  const brand = at < 0 ? "" : title.slice(0, at).trim();
-  // A chart's title may lead with its record number or birth date: such a start is no brand.
-  return /\d/.test(brand) ? "" : brand;
-}
-
-function cut(text: string, limit: number): string {
-  const characters = Array.from(text);
-  return characters.length > limit ? characters.slice(0, limit).join("") : text;
-}
-
-/** The name a web EHR goes by: a local site by its title's brand, a file by its name, else its host. */
-export function siteLabel(site: string, title?: string): string {
-  const local = LOCAL_STARTS.some((start) => site.startsWith(start));
-  const brand = brandOf(title);
-  if (local && brand) return cut(brand, BRAND_LIMIT);
+/**
+ * The name a web EHR goes by: a file by its name, anything else by its host. Never from a page title:
+ * its part before a separator is a patient's name on many a chart ("Robert Chen - Chart").
+ */
+export function siteLabel(site: string): string {
   if (site.startsWith("file:")) {
     const last = site.slice(site.lastIndexOf("/") + 1);
     let name = last;
@@ -77,7 +57,7 @@ export function withSite(
       ...choice.target,
       site: found.site,
       url: found.url,
-      label: siteLabel(found.site, choice.titleIncludes),
+      label: siteLabel(found.site),
     };
   return choice.titleIncludes
     ? { ...choice.target, titleIncludes: choice.titleIncludes }
@@ -102,7 +82,7 @@ export function browserChoice(given: unknown): EhrTarget | "refused" | null {
     mode: "browser",
     url: `${origin}/`,
     site: origin,
-    label: siteLabel(host, textArg(record.title, TITLE_LIMIT)),
+    label: siteLabel(host),
   };
 }
 
@@ -113,20 +93,17 @@ export function browserChoice(given: unknown): EhrTarget | "refused" | null {
 export function storedTarget(value: unknown): EhrTarget | null {
   const record = recordArg(value);
   if (!record) return null;
-  const label = textArg(record.label, TITLE_LIMIT);
   if (record.mode === "builtin") return builtinTarget();
+  // The label is made again from the site: one an older version took from a title isn't carried on.
   if (record.mode === "browser") {
     const target = browserChoice(record);
     if (!target || target === "refused") return null;
-    return label ? { ...target, label } : target;
+    return target;
   }
   const choice = windowChoice(record);
   if (!choice) return null;
   const url = textArg(record.url, URL_LIMIT);
   const found = url ? siteOf(url) : null;
-  if (found && found.site === record.site) {
-    const target = withSite({ target: choice.target }, found);
-    return label ? { ...target, label } : target;
-  }
+  if (found && found.site === record.site) return withSite({ target: choice.target }, found);
   return withSite(choice, null);
 }
