@@ -5,6 +5,7 @@
 // or, given a database, in PostgreSQL; everything else only in its memory.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { readRecipeSteps } from "../../app/src/agent/runner/recipes";
 import { type AuditEvent, type BackendStore, databaseStore, memoryStore } from "./store";
 
 export interface Received {
@@ -44,6 +45,8 @@ export interface BackendOptions {
   database?: string | null;
   /** How long the database may take to accept connections. */
   databaseWaitMs?: number;
+  /** The largest body taken, in bytes. */
+  bodyLimit?: number;
 }
 
 export interface StandInBackend {
@@ -78,13 +81,72 @@ export interface StandInBackend {
 
 const NO_STEP_LEFT = { action: "fail", say: "The stand-in model has no scripted step left." };
 
-function readBody(request: IncomingMessage): Promise<string> {
+/** Big enough for a picture of a whole screen; a body past it is refused while it is still coming. */
+export const BACKEND_BODY_LIMIT = 16 * 1024 * 1024;
+/** After a refusal, this much more of the body is read and dropped so the answer gets through. */
+const DRAIN_LIMIT = 1024 * 1024;
+const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;
+const KEY_LIMIT = 500;
+const RECIPE_STEP_LIMIT = 500;
+
+type ReadBody = { ok: true; text: string } | { ok: false; tooLarge: true };
+
+function readBody(request: IncomingMessage, limit: number): Promise<ReadBody> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        request.off("data", onData);
+        chunks.length = 0;
+        resolve({ ok: false, tooLarge: true });
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on("data", onData);
+    request.on("end", () => resolve({ ok: true, text: Buffer.concat(chunks).toString("utf8") }));
     request.on("error", reject);
   });
+}
+
+/**
+ * Answers before the body has been read (or after it grew too big) and ends the connection: the rest
+ * of the body is read and dropped only up to a little more, so nobody can keep the server busy with it.
+ */
+function refuse(request: IncomingMessage, response: ServerResponse, status: number, body: unknown): void {
+  response.shouldKeepAlive = false;
+  send(response, status, body);
+  let dropped = 0;
+  const drop = (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > DRAIN_LIMIT) request.destroy();
+  };
+  request.on("data", drop);
+  response.once("finish", () => setTimeout(() => request.destroy(), 1_000).unref());
+  request.resume();
+}
+
+/** A recipe as the application sends it to be kept, or null. */
+function recipeBody(data: Record<string, unknown>): {
+  ehrKey: string;
+  taskKey: string;
+  recipe: Record<string, unknown>;
+  outcome: string | null;
+} | null {
+  const key = (value: unknown) =>
+    typeof value === "string" && value.length > 0 && value.length <= KEY_LIMIT ? value : null;
+  const ehrKey = key(data.ehrKey);
+  const taskKey = key(data.taskKey);
+  if (!ehrKey || !taskKey) return null;
+  if (!Array.isArray(data.steps) || data.steps.length > RECIPE_STEP_LIMIT) return null;
+  if (!readRecipeSteps(data.steps)) return null;
+  if (data.start !== undefined && typeof data.start !== "string") return null;
+  if (data.outcome !== undefined && data.outcome !== null && typeof data.outcome !== "string") return null;
+  const recipe: Record<string, unknown> =
+    typeof data.start === "string" ? { steps: data.steps, start: data.start } : { steps: data.steps };
+  return { ehrKey, taskKey, recipe, outcome: typeof data.outcome === "string" ? data.outcome : null };
 }
 
 function send(response: ServerResponse, status: number, body?: unknown): void {
@@ -98,6 +160,7 @@ function send(response: ServerResponse, status: number, body?: unknown): void {
 
 export async function startBackend(options: BackendOptions = {}): Promise<StandInBackend> {
   const token = options.token ?? null;
+  const bodyLimit = options.bodyLimit ?? BACKEND_BODY_LIMIT;
   let model = options.model ?? false;
   const queue: ScriptedAnswer[] = [];
   const failures = new Map<string, Failure[]>();
@@ -123,23 +186,29 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
     open.set(route, now);
     peaks.set(route, Math.max(peaks.get(route) ?? 0, now));
     response.once("close", () => open.set(route, (open.get(route) ?? 1) - 1));
-    const text = await readBody(request);
+    const query = Object.fromEntries(url.searchParams);
+    // Only this machine's own names: a page of another site whose name was pointed here gets nothing.
+    if (!LOCAL_HOST.test(request.headers.host ?? ""))
+      return refuse(request, response, 421, { message: "Not this server." });
+    // The token before anything of the body is read, so a caller without it can't make the server work.
+    const authorized = !token || request.headers.authorization === `Bearer ${token}`;
+    if (!authorized) {
+      received.push({ method, path: url.pathname, query, body: undefined, authorized, at: Date.now() });
+      return refuse(request, response, 401, { message: "Not signed in." });
+    }
+    const tooLarge = { message: "That request is too large." };
+    const length = Number(request.headers["content-length"] ?? 0);
+    if (length > bodyLimit) return refuse(request, response, 413, tooLarge);
+    const read = await readBody(request, bodyLimit);
+    if (!read.ok) return refuse(request, response, 413, tooLarge);
     let body: unknown;
     try {
-      body = text ? JSON.parse(text) : undefined;
+      body = read.text ? JSON.parse(read.text) : undefined;
     } catch {
-      body = text;
+      received.push({ method, path: url.pathname, query, body: read.text, authorized, at: Date.now() });
+      return send(response, 400, { message: "That request isn't JSON." });
     }
-    const authorized = !token || request.headers.authorization === `Bearer ${token}`;
-    received.push({
-      method,
-      path: url.pathname,
-      query: Object.fromEntries(url.searchParams),
-      body,
-      authorized,
-      at: Date.now(),
-    });
-    if (!authorized) return send(response, 401, { message: "Not signed in." });
+    received.push({ method, path: url.pathname, query, body, authorized, at: Date.now() });
 
     const pending = failures.get(route);
     let failure = pending?.[0];
@@ -176,11 +245,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
         return send(response, 200, { recipe });
       }
       if (method === "PUT") {
+        const save = recipeBody(data);
+        if (!save) return send(response, 400, { message: "That isn't a recipe." });
         recipeSaves.push(data);
-        const outcome = typeof data.outcome === "string" ? data.outcome : null;
-        const recipe =
-          typeof data.start === "string" ? { steps: data.steps, start: data.start } : { steps: data.steps };
-        await store.saveRecipe(String(data.ehrKey), String(data.taskKey), recipe, outcome);
+        await store.saveRecipe(save.ehrKey, save.taskKey, save.recipe, save.outcome);
         return send(response, 200, { ok: true });
       }
     }

@@ -229,6 +229,13 @@ function readStep(raw: unknown): RecipeStep | null {
   return step;
 }
 
+/** Recipe steps as they travel, read by the same rules a replay uses; null when any isn't a step. */
+export function readRecipeSteps(raw: unknown): RecipeStep[] | null {
+  if (!Array.isArray(raw)) return null;
+  const steps = raw.map(readStep);
+  return steps.some((step) => step === null) ? null : (steps as RecipeStep[]);
+}
+
 /** The saved steps for this item in this EHR, or null (never throws). */
 export async function fetchRecipe(
   job: BackendAccess,
