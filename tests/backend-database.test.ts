@@ -35,15 +35,11 @@ async function backendProcess(
   const address = `postgres://tavi@127.0.0.1:${cluster.port}/postgres`;
   const child = spawn(
     process.execPath,
-    [
-      join(BUILD, "dev", "backend.js"),
-      "--port",
-      String(port),
-      "--token",
-      TOKEN,
-      ...(database ? ["--database", address] : []),
-    ],
-    { env: { ...process.env, PGPASSWORD: password }, stdio: ["ignore", "pipe", "pipe"] },
+    [join(BUILD, "dev", "backend.js"), "--port", String(port), ...(database ? ["--database", address] : [])],
+    {
+      env: { ...process.env, PGPASSWORD: password, TAVI_BACKEND_TOKEN: TOKEN },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
   );
   started.add(child);
   child.once("exit", () => started.delete(child));

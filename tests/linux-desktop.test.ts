@@ -31,7 +31,7 @@ import {
   text,
 } from "../app/src/platform/x11-display";
 import { type Site, serveSite } from "./support/platform";
-import { boxOf, click, type Served, serveWebApp, textOf, typeInto } from "./support/web-app";
+import { boxOf, click, type Served, SIGN_IN, serveWebApp, textOf, typeInto } from "./support/web-app";
 import {
   altDrag,
   clickAt,
@@ -78,7 +78,7 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     resetSettings();
     const started = await startShell({
       platform,
-      env: { ORVANE_URL: `${site.url}/dev-login`, TAVI_DATA_DIR: dataDir, TAVI_DEMO: "1" },
+      env: { ORVANE_URL: `${site.url}${SIGN_IN}`, TAVI_DATA_DIR: dataDir, TAVI_DEMO: "1" },
       fromSource: true,
       services: { table: [] },
       fast: true,

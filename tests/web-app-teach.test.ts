@@ -10,7 +10,7 @@ import { libraryHandlers } from "./support/library-pages";
 import { type Site, serveSite } from "./support/platform";
 import { useShell } from "./support/shell";
 import { clickOn } from "./support/teaching";
-import { click, type Served, serveWebApp, shoot, textOf, typeInto } from "./support/web-app";
+import { click, type Served, SIGN_IN, serveWebApp, shoot, textOf, typeInto } from "./support/web-app";
 
 const practice = libraryHandlers("practice");
 const PLAN = "Start lisinopril 10 mg daily.";
@@ -38,7 +38,7 @@ describe("teaching from the stand-in web app", () => {
         },
       };
     },
-    path: "/dev-login",
+    path: SIGN_IN,
     env,
     fast: true,
   });

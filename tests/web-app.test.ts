@@ -19,7 +19,7 @@ import type { ChromiumView } from "../app/src/platform/chromium-view";
 import type { WebView } from "../app/src/platform/port";
 import { recordHelper, recordMac } from "./support/recorded-native";
 import { useShell } from "./support/shell";
-import { boxOf, click, type Served, serveWebApp, shoot, textOf, typeInto } from "./support/web-app";
+import { boxOf, click, type Served, SIGN_IN, serveWebApp, shoot, textOf, typeInto } from "./support/web-app";
 
 const card = (id: string) => `[data-request-id="${id}"]`;
 const MEADOW = "com.example.meadowchart";
@@ -89,7 +89,7 @@ describe("the stand-in web app in the application", () => {
   const served: Partial<Served> = {};
   const under = useShell({
     serve: () => serveWebApp(served),
-    path: "/dev-login",
+    path: SIGN_IN,
     env: { TAVI_DEMO: "1" },
     fast: true,
   });

@@ -1,6 +1,8 @@
-// Starts the stand-in backend by hand: `npm run backend -- --port 8787 --token dev-token`, with
-// `--database postgres://user@127.0.0.1:PORT/db` to keep recipes and audit events in PostgreSQL (the
-// password in PGPASSWORD, so that it never shows in the process list).
+// Starts the stand-in backend by hand: `npm run backend -- --port 8787`, with
+// `--database postgres://user@127.0.0.1:PORT/db` to keep recipes and audit events in PostgreSQL. Its
+// secrets come in the environment (the token in TAVI_BACKEND_TOKEN, the password in PGPASSWORD), so
+// that they never show in the process list; without a token one is made for this start.
+import { randomBytes } from "node:crypto";
 import { parseArgs } from "node:util";
 import { shownAddress } from "../postgres/cluster";
 import { startBackend } from "./server";
@@ -8,12 +10,12 @@ import { startBackend } from "./server";
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: "8787" },
-    token: { type: "string" },
     database: { type: "string" },
   },
 });
 
-const token = values.token ?? process.env.TAVI_BACKEND_TOKEN ?? null;
+const given = process.env.TAVI_BACKEND_TOKEN?.trim();
+const token = given || randomBytes(24).toString("hex");
 const database = values.database?.trim() || null;
 let backend: Awaited<ReturnType<typeof startBackend>>;
 try {
@@ -22,7 +24,11 @@ try {
   console.error(`[backend] the stand-in backend didn't start: ${(error as Error).message}`);
   process.exit(1);
 }
-console.log(`[backend] stand-in backend on ${backend.url}${token ? " (bearer token required)" : ""}`);
+console.log(
+  given
+    ? `[backend] stand-in backend on ${backend.url} (the bearer token of TAVI_BACKEND_TOKEN required)`
+    : `[backend] stand-in backend on ${backend.url}; TAVI_BACKEND_TOKEN wasn't set, so calls need this start's token: ${token}`,
+);
 console.log(
   database
     ? `[backend] recipes and audit events are kept in ${shownAddress(database)}`

@@ -1,6 +1,7 @@
 // `npm run hosts -- --workers N`: N run hosts on this machine, and what they need on a developer's
 // machine: the database (a cluster of our own when DATABASE_URL names none), the practice EHR and the
 // stand-in backend (unless --no-stand-ins). Ctrl-C hands every run in progress back to the queue.
+import { randomBytes } from "node:crypto";
 import { parseArgs } from "node:util";
 import { openPool } from "../../app/src/host/db";
 import { startHosts } from "../../app/src/host/hosts";
@@ -58,13 +59,18 @@ async function main(): Promise<number> {
   await pool.end();
 
   const standIns: { close(): Promise<void> }[] = [];
+  const env: NodeJS.ProcessEnv = { ...process.env, DATABASE_URL: db.url };
   if (!values["no-stand-ins"]) {
+    // Every account of this computer reaches the port: the backend always wants a token, made for this
+    // start when none is set, and the workers get it in their environment.
+    const token = process.env.TAVI_BACKEND_TOKEN?.trim() || randomBytes(24).toString("hex");
+    env.TAVI_BACKEND_TOKEN = token;
     const ehr = await startPracticeEhr({ port: EHR_PORT });
-    const backend = await startBackend({ port: BACKEND_PORT, token: process.env.TAVI_BACKEND_TOKEN ?? null });
+    const backend = await startBackend({ port: BACKEND_PORT, token });
     standIns.push(ehr, backend);
     console.log(`[hosts] practice EHR on ${ehr.url}; stand-in backend on ${backend.url}`);
   }
-  const hosts = startHosts({ workers, env: { ...process.env, DATABASE_URL: db.url } });
+  const hosts = startHosts({ workers, env });
   console.log(`[hosts] ${workers} worker${workers === 1 ? "" : "s"} on ${db.shown}`);
   console.log('[hosts] queue jobs with: npm run enqueue -- --task note --patient "Maria Alvarez" --count 5');
 

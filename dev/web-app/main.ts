@@ -1,15 +1,18 @@
 // Starts the stand-in web app by hand (and as the local "frontend" service):
-// `node build/dev/web-app.js --port 3001 --backend http://127.0.0.1:5002 --token dev-token`.
+// `node build/dev/web-app.js --port 3001 --backend http://127.0.0.1:5002`, its secrets in the
+// environment (never on a command line, which every account of the computer can read).
 import { parseArgs } from "node:util";
-import { DEFAULT_BACKEND, DEFAULT_PORT, DEFAULT_TOKEN, startWebApp } from "./server";
+import { DEFAULT_BACKEND, DEFAULT_PORT, startWebApp } from "./server";
 
 const USAGE = `The stand-in web app: the pages at the app origin that call Tavi's page bridges.
 
-  node build/dev/web-app.js [--port N] [--backend URL] [--token T]
+  node build/dev/web-app.js [--port N] [--backend URL]
 
   --port N       the port on 127.0.0.1 (default ${DEFAULT_PORT})
   --backend URL  the backend stand-in's address, handed to runs (default ${DEFAULT_BACKEND})
-  --token T      its bearer token (default ${DEFAULT_TOKEN})
+
+  TAVI_BACKEND_TOKEN  the backend's bearer token, handed to runs
+  TAVI_SIGN_IN_KEY    the key /dev-login asks for (one is made and shown when it isn't set)
 `;
 
 function fail(message: string): never {
@@ -17,13 +20,12 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-let values: { port?: string; backend?: string; token?: string; help?: boolean };
+let values: { port?: string; backend?: string; help?: boolean };
 try {
   ({ values } = parseArgs({
     options: {
       port: { type: "string", default: String(DEFAULT_PORT) },
       backend: { type: "string", default: DEFAULT_BACKEND },
-      token: { type: "string", default: DEFAULT_TOKEN },
       help: { type: "boolean", short: "h", default: false },
     },
   }));
@@ -39,14 +41,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65_535) fail(`"${values.port}"
 const backend = values.backend ?? DEFAULT_BACKEND;
 if (!/^https?:\/\/[^/]/i.test(backend)) fail(`"${backend}" isn't a web address for the backend.`);
 
+const token = process.env.TAVI_BACKEND_TOKEN?.trim() || undefined;
+const givenKey = process.env.TAVI_SIGN_IN_KEY?.trim() || undefined;
+if (!token)
+  console.error("[web-app] TAVI_BACKEND_TOKEN isn't set: runs will carry a token the backend doesn't know.");
 try {
-  const app = await startWebApp({ port, backend, token: values.token ?? DEFAULT_TOKEN });
+  const app = await startWebApp({ port, backend, token, signInKey: givenKey });
   // Ready to be ended before it says it is up.
   for (const signal of ["SIGINT", "SIGTERM"] as const)
     process.on(signal, () => {
       void app.close().then(() => process.exit(0));
     });
-  console.log(`[web-app] stand-in web app on ${app.url} (sign in at ${app.signIn}; runs go to ${backend})`);
+  // A key given in the environment is never repeated; a key made here is the only way in, so it is said.
+  const signIn = givenKey ? `${app.url}/dev-login?key=$TAVI_SIGN_IN_KEY` : app.signIn;
+  console.log(`[web-app] stand-in web app on ${app.url} (sign in at ${signIn}; runs go to ${backend})`);
 } catch (error) {
   const code = (error as { code?: string }).code;
   console.error(

@@ -9,6 +9,7 @@ import { demoJob } from "../demo/requests";
 import { loadingStyle, type StandInWebApp, startWebApp } from "./server";
 
 const TOKEN = "t0ken";
+const KEY = "sign-in-k3y";
 
 describe("the stand-in web app's server", () => {
   let backend: StandInBackend;
@@ -17,7 +18,7 @@ describe("the stand-in web app's server", () => {
 
   beforeAll(async () => {
     backend = await startBackend({ token: TOKEN });
-    app = await startWebApp({ backend: backend.url, token: TOKEN });
+    app = await startWebApp({ backend: backend.url, token: TOKEN, signInKey: KEY });
   });
   afterAll(async () => {
     await app.close();
@@ -43,7 +44,19 @@ describe("the stand-in web app's server", () => {
       expect(reply.status, path).toBe(401);
     }
     expect((await ask("/", { method: "HEAD" }, false)).status).toBeLessThan(500);
-    const login = await ask("/dev-login", {}, false);
+    // Without the key the shell was given, or with another, nobody is signed in.
+    for (const path of [
+      "/dev-login",
+      "/dev-login?key=",
+      "/dev-login?key=sign-in-k3z",
+      "/dev-login?key=sign-in-k3y0",
+    ]) {
+      const refused = await ask(path, {}, false);
+      expect(refused.status, path).toBe(401);
+      expect(refused.headers.get("set-cookie"), path).toBeNull();
+    }
+    expect(app.signIn).toBe(`${app.url}/dev-login?key=${KEY}`);
+    const login = await ask(`/dev-login?key=${KEY}`, {}, false);
     expect(login.status).toBe(302);
     expect(login.headers.get("location")).toBe("/");
     const set = login.headers.get("set-cookie") ?? "";
@@ -270,9 +283,12 @@ describe("the stand-in web app's server", () => {
 
 describe("the stand-in web app's command", () => {
   const program = join(BUILD, "dev", "web-app.js");
-  const run = (args: string[]) =>
+  const run = (args: string[], env: Record<string, string> = {}) =>
     new Promise<{ code: number | null; out: string; child: ReturnType<typeof spawn> }>((resolve) => {
-      const child = spawn(process.execPath, [program, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(process.execPath, [program, ...args], {
+        stdio: ["ignore", "pipe", "pipe"],
+        env: { ...process.env, ...env },
+      });
       let out = "";
       const take = (chunk: Buffer) => {
         out += chunk;
@@ -283,11 +299,15 @@ describe("the stand-in web app's command", () => {
       child.once("close", (code) => resolve({ code, out, child }));
     });
 
-  it("takes --port, --backend and --token, and says plainly what it can't use", async () => {
-    const up = await run(["--port", "0", "--backend", "http://127.0.0.1:5002", "--token", "dev-token"]);
+  it("takes --port and --backend, its secrets only from the environment, and says plainly what it can't use", async () => {
+    const up = await run(["--port", "0", "--backend", "http://127.0.0.1:5002"], {
+      TAVI_BACKEND_TOKEN: "a-token",
+      TAVI_SIGN_IN_KEY: "a-key",
+    });
     expect(up.out).toMatch(
-      /^\[web-app\] stand-in web app on http:\/\/127\.0\.0\.1:\d+ \(sign in at .*\/dev-login; runs go to http:\/\/127\.0\.0\.1:5002\)/,
+      /^\[web-app\] stand-in web app on http:\/\/127\.0\.0\.1:\d+ \(sign in at .*\/dev-login\?key=\$TAVI_SIGN_IN_KEY; runs go to http:\/\/127\.0\.0\.1:5002\)/,
     );
+    expect(up.out).not.toContain("a-key");
     const closed = new Promise((resolve) => up.child.once("close", resolve));
     up.child.kill("SIGTERM");
     expect(await closed).toBe(0);
@@ -297,6 +317,8 @@ describe("the stand-in web app's command", () => {
       out: expect.stringContaining('"x" isn\'t a port number.'),
     });
     expect(await run(["--backend", "ftp://b"])).toMatchObject({ code: 2 });
+    // A token on the command line, where every account can read it, isn't taken.
+    expect(await run(["--token", "dev-token"])).toMatchObject({ code: 2 });
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
     const port = (taken.address() as { port: number }).port;

@@ -3,7 +3,7 @@
 // three modes), and the small API behind them: the practice's requests, the run's progress as the
 // application's windows relay it (so the phone view can follow), and the phone's answers, passed to the
 // backend. It is not the real web app: one demo user, everything in memory, no real sign-in.
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -17,7 +17,6 @@ import { checkTaught, type TaughtTask } from "./taught";
 
 export const DEFAULT_PORT = 3001;
 export const DEFAULT_BACKEND = "http://127.0.0.1:5002";
-export const DEFAULT_TOKEN = "dev-token";
 export const SESSION_COOKIE = "tavi_session";
 export const DEMO_USER = "Demo User";
 
@@ -26,8 +25,13 @@ export interface WebAppOptions {
   port?: number;
   /** The backend stand-in's address: the run jobs' `apiBase`. */
   backend?: string;
-  /** Its bearer token: the run jobs' `token`. */
+  /** Its bearer token: the run jobs' `token` (one made here when absent). */
   token?: string;
+  /**
+   * The secret `/dev-login` asks for (`?key=`), which only whoever started this server knows: the
+   * shell hands it to its own main window. One made here when absent.
+   */
+  signInKey?: string;
   /** The requests listed at start, as run jobs (the demo's own); the demo requests when absent. */
   requests?: RunJob[];
 }
@@ -36,7 +40,7 @@ export interface StandInWebApp {
   /** The app origin, http://127.0.0.1:{port}. */
   url: string;
   port: number;
-  /** The sign-in page's address (the application's first page). */
+  /** The sign-in page's address with its key (the application's first page). */
   signIn: string;
   requests(): WebRequest[];
   /** The tasks taught and saved, newest first. */
@@ -121,8 +125,19 @@ const SIGN_IN_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="color-scheme" content="light dark">
 <title>Sign in · Tavi AI</title><link rel="stylesheet" href="/assets/app.css"></head>
 <body class="tavi-app"><main class="signed-out"><h1>You're not signed in</h1>
-<p>This is the stand-in web app. <a href="/dev-login">Sign in as the demo user</a>.</p></main></body></html>
+<p>This is the stand-in web app. Tavi AI signs its own windows in; open it from there.</p></main></body></html>
 `;
+
+/** The sign-in page's path with its key. */
+export function signInPath(key: string): string {
+  return `/dev-login?key=${encodeURIComponent(key)}`;
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
 
 function cookies(request: IncomingMessage): Map<string, string> {
   const found = new Map<string, string>();
@@ -201,7 +216,8 @@ export function cleanProgress(value: unknown): ProgressUpdate | null {
 export async function startWebApp(options: WebAppOptions = {}): Promise<StandInWebApp> {
   const assets = readAssets();
   const apiBase = (options.backend ?? DEFAULT_BACKEND).replace(/\/+$/, "");
-  const token = options.token ?? DEFAULT_TOKEN;
+  const token = options.token || randomBytes(24).toString("hex");
+  const signInKey = options.signInKey || randomBytes(24).toString("hex");
   const sessions = new Set<string>();
   const requests: WebRequest[] = options.requests
     ? options.requests.map((job) => requestFromJob(job, "demo"))
@@ -405,6 +421,8 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
         .end(method === "HEAD" ? undefined : text);
     };
     if (path === "/dev-login") {
+      // Another account of this computer reaches the port too: only the one who started it knows the key.
+      if (!sameSecret(url.searchParams.get("key") ?? "", signInKey)) return html(401, SIGN_IN_PAGE);
       const id = randomBytes(24).toString("hex");
       sessions.add(id);
       response
@@ -439,7 +457,7 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
   return {
     url: origin,
     port,
-    signIn: `${origin}/dev-login`,
+    signIn: `${origin}${signInPath(signInKey)}`,
     requests: () => requests.map((entry) => ({ ...entry })),
     taught: () => taught.map((entry) => ({ ...entry, fields: [...entry.fields] })),
     progress: (requestId) => progress.get(requestId) ?? null,

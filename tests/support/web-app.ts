@@ -7,12 +7,15 @@ import { expect, vi } from "vitest";
 import type { ChromiumView } from "../../app/src/platform/chromium-view";
 import type { WebView } from "../../app/src/platform/port";
 import { type StandInBackend, startBackend } from "../../dev/backend/server";
-import { type StandInWebApp, startWebApp } from "../../dev/web-app/server";
+import { type StandInWebApp, signInPath, startWebApp } from "../../dev/web-app/server";
 import { TEST_OUTPUT } from "./paths";
 import type { Site } from "./platform";
 
 export const WEB_APP_SHOTS = join(TEST_OUTPUT, "web-app");
 export const TOKEN = "stand-in-token";
+export const SIGN_IN_KEY = "stand-in-sign-in-key";
+/** Where the shell's main window signs in, as the shell is handed it. */
+export const SIGN_IN = signInPath(SIGN_IN_KEY);
 
 export interface Served {
   backend: StandInBackend;
@@ -22,7 +25,7 @@ export interface Served {
 /** Starts the backend and the web app that hands runs to it; `site` is the web app for the shell. */
 export async function serveWebApp(into: Partial<Served>): Promise<Site> {
   const backend = await startBackend({ token: TOKEN });
-  const app = await startWebApp({ backend: backend.url, token: TOKEN });
+  const app = await startWebApp({ backend: backend.url, token: TOKEN, signInKey: SIGN_IN_KEY });
   into.backend = backend;
   into.app = app;
   return {

@@ -22,3 +22,18 @@ export function appAddress(env: NodeJS.ProcessEnv, fromSource: boolean): AppAddr
     };
   return { ok: true, url: parsed.href, origin: parsed.origin };
 }
+
+/** The local web app's sign-in page still without its key: the shell adds the one it shares with it. */
+export function isLocalSignIn(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return (
+      parsed.protocol === "http:" &&
+      ["localhost", "127.0.0.1", "[::1]"].includes(parsed.hostname) &&
+      parsed.pathname === "/dev-login" &&
+      !parsed.searchParams.has("key")
+    );
+  } catch {
+    return false;
+  }
+}

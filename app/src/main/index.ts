@@ -8,6 +8,7 @@ import { createChromiumPlatform } from "../platform/chromium-platform";
 import { logsFolder } from "../services/local-services";
 import { appAddress } from "./address";
 import { APP_LOG, openAppLog, teeErrorOutput } from "./app-log";
+import { usableDataDir } from "./data-folder";
 import { wakeUrl } from "./main-window";
 import { APP_PARTITION, dataDir } from "./shell";
 
@@ -30,6 +31,11 @@ async function main(): Promise<void> {
   const address = appAddress(env, true);
   if (!address.ok) {
     console.error(address.error);
+    process.exit(1);
+  }
+  const folder = usableDataDir(dataDir(env));
+  if (!folder.ok) {
+    console.error(folder.error);
     process.exit(1);
   }
   const headless = !hasDisplay(env) || process.argv.includes("--headless");

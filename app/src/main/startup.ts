@@ -9,6 +9,7 @@ import { startWebSurface } from "../agent/web-start";
 import { desktopBridge } from "../bridges/desktop";
 import { hubBridge } from "../bridges/hub";
 import type { PermissionRequest, Platform } from "../platform/port";
+import { localSecrets, withSecrets, withSignInKey } from "../services/local-secrets";
 import {
   ensureServices,
   type LocalService,
@@ -17,8 +18,9 @@ import {
   servicesFailedText,
   stopServices,
 } from "../services/local-services";
-import { appAddress } from "./address";
+import { appAddress, isLocalSignIn } from "./address";
 import { followBrowser } from "./browser-routing";
+import { usableDataDir } from "./data-folder";
 import { followUseAsEhr } from "./ehr-target";
 import { refreshMenus, startHub, useHubBridge } from "./hub";
 import { iconPath, pictureThere } from "./icons";
@@ -65,11 +67,16 @@ export async function startShell(options: StartOptions): Promise<Started> {
   const log = options.log ?? ((line: string) => console.error(line));
   const address = appAddress(env, fromSource);
   if (!address.ok) return { ok: false, error: address.error };
+  const folder = usableDataDir(dataDir(env));
+  if (!folder.ok) return { ok: false, error: folder.error };
+  // From source the local web app signs in only whoever knows its key: this shell's own main window.
+  const secrets = fromSource ? localSecrets(dataDir(env), env) : null;
+  const appUrl = secrets && isLocalSignIn(address.url) ? withSignInKey(address.url, secrets) : address.url;
   const { platform } = options;
   const { desktop } = platform;
   const smoke = env.ORVANE_SMOKE === "1";
   quitting = false;
-  setShell({ platform, appUrl: address.url, appOrigin: address.origin, env, fromSource, smoke, log });
+  setShell({ platform, appUrl, appOrigin: address.origin, env, fromSource, smoke, log });
   setUserDataDir(dataDir(env));
   startWebSurface(platform, { fast: options.fast, openPanel: openWhereAnswered });
   registerNativeSurface(platform, { log });
@@ -109,7 +116,8 @@ export async function startShell(options: StartOptions): Promise<Started> {
   setEhrSite(target.mode === "browser" && typeof target.site === "string" ? target.site : null);
   followUseAsEhr();
   // 4. From source: the local services, not waited for. Installed: the update checks.
-  if (fromSource) startServices(options.services ?? {}, { env, log, desktop });
+  if (fromSource)
+    startServices(options.services ?? {}, { env: secrets ? withSecrets(env, secrets) : env, log, desktop });
   else startUpdates({ quit: quitShell });
   // 5. The main window (the wake-up screen until the web app answers).
   await createMainWindow();

@@ -4,7 +4,16 @@
 // through a login shell, each in a process group of its own, so that at quit the end signal reaches
 // everything they started and nothing else.
 import { type ChildProcess, spawn } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, writeSync } from "node:fs";
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  writeSync,
+} from "node:fs";
 import { connect } from "node:net";
 import { homedir } from "node:os";
 import { dirname, join, sep } from "node:path";
@@ -190,8 +199,11 @@ async function bringUp(
   }
   let fd: number;
   try {
-    mkdirSync(how.logs, { recursive: true });
-    fd = openSync(logFile, "a");
+    // The services' output can hold what they were sent: only this user may read it.
+    mkdirSync(how.logs, { recursive: true, mode: 0o700 });
+    chmodSync(how.logs, 0o700);
+    fd = openSync(logFile, "a", 0o600);
+    fchmodSync(fd, 0o600);
     writeSync(fd, `\n[tavi] ${new Date().toISOString()} starting ${service.name}: ${service.command}\n`);
   } catch (error) {
     log(`[tavi] services: "${service.name}" can't start: its log ${logFile} can't be written (${error})`);

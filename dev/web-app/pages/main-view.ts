@@ -17,13 +17,7 @@ function signedOut(): void {
       "main",
       { class: "signed-out" },
       h("h1", { text: "You're not signed in" }),
-      h(
-        "p",
-        {},
-        "This is the stand-in web app. ",
-        h("a", { text: "Sign in as the demo user", attrs: { href: "/dev-login" } }),
-        ".",
-      ),
+      h("p", {}, "This is the stand-in web app. Tavi AI signs its own windows in; open it from there."),
     ),
   );
 }
