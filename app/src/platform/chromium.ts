@@ -1,5 +1,14 @@
 import { execFileSync } from "node:child_process";
-import { closeSync, mkdirSync, openSync, readFileSync, readSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import type * as PlaywrightCore from "playwright-core";
 import type { Browser, BrowserContext } from "playwright-core";
@@ -138,15 +147,91 @@ export interface ProfileOptions extends LaunchOptions {
 // Chromium's own frame would draw a title bar inside every application window.
 const SYSTEM_FRAME = { browser: { custom_chrome_frame: false } };
 
-function useSystemFrame(userDataDir: string): void {
+// A profile keeps its sign-ins and its sites' storage, and nothing of where it went or what was typed:
+// a chart's address and title would otherwise stay in its history, and typed values in autocomplete.
+const NOTHING_KEPT = {
+  history: { saving_disabled: true },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  credentials_enable_service: false,
+  search: { suggest_enabled: false },
+  session: { restore_on_startup: 5 },
+};
+
+/**
+ * What a profile's Chromium writes of the pages it showed (history, visited links, top sites and other
+ * usage databases, sessions and tab restore, autocomplete, the page cache), removed before it starts and
+ * after it has ended. Cookies, local storage and IndexedDB (the sign-ins) are not among them.
+ */
+export const BROWSING_TRACES = [
+  "History",
+  "History-journal",
+  "History Provider Cache",
+  "Visited Links",
+  "Top Sites",
+  "Top Sites-journal",
+  "Shortcuts",
+  "Shortcuts-journal",
+  "Network Action Predictor",
+  "Network Action Predictor-journal",
+  "Favicons",
+  "Favicons-journal",
+  "Web Data",
+  "Web Data-journal",
+  "DIPS",
+  "DIPS-journal",
+  "DIPS-wal",
+  "Sessions",
+  "Current Session",
+  "Current Tabs",
+  "Last Session",
+  "Last Tabs",
+  "Cache",
+  "Code Cache",
+];
+const CACHE_FOLDER = "Cache";
+/** The same beside the profile: the page cache, and the usage records kept for all of its profiles. */
+const PROFILE_TRACES = [CACHE_FOLDER, "segmentation_platform"];
+/** How long a closed profile's Chromium may take to end before its traces are removed anyway. */
+const CLOSE_WAIT_MS = 5_000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
+/** Removes what the profile kept of the pages it showed; never throws. */
+export function forgetBrowsing(userDataDir: string): void {
+  const traces = [
+    ...BROWSING_TRACES.map((name) => join(userDataDir, "Default", name)),
+    ...PROFILE_TRACES.map((name) => join(userDataDir, name)),
+  ];
+  for (const path of traces) {
+    try {
+      rmSync(path, { recursive: true, force: true });
+    } catch {}
+  }
+}
+
+function writePrefs(userDataDir: string, app: boolean): void {
   const file = join(userDataDir, "Default", "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
     prefs = JSON.parse(readFileSync(file, "utf8"));
   } catch {}
-  const browser = { ...((prefs.browser as object) ?? {}), ...SYSTEM_FRAME.browser };
-  mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, JSON.stringify({ ...prefs, browser }));
+  const next: Record<string, unknown> = { ...prefs };
+  const own: Record<string, unknown> = app ? { ...NOTHING_KEPT, ...SYSTEM_FRAME } : NOTHING_KEPT;
+  for (const [key, value] of Object.entries(own))
+    next[key] = value && typeof value === "object" ? { ...((prefs[key] as object) ?? {}), ...value } : value;
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(next), { mode: 0o600 });
+}
+
+/** Makes the profile's folder, or says why it can't be: Chromium would fall back to the person's own. */
+function profileFolder(userDataDir: string): void {
+  try {
+    mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+    if (statSync(userDataDir).isDirectory()) return;
+  } catch {}
+  throw new Error(`Chromium's profile folder ${userDataDir} can't be made.`);
 }
 
 /**
@@ -236,6 +321,8 @@ export function profileArgs(userDataDir: string, options: ProfileOptions = {}): 
     ...args.filter((arg) => !PLAYWRIGHT_SWITCHES.includes(arg)),
     ...(options.app ? [`--app=${options.app}`, ...APP_SWITCHES] : []),
     `--user-data-dir=${userDataDir}`,
+    // Else Chromium keeps its page cache under the person's own cache folder.
+    `--disk-cache-dir=${join(userDataDir, CACHE_FOLDER)}`,
     "--remote-debugging-pipe",
     ...(options.app ? [] : [options.opensOn ?? "about:blank"]),
   ];
@@ -250,7 +337,9 @@ export async function launchChromiumProfile(
   options: ProfileOptions = {},
 ): Promise<BrowserContext> {
   const { executablePath } = settings(options);
-  if (options.app) useSystemFrame(userDataDir);
+  profileFolder(userDataDir);
+  forgetBrowsing(userDataDir);
+  writePrefs(userDataDir, Boolean(options.app));
   const browserProcess = startChromiumProcess(executablePath, profileArgs(userDataDir, options), {
     ownSignals: options.ownSignals,
   });
@@ -266,6 +355,16 @@ export async function launchChromiumProfile(
     throw new Error(`${(error as Error).message.split("\n")[0]}${said ? `\n${said}` : ""}`);
   }
   const context = browser.contexts()[0];
+  // At quit nothing of the pages shown stays behind, once Chromium has written its last.
+  const close = context.close.bind(context);
+  context.close = async (...args) => {
+    try {
+      await close(...args);
+    } finally {
+      await Promise.race([browserProcess.exited, sleep(CLOSE_WAIT_MS)]);
+      forgetBrowsing(userDataDir);
+    }
+  };
   // A browser playwright-core connects to keeps its windows' sizes; the pages are sized here, those
   // we open before they are handed out, those a page opens as they come.
   const viewport = options.viewport === undefined ? DEFAULT_VIEWPORT : options.viewport;
