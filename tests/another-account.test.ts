@@ -3,8 +3,7 @@
 // the shell as `npm start` starts them), then, as that account, everything one could try through
 // 127.0.0.1 and the file system: sign in, fetch the backend's token, plant a recipe, answer a run,
 // file a request, read the secrets, the logs or the browser profiles, find a secret in the process list.
-import { execFileSync, spawn } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
@@ -15,57 +14,10 @@ import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
 import type { Platform } from "../app/src/platform/port";
 import { SECRETS_FILE } from "../app/src/services/local-secrets";
 import { type LocalService, stopServices } from "../app/src/services/local-services";
+import { asAnotherAccount, canPlayAnother } from "./support/another-account";
 import { recordingDesktop, withDesktop } from "./support/desktop";
 import { BUILD } from "./support/paths";
 import { freePort } from "./support/small-services";
-
-/** A user id no account of this machine has (nor any file): "someone else". */
-const OTHER_ID = 48_213;
-
-function canPlayAnother(): string | null {
-  if (process.getuid?.() !== 0) return "it needs root to act as another account";
-  try {
-    execFileSync("setpriv", ["--version"], { stdio: "ignore" });
-  } catch {
-    return "setpriv (util-linux) isn't installed";
-  }
-  return null;
-}
-
-/** Runs the script as the other account; answers what it printed as JSON. */
-export function asAnotherAccount(script: string, args: unknown): Promise<Record<string, unknown>> {
-  const folder = mkdtempSync(join(tmpdir(), "tavi-other-"));
-  chmodSync(folder, 0o755);
-  const file = join(folder, "probe.mjs");
-  writeFileSync(file, script, { mode: 0o644 });
-  return new Promise((resolve, reject) => {
-    const child = spawn(
-      "setpriv",
-      [
-        `--reuid=${OTHER_ID}`,
-        `--regid=${OTHER_ID}`,
-        "--clear-groups",
-        process.execPath,
-        file,
-        JSON.stringify(args),
-      ],
-      { stdio: ["ignore", "pipe", "pipe"], env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: "/" } },
-    );
-    let out = "";
-    let err = "";
-    child.stdout.on("data", (chunk) => {
-      out += chunk;
-    });
-    child.stderr.on("data", (chunk) => {
-      err += chunk;
-    });
-    child.once("close", (code) => {
-      rmSync(folder, { recursive: true, force: true });
-      if (code !== 0) return reject(new Error(`the other account's probe ended with ${code}: ${err}`));
-      resolve(JSON.parse(out));
-    });
-  });
-}
 
 // Everything another account might try, with only what that account can find out for itself.
 const PROBE = `
