@@ -15,6 +15,7 @@ import {
   readdirSync,
   readFileSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -29,7 +30,8 @@ import { type Site, serveSite } from "./support/platform";
 const JOB = {
   request: {
     id: "start-test-1",
-    action: "Add a telephone note",
+    // The web app may write the patient's details into the task's words.
+    action: "Add a telephone note for DOB 01/30/1949, MRN D-10004",
     patientName: "Maria Alvarez",
     app: "Demo EHR",
     plan: [{ title: "Open the patient's chart" }, { title: "Add the telephone note", enters: ["Note text"] }],
@@ -53,6 +55,15 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Every file under the folder, with its path from there. */
+function filesUnder(folder: string, from = folder): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(folder, entry.name);
+    return entry.isDirectory() ? filesUnder(path, from) : [path.slice(from.length + 1)];
+  });
 }
 
 /** Processes whose command line names the folder (Chromium's profiles live under it). */
@@ -146,15 +157,27 @@ describe("the start command", () => {
     const pid = programPid(0);
     expect(pid).not.toBeNull();
     started.push(pid as number);
-    expect(logText()).toContain("[tavi] run start-test-1: started (Add a telephone note)");
-    // The patient is never named in the log.
-    expect(logText()).not.toContain("Maria");
+    expect(logText()).toContain("[tavi] run start-test-1: started (Add a telephone note for DOB …, MRN …)");
+    // The patient is never named in the log, nor a birth date, a record number or an approved value.
+    for (const secret of ["Maria", "Alvarez", "1949", "D-10004", "Called about the labs"])
+      expect([secret, logText().includes(secret)]).toEqual([secret, false]);
+    expect(statSync(logsFolder(env)).mode & 0o777).toBe(0o700);
+    expect(statSync(logFile).mode & 0o777).toBe(0o600);
     first.npm.kill("SIGTERM");
     await first.ended;
     await vi.waitFor(() => expect(alive(pid as number)).toBe(false), { timeout: 30_000 });
     await vi.waitFor(() => expect(processesUnder(data)).toEqual([]), { timeout: 15_000 });
     expect(logText().match(/\[tavi\] quitting on SIGTERM/g)).toHaveLength(1);
     expect(exitType()).toBe("Normal");
+    // After the chart was shown and the application quit, nothing of the run stays in Tavi Browser's
+    // profile: no history, session or tab restore, no usage database, no page cache naming the patient.
+    const profile = join(data, "Partitions", "tavi-browser");
+    const naming = filesUnder(profile).filter((file) =>
+      ["Alvarez", "1949", "D-10004"].some((secret) =>
+        readFileSync(join(profile, file)).toString("latin1").includes(secret),
+      ),
+    );
+    expect(naming).toEqual([]);
 
     // The next start, ended by Ctrl+C: the terminal signals npm and the program at once, and npm passes
     // its own on; one quit, not a kill.

@@ -18,6 +18,7 @@ import {
 } from "../agent/runner/backend";
 import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from "../agent/runner/types";
 import { readPage } from "../agent/web-surface";
+import { keepOutOfLog, withoutIdentifiers } from "./app-log";
 import { currentTarget, demoMode, ehrName } from "./ehr-target";
 import { hubOn, openPanel, showHub, showNotice } from "./hub";
 import { mainWindow, openInMain } from "./main-window";
@@ -113,6 +114,17 @@ export function withoutPatient(action: string, patientName: string): string {
   return text.replace(/the patient(?:\s+the patient)+/gi, "the patient");
 }
 
+/** Every value the person approved for the run, wherever the web app put it. */
+function approvedValues(job: RunJob): string[] {
+  const payloads = [job.payload, job.request?.payload].filter(
+    (payload): payload is NonNullable<RunJob["payload"]> => Boolean(payload && typeof payload === "object"),
+  );
+  return payloads.flatMap((payload) => [
+    textOr(payload.value),
+    ...(Array.isArray(payload.fields) ? payload.fields.map((field) => textOr(field?.value)) : []),
+  ]);
+}
+
 /** Where a question of the run in Tavi Browser is answered: the hub's panel, else the main window's list. */
 export function openWhereAnswered(): void {
   if (hubOn()) openPanel();
@@ -170,7 +182,8 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
   const given = job as RunJob;
   const access = accessOf(given);
   const request = given.request as { action?: unknown; patientName?: unknown };
-  const action = withoutPatient(textOr(request.action), textOr(request.patientName));
+  keepOutOfLog(textOr(request.patientName), approvedValues(given));
+  const action = withoutIdentifiers(withoutPatient(textOr(request.action), textOr(request.patientName)));
   const state: Asking = { access, requestId, open: false, answered: false, poll: null };
   asking = state;
   let chain: Promise<unknown> = Promise.resolve();
