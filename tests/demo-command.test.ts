@@ -2,21 +2,32 @@
 // application, ended done by the web app's Allow, with its lines printed as they happen and a picture
 // of the Tavi tab and of the main window's page at every step. Bad arguments end it before anything
 // starts.
-import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { runBuilt } from "./support/program";
 
-const demo = (args: string[]) =>
-  runBuilt("dev/demo.js", args, { ...process.env, TAVI_EHR_URL: "http://127.0.0.1:9/not-the-demo" });
+const demo = (args: string[], input?: string) =>
+  runBuilt("dev/demo.js", args, { ...process.env, TAVI_EHR_URL: "http://127.0.0.1:9/not-the-demo" }, input);
 
 describe("the demo command", () => {
   const out = mkdtempSync(join(tmpdir(), "tavi-demo-test-"));
-  afterAll(() => rmSync(out, { recursive: true, force: true }));
+  const requests = mkdtempSync(join(tmpdir(), "tavi-demo-requests-"));
+  afterAll(() => {
+    rmSync(out, { recursive: true, force: true });
+    rmSync(requests, { recursive: true, force: true });
+  });
+  let files = 0;
+  const request = (given: unknown) => {
+    const path = join(requests, `request-${++files}.json`);
+    writeFileSync(path, typeof given === "string" ? given : JSON.stringify(given));
+    return path;
+  };
 
   it("ends done through the whole application, printing every step and picturing the tab and the page at each", async () => {
-    const ran = await demo(["--task", "refill", "--patient", "aisha khan", "--out", out]);
+    // The patient and the task from standard input: no name on the command line.
+    const ran = await demo(["--request", "-", "--out", out], "patient: aisha khan\ntask: refill\n");
     expect(ran.err).toBe("");
     expect(ran.code).toBe(0);
     const lines = ran.out.trim().split("\n");
@@ -43,6 +54,18 @@ describe("the demo command", () => {
       [["--task", "dance"], /There is no demo task "dance"\. The tasks: note, refill, not-taking\./],
       [["--patient", "Nobody Here"], /The Demo EHR has no patient named "Nobody Here"/],
       [["--colour"], /Unknown option '--colour'/],
+      [["--request", join(requests, "missing.json")], /The request can't be read from .*missing\.json/],
+      [["--request", request({ patient: "Nobody Here" })], /The Demo EHR has no patient named "Nobody Here"/],
+      [["--request", request({ task: "dance" })], /There is no demo task "dance"/],
+      [
+        ["--request", request({ patient: "Maria Alvarez", dob: "01/30/1949" })],
+        /may give "patient" and "task", not "dob"/,
+      ],
+      [["--request", request("{patient")], /isn't JSON/],
+      [
+        ["--request", request({ patient: "Maria Alvarez" }), "--patient", "Aisha Khan"],
+        /either with --patient or in the --request file/,
+      ],
     ];
     for (const [args, said] of cases) {
       const ran = await demo([...args, "--out", join(out, "unused")]);

@@ -7,6 +7,7 @@ import { parseArgs } from "node:util";
 import { DEMO_PATIENTS } from "../../app/src/ehr/records";
 import type { DemoEnd, DemoRun } from "./engine-demo";
 import { stamp } from "./output";
+import { requestedDemo } from "./request-file";
 import { DEFAULT_PATIENT, DEMO_TASKS, type DemoTask, demoJob } from "./requests";
 
 const USAGE = `Runs an approved demo request in the built-in Demo EHR, one visible step at a time.
@@ -16,6 +17,9 @@ const USAGE = `Runs an approved demo request in the built-in Demo EHR, one visib
   --task NAME       ${DEMO_TASKS.join(", ")} (default: note)
   --patient "NAME"  one of the Demo EHR's patients (default: ${DEFAULT_PATIENT})
                     ${DEMO_PATIENTS.map((p) => p.name).join(", ")}
+  --request FILE    the patient (and the task) from a file, or from standard input with "-", so that
+                    no name stands on the command line: {"patient": "…", "task": "…"}, or lines
+                    "patient: …" and "task: …"
   --show            show Tavi's windows while it works (needs a display)
   --out FOLDER      where the pictures go (default: demo-output/<time>)
   --help            this text
@@ -24,8 +28,9 @@ const USAGE = `Runs an approved demo request in the built-in Demo EHR, one visib
 function parse() {
   const { values } = parseArgs({
     options: {
-      task: { type: "string", default: "note" },
-      patient: { type: "string", default: DEFAULT_PATIENT },
+      task: { type: "string" },
+      patient: { type: "string" },
+      request: { type: "string" },
       show: { type: "boolean", default: false },
       out: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
@@ -48,14 +53,20 @@ export function demoRun(): DemoRun | number {
     console.log(USAGE);
     return 0;
   }
-  const task = args.task as DemoTask;
+  const asked = requestedDemo(args, { patient: DEFAULT_PATIENT, task: "note" });
+  if (!asked.ok) {
+    console.error(asked.error);
+    return 2;
+  }
+  const { patient, task: taskName } = asked;
+  const task = taskName as DemoTask;
   if (!DEMO_TASKS.includes(task)) {
-    console.error(`There is no demo task "${args.task}". The tasks: ${DEMO_TASKS.join(", ")}.`);
+    console.error(`There is no demo task "${taskName}". The tasks: ${DEMO_TASKS.join(", ")}.`);
     return 2;
   }
   let job: ReturnType<typeof demoJob>;
   try {
-    job = demoJob(task, args.patient);
+    job = demoJob(task, patient);
   } catch (error) {
     console.error((error as Error).message);
     return 2;

@@ -1,9 +1,11 @@
-// `npm run enqueue -- --task note|refill|not-taking --patient "Name" --count K`: queues K approved demo
+// `npm run enqueue -- --task note|refill|not-taking --patient "Name" --count K` (or the patient and task
+// from a file or standard input: `--request FILE|-`): queues K approved demo
 // run jobs against the practice EHR, for the run hosts to work (no model: saved steps and the scripted
 // plan; progress and audit to the stand-in backend).
 import { parseArgs } from "node:util";
 import { openPool } from "../../app/src/host/db";
 import { enqueueRun, openQueue, type QueuedRun } from "../../app/src/host/queue";
+import { requestedDemo } from "../demo/request-file";
 import { DEFAULT_PATIENT, DEMO_TASKS, type DemoTask } from "../demo/requests";
 import { runCommand } from "../run-command";
 import { answeringDatabase, DEFAULT_API_BASE, DEFAULT_EHR_URL } from "./local";
@@ -15,6 +17,9 @@ const USAGE = `Queues approved demo run jobs for the run hosts.
 
   --task NAME        ${DEMO_TASKS.join(", ")} (default: note)
   --patient "NAME"   one of the practice EHR's patients (default: ${DEFAULT_PATIENT})
+  --request FILE     the patient (and the task) from a file, or from standard input with "-", so that
+                     no name stands on the command line: {"patient": "…", "task": "…"}, or lines
+                     "patient: …" and "task: …"
   --count K          how many jobs (default 1); each note's text carries its number
   --ehr-url URL      the practice EHR (default ${DEFAULT_EHR_URL})
   --api-base URL     the backend (default ${DEFAULT_API_BASE}); "none" for no backend
@@ -24,8 +29,9 @@ const USAGE = `Queues approved demo run jobs for the run hosts.
 async function main(): Promise<number> {
   const { values } = parseArgs({
     options: {
-      task: { type: "string", default: "note" },
-      patient: { type: "string", default: DEFAULT_PATIENT },
+      task: { type: "string" },
+      patient: { type: "string" },
+      request: { type: "string" },
       count: { type: "string", default: "1" },
       "ehr-url": { type: "string", default: DEFAULT_EHR_URL },
       "api-base": { type: "string", default: DEFAULT_API_BASE },
@@ -37,9 +43,15 @@ async function main(): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const task = values.task as DemoTask;
+  const asked = requestedDemo(values, { patient: DEFAULT_PATIENT, task: "note" });
+  if (!asked.ok) {
+    console.error(asked.error);
+    return 2;
+  }
+  const { patient, task: taskName } = asked;
+  const task = taskName as DemoTask;
   if (!DEMO_TASKS.includes(task)) {
-    console.error(`There is no demo task "${values.task}". The tasks: ${DEMO_TASKS.join(", ")}.`);
+    console.error(`There is no demo task "${taskName}". The tasks: ${DEMO_TASKS.join(", ")}.`);
     return 2;
   }
   const count = Number(values.count);
@@ -50,7 +62,7 @@ async function main(): Promise<number> {
   const apiBase = values["api-base"] === "none" ? null : values["api-base"];
   let runs: QueuedRun[];
   try {
-    runs = demoRuns(task, values.patient, count, values["ehr-url"], apiBase);
+    runs = demoRuns(task, patient, count, values["ehr-url"], apiBase);
   } catch (error) {
     console.error((error as Error).message);
     return 2;

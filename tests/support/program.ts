@@ -10,13 +10,20 @@ export interface Ran {
   err: string;
 }
 
-/** Runs `build/{program}` with the arguments and the environment, to its end. */
-export function runBuilt(program: string, args: string[], env: NodeJS.ProcessEnv): Promise<Ran> {
+/** Runs `build/{program}` with the arguments and the environment (and what it reads, when given), to its end. */
+export function runBuilt(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  input?: string,
+): Promise<Ran> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, [join(BUILD, program), ...args], {
       env,
-      stdio: ["ignore", "pipe", "pipe"],
+      stdio: ["pipe", "pipe", "pipe"],
     });
+    // Nothing to read is an input that has ended.
+    child.stdin.end(input ?? "");
     let out = "";
     let err = "";
     child.stdout.on("data", (chunk) => {
