@@ -148,6 +148,10 @@ describe("the stand-in web app's server", () => {
         })
       ).status,
     ).toBe(400);
+    // A body past the limit is refused as too large, and the server goes on answering.
+    const huge = await post("/api/requests", { ...form, fields: `Note text: ${"x".repeat(200_000)}` });
+    expect(huge.status).toBe(413);
+    expect(await huge.json()).toEqual({ error: "That request is too large." });
     expect(app.requests()).toHaveLength(before);
     const good = await post("/api/requests", form);
     expect(good.status).toBe(201);

@@ -165,7 +165,11 @@ function readBody(request: IncomingMessage): Promise<unknown> {
       size += chunk.length;
       if (size > BODY_LIMIT) {
         reject(new Error("too large"));
-        request.destroy();
+        chunks.length = 0;
+        request.removeAllListeners("data");
+        // The answer goes out first; the connection ends soon after, whatever is still coming.
+        request.resume();
+        setTimeout(() => request.destroy(), 1_000).unref();
         return;
       }
       chunks.push(chunk);
@@ -281,7 +285,11 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
     try {
       const read = await readBody(request);
       body = (read && typeof read === "object" ? read : {}) as Record<string, unknown>;
-    } catch {
+    } catch (error) {
+      if ((error as Error).message === "too large") {
+        response.shouldKeepAlive = false;
+        return send(response, 413, { error: "That request is too large." });
+      }
       return send(response, 400, { error: "That isn't a request the web app understands." });
     }
     if (path === "/api/requests") {
