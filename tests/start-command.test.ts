@@ -169,13 +169,16 @@ describe("the start command", () => {
     await vi.waitFor(() => expect(processesUnder(data)).toEqual([]), { timeout: 15_000 });
     expect(logText().match(/\[tavi\] quitting on SIGTERM/g)).toHaveLength(1);
     expect(exitType()).toBe("Normal");
-    // After the chart was shown and the application quit, nothing of the run stays in Tavi Browser's
-    // profile: no history, session or tab restore, no usage database, no page cache naming the patient.
-    const profile = join(data, "Partitions", "tavi-browser");
-    const naming = filesUnder(profile).filter((file) =>
-      ["Alvarez", "1949", "D-10004"].some((secret) =>
-        readFileSync(join(profile, file)).toString("latin1").includes(secret),
-      ),
+    // After the chart was shown and the application quit, no file it wrote (the data folder with
+    // Tavi Browser's profile, the logs) names the patient or holds the task's birth date or record number.
+    const naming = [data, state].flatMap((root) =>
+      filesUnder(root)
+        .filter((file) =>
+          ["Alvarez", "01/30/1949", "D-10004"].some((secret) =>
+            readFileSync(join(root, file)).toString("latin1").includes(secret),
+          ),
+        )
+        .map((file) => join(root, file)),
     );
     expect(naming).toEqual([]);
 
