@@ -8,6 +8,7 @@
 // install and build steps left out, so that the test never rebuilds what other tests are using.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
+  chmodSync,
   cpSync,
   existsSync,
   mkdirSync,
@@ -24,6 +25,7 @@ import { join } from "node:path";
 import { afterAll, describe, expect, it, vi } from "vitest";
 import { APP_LOG } from "../app/src/main/app-log";
 import { logsFolder } from "../app/src/services/local-services";
+import { asAnotherAccount, canPlayAnother } from "./support/another-account";
 import { BUILD, ROOT } from "./support/paths";
 import { type Site, serveSite } from "./support/platform";
 
@@ -163,6 +165,17 @@ describe("the start command", () => {
       expect([secret, logText().includes(secret)]).toEqual([secret, false]);
     expect(statSync(logsFolder(env)).mode & 0o777).toBe(0o700);
     expect(statSync(logFile).mode & 0o777).toBe(0o600);
+    if (!canPlayAnother()) {
+      // Another account of this computer can't read it (home folders are often open to everyone).
+      chmodSync(home, 0o755);
+      const read = await asAnotherAccount(
+        `import { readFileSync } from "node:fs";
+        let said; try { readFileSync(JSON.parse(process.argv[2]).file); said = "read"; } catch (error) { said = error.code; }
+        console.log(JSON.stringify({ said }));`,
+        { file: logFile },
+      );
+      expect(read).toEqual({ said: "EACCES" });
+    }
     first.npm.kill("SIGTERM");
     await first.ended;
     await vi.waitFor(() => expect(alive(pid as number)).toBe(false), { timeout: 30_000 });
