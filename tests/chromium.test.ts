@@ -101,7 +101,9 @@ describe("Chromium", () => {
           .catch(() => {});
         const theirs = readFileSync(join(dir, "args"), "utf8").trim().split("\n");
         const ours = profileArgs(profile, { headless, args: ["--lang=en"], app });
-        expect({ app, args: new Set(ours) }).toEqual({ app, args: new Set(theirs) });
+        // And one of our own: the page cache inside the profile, not under the person's cache folder.
+        const cache = `--disk-cache-dir=${join(profile, "Cache")}`;
+        expect({ app, args: new Set(ours) }).toEqual({ app, args: new Set([...theirs, cache]) });
         expect(ours.slice(app ? -2 : -3)).toEqual([
           `--user-data-dir=${profile}`,
           "--remote-debugging-pipe",

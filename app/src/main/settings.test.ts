@@ -54,7 +54,7 @@ describe("the settings file", () => {
       ],
       ["a setupDone that isn't true or false", '{"setupDone": "yes"}', { ehrTarget: { mode: "builtin" } }],
       [
-        "a browser page with its path",
+        "a browser page with its path, and a label that isn't its site's",
         JSON.stringify({
           ehrTarget: {
             mode: "browser",
@@ -69,7 +69,7 @@ describe("the settings file", () => {
             mode: "browser",
             url: "https://ehr.example.com/",
             site: "https://ehr.example.com",
-            label: "Harbor",
+            label: "ehr.example.com",
           },
           setupDone: true,
         },

@@ -320,9 +320,9 @@ export function profileArgs(userDataDir: string, options: ProfileOptions = {}): 
     ...(isRoot() ? ["--no-sandbox"] : []),
     ...args.filter((arg) => !PLAYWRIGHT_SWITCHES.includes(arg)),
     ...(options.app ? [`--app=${options.app}`, ...APP_SWITCHES] : []),
-    `--user-data-dir=${userDataDir}`,
     // Else Chromium keeps its page cache under the person's own cache folder.
     `--disk-cache-dir=${join(userDataDir, CACHE_FOLDER)}`,
+    `--user-data-dir=${userDataDir}`,
     "--remote-debugging-pipe",
     ...(options.app ? [] : [options.opensOn ?? "about:blank"]),
   ];
