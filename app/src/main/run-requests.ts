@@ -298,6 +298,7 @@ export async function navigateRequest(args: unknown, from: WindowKind): Promise<
     token: typeof given.token === "string" ? given.token : null,
     apiBase: typeof given.apiBase === "string" ? given.apiBase : null,
   };
+  keepOutOfLog(job.read?.patientName ?? "");
   const read = (await runAgent(job, {
     report: () => {},
     logEvent: () => {},
