@@ -110,6 +110,13 @@ export function isHiddenInput(el: Element): boolean {
   return inputType(el) === "hidden";
 }
 
+/** A box or editor that takes no typing: read-only, or disabled (itself or by its field set). */
+export function isReadOnly(el: Element): boolean {
+  if (el.getAttribute("aria-readonly") === "true" || el.getAttribute("aria-disabled") === "true") return true;
+  if (!isBox(el)) return false;
+  return (el as HTMLInputElement).readOnly === true || el.matches(":disabled");
+}
+
 export function isEditable(el: Element): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }
