@@ -5,13 +5,17 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeBrowser } from "../app/src/agent/browser";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeBrowser, ensureBrowser, frontTab, tabs, taviTab } from "../app/src/agent/browser";
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
+import { READ_ONLY_BOX } from "../app/src/agent/driver/typing";
 import { control, isRunning, runAgent } from "../app/src/agent/runner";
 import { clearLastModelError } from "../app/src/agent/runner/decide";
+import { patientState } from "../app/src/agent/runner/patient-checks";
 import type { CommitState, RunJob, RunResult } from "../app/src/agent/runner/types";
 import { startWebSurface } from "../app/src/agent/web-start";
+import { createWebSurface } from "../app/src/agent/web-surface";
+import type { ChromiumView } from "../app/src/platform/chromium-view";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { type LegacyEhr, serveLegacyEhr } from "./support/legacy-ehr";
 import { usePlatform } from "./support/platform";
@@ -58,7 +62,7 @@ function prescription(seen: Seen, options: { cancelFirst?: boolean; saveAgain?: 
   if (search) {
     const pick = snap.elements.find((e) => e.name === "Select" && e.context?.includes(DRUG));
     if (pick) return click(pick, "Choosing amoxicillin");
-    if (!search.value) return type(search, "amox", "Looking up amoxicillin");
+    if (!search.value) return type(search, DRUG, "Looking up the drug");
     return click(named("Search"), "Searching");
   }
   const listed = snap.text.includes(`${DRUG} ${RX.Directions} ${RX.Quantity}`);
@@ -201,9 +205,6 @@ describe("an EHR of the old kind worked by the model", () => {
     })) as RunResult;
     const states = ledger.filter(([item]) => item === title).map(([, state]) => state);
     const history = (backend.acts.at(-1)?.history ?? []) as History;
-    if (process.env.DUMP36)
-      for (const a of backend.acts)
-        console.log(String(a.goal).slice(0, 40), JSON.stringify(a.history).slice(-600));
     return { result, states, asked, history };
   }
 
@@ -247,6 +248,7 @@ describe("an EHR of the old kind worked by the model", () => {
     const { result, states, asked, history } = await run("Prescribe amoxicillin", RX, prescription);
     expect(result.state, JSON.stringify(history)).not.toBe("done");
     expect(asked).toMatch(/may already be done/);
+    expect(asked).toContain("could not be saved: the pharmacy service is unavailable");
     expect(posts("/prescriptions")).toHaveLength(1);
     expect(ehr.state.prescriptions.map((p) => p.drug)).not.toContain(DRUG);
     expect(states).not.toContain("confirmed");
@@ -269,10 +271,12 @@ describe("an EHR of the old kind worked by the model", () => {
   it("replays the prescription from its recipe with no model: the look-up, the confirm and the save", async () => {
     const first = await run("Prescribe amoxicillin", RX, prescription);
     expect(first.result).toMatchObject({ ok: true, state: "done" });
+    // A fresh chart in a fresh browser: the first run's prescription must not stand on screen.
     ehr.reset();
+    await closeBrowser();
     const asked = backend.acts.length;
     const replay = await run("Prescribe amoxicillin", RX, null);
-    expect(replay.result, JSON.stringify(backend.recipeSaves)).toMatchObject({
+    expect(replay.result, replay.asked).toMatchObject({
       ok: true,
       state: "done",
     });
@@ -281,4 +285,115 @@ describe("an EHR of the old kind worked by the model", () => {
     expect(posts("/prescriptions")).toHaveLength(1);
     expect(replay.states).toEqual(["submitting", "submitted", "confirmed"]);
   }, 120_000);
+
+  it("lets a person's own clicks run a script link and take the look-up's choice back into the form", async () => {
+    await ensureBrowser({ startUrl: `${ehr.url}/` });
+    const tab = frontTab();
+    if (!tab) throw new Error("no tab");
+    await tab.view.whenLoaded();
+    const page = (tab.view as ChromiumView).page;
+    // Playwright's clicks are real mouse input, as a person's are.
+    await page.frame({ name: "menu" })?.getByText("Prescriptions").click();
+    await vi.waitFor(() => expect(page.frame({ name: "content" })?.url()).toBe(`${ehr.url}/prescriptions`));
+    const content = page.frame({ name: "content" });
+    if (!content) throw new Error("no content frame");
+    await content.getByText("New Prescription").click();
+    await content.locator('img[alt="Drug Lookup"]').click();
+    await vi.waitFor(() => expect(tabs()).toHaveLength(2));
+    const lookup = frontTab();
+    if (!lookup) throw new Error("no look-up tab");
+    expect(lookup.opener).toBe(tab.id);
+    const popup = (lookup.view as ChromiumView).page;
+    await popup.locator('input[name="q"]').click();
+    await popup.keyboard.type("amox");
+    await popup.locator('input[alt="Search"]').click();
+    await popup.getByText("Select").first().click();
+    // The look-up wrote its choice into the form that opened it and closed; its opener is in front again.
+    await vi.waitFor(() => expect(tabs()).toHaveLength(1));
+    expect(frontTab()).toBe(tab);
+    expect(await content.locator('input[name="drug"]').inputValue()).toBe(DRUG);
+
+    // A window for another site is a tab of its own, with no opener.
+    const elsewhere = ehr.url.replace("127.0.0.1", "localhost");
+    await page.evaluate((address) => void window.open(address), `${elsewhere}/summary`);
+    await vi.waitFor(() => expect(tabs()).toHaveLength(2));
+    const other = frontTab();
+    expect(other?.opener).toBeUndefined();
+    await vi.waitFor(() => expect(other?.view.url()).toBe(`${elsewhere}/summary`));
+    expect(await other?.view.run("window.opener === null")).toBe(true);
+  }, 60_000);
+
+  it("shows a page's prompt as a dialog a step types into and answers, and refuses to type into a read-only box", async () => {
+    const surface = createWebSurface({
+      startUrl: `${ehr.url}/`,
+      ehrKey: "legacy",
+      onGone: () => {},
+      fast: true,
+    });
+    await surface.prepare();
+    const find = (snap: Snapshot, name: string) => {
+      const found = snap.elements.find((e) => e.name === name);
+      if (!found) throw new Error(`no ${name} in ${JSON.stringify(snap.elements)}`);
+      return found;
+    };
+    const step = async (name: string) =>
+      expect(
+        await surface.perform({ action: "click", target: find(await surface.snapshot(), name).id }),
+      ).toEqual({
+        ok: true,
+      });
+    await step("Prescriptions");
+    await vi.waitFor(async () => find(await surface.snapshot(), "New Prescription"));
+    await step("New Prescription");
+    const form = await surface.snapshot();
+    expect(find(form, "drug")).toMatchObject({ readonly: true, value: "" });
+    expect(await surface.perform({ action: "type", target: find(form, "drug").id, text: DRUG })).toEqual({
+      ok: false,
+      error: READ_ONLY_BOX,
+    });
+    // The look-up window is where the run works now, with the chart behind it still read.
+    await step("Drug Lookup");
+    const lookup = await vi.waitFor(async () => {
+      const snap = await surface.snapshot();
+      find(snap, "q");
+      return snap;
+    });
+    expect(lookup.openedWindow).toBeTruthy();
+    expect(patientState(lookup, "Maria Alvarez", { fields: [{ label: "MRN", value: "100231" }] })).toBe(
+      "confirmed",
+    );
+    // A step aimed at the page behind the window doesn't reach it.
+    expect(
+      await surface.perform({ action: "click", target: find(form, "Save Prescription").id }),
+    ).toMatchObject({
+      ok: false,
+    });
+    await surface.perform({ action: "type", target: find(lookup, "q").id, text: "amox" });
+    await step("Search");
+    await step("Select");
+    const back = await surface.snapshot();
+    expect(back.openedWindow).toBeUndefined();
+    expect(find(back, "drug").value).toBe(DRUG);
+
+    // A prompt holds the page until a step answers it.
+    const view = taviTab()?.view;
+    void view?.run(`setTimeout(() => { document.title = String(prompt("Your initials to sign:", "")); }, 0)`);
+    const asked = await vi.waitFor(async () => {
+      const snap = await surface.snapshot();
+      expect(snap.pageDialog).toBe("prompt");
+      return snap;
+    });
+    expect(asked.dialogText).toBe("Your initials to sign:");
+    expect(asked.elements.map((e) => [e.role, e.name, e.dialog])).toEqual([
+      ["textbox", "Your initials to sign:", true],
+      ["button", "OK", true],
+      ["button", "Cancel", true],
+    ]);
+    expect(await surface.perform({ action: "type", target: "dialog-box", text: "MA" })).toEqual({ ok: true });
+    expect((await surface.snapshot()).elements[0].value).toBe("MA");
+    expect(await surface.perform({ action: "click", target: "dialog-ok" })).toEqual({ ok: true });
+    await vi.waitFor(() => expect(view?.title()).toBe("MA"));
+    expect((await surface.snapshot()).pageDialog).toBeUndefined();
+    await surface.close();
+  }, 60_000);
 });

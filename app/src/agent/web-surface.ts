@@ -198,15 +198,15 @@ async function closesSoon(view: WebView): Promise<boolean> {
   return view.isClosed();
 }
 
-/** The chart's banner and headings, read from the Tavi tab's page behind a window or a dialog. */
+/** The chart's own places (its banner, headings, blocks; no list's entries), read from the Tavi tab behind a window. */
 function withChartBehind(snapshot: Snapshot, behind: Snapshot | null): Snapshot {
-  const chart = (behind?.places ?? []).filter((place) => place.kind === "banner" || place.kind === "heading");
+  const chart = (behind?.places ?? []).filter((place) => place.kind !== "entry");
   return chart.length ? { ...snapshot, places: [...chart, ...(snapshot.places ?? [])] } : snapshot;
 }
 
 /**
  * The screen while a page dialog is open: its message, its buttons and the prompt's box, all marked
- * as the dialog's, in front of what the chart showed behind it (its banner and headings, read last).
+ * as the dialog's, in front of what the chart showed behind it (its own places, read last).
  */
 function dialogSnapshot(
   view: WebView,
@@ -230,9 +230,7 @@ function dialogSnapshot(
     dialog.kind === "beforeunload" && !dialog.message
       ? "Leave this page? Changes you made may not be saved."
       : dialog.message;
-  const chart: SnapshotPlace[] = (behind?.places ?? []).filter(
-    (place) => place.kind === "banner" || place.kind === "heading",
-  );
+  const chart: SnapshotPlace[] = (behind?.places ?? []).filter((place) => place.kind !== "entry");
   return {
     url: view.url(),
     title: view.title(),

@@ -58,6 +58,9 @@ export interface ChromiumView extends WebView {
 type CdpResult = Record<string, unknown>;
 
 const CLOSE_LIMIT = 5000;
+// After a dialog's answer: how long a load it sets going may take to start, and to finish.
+const SETTLE_START = 300;
+const SETTLE_LIMIT = 10_000;
 // Bridge bindings carry JSON; a page that sends more than this is ignored rather than parsed.
 const MAX_PAYLOAD = 1 << 20;
 
@@ -271,6 +274,33 @@ export async function makeChromiumView(
     url = event.url;
     emit("navigated");
   });
+  // Frames of the page loading now (the top one too), so an answer can wait for what it set going.
+  const framesLoading = new Set<string>();
+  let frameWaiters: (() => void)[] = [];
+  const framesChanged = () => {
+    for (const waiter of frameWaiters.splice(0)) waiter();
+  };
+  session.on("Page.frameStartedLoading", (event) => {
+    framesLoading.add(event.frameId);
+    framesChanged();
+  });
+  session.on("Page.frameStoppedLoading", (event) => {
+    framesLoading.delete(event.frameId);
+    framesChanged();
+  });
+  session.on("Page.frameDetached", (event) => {
+    framesLoading.delete(event.frameId);
+    framesChanged();
+  });
+  /** Waits a moment for a frame to start loading, then (bounded) for every frame to stop. */
+  const settled = async () => {
+    const change = (limit: number) =>
+      withDeadline(limit, () => new Promise<void>((resolve) => frameWaiters.push(resolve)));
+    if (framesLoading.size === 0 && (await change(SETTLE_START)).timedOut) return;
+    const until = Date.now() + SETTLE_LIMIT;
+    while (framesLoading.size > 0 && !closed && Date.now() < until) await change(until - Date.now());
+    frameWaiters = [];
+  };
   session.on("Page.frameStartedLoading", (event) => {
     if (event.frameId !== mainFrameId) return;
     for (const waiter of loadWaiters.splice(0)) waiter();
@@ -359,6 +389,7 @@ export async function makeChromiumView(
         const params =
           kind === "prompt" && accept ? { accept, promptText: text ?? shown.defaultText } : { accept };
         await send("Page.handleJavaScriptDialog", params).catch(() => {});
+        await settled().catch(() => {});
       },
     };
     openDialog = shown;

@@ -141,7 +141,10 @@ export interface PageDialog {
   readonly message: string;
   /** What the prompt's box holds as the page opened it ("" for the others). */
   readonly defaultText: string;
-  /** OK (with the prompt's text) or Cancel; an alert's answer is OK either way. Once closed, does nothing. */
+  /**
+   * OK (with the prompt's text) or Cancel; an alert's answer is OK either way. Resolves once what the
+   * answer set loading in any frame (a form sent in) has loaded. Once closed, does nothing.
+   */
   answer(accept: boolean, text?: string): Promise<void>;
 }
 
