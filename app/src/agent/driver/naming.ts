@@ -110,7 +110,7 @@ export function labelNear(el: Element, reading: Reading): string {
           : sibling.nodeType === Node.TEXT_NODE
             ? squash(sibling.nodeValue ?? "")
             : "";
-      if (!text) continue;
+      if (!shown(text)) continue;
       if (text.length <= NAME_MAX) return text;
       break;
     }
