@@ -349,7 +349,7 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
       // A link that only runs the page's script is a button.
       ["button", "Drug Lookup", false],
       ["a", "Chart", false],
-      ["combobox", "Allergy type", false],
+      ["select:combobox", "Allergy type", false],
       ["button:submit", "", false],
       ["input:text", "drug", true],
       ["input:text", "dose", true],
@@ -397,8 +397,8 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
       ["input:checkbox", "Rash", "false"],
       ["input:checkbox", "Shown box", "false"],
       ["switch", "Reminders", "true"],
-      // A button that opens a list shows its choice, as a drop-down list does.
-      ["button:submit", "By mouth", "By mouth"],
+      // A button that opens a list shows its choice, and is listed as a drop-down list is.
+      ["select:combobox", "By mouth", "By mouth"],
     ]);
     // What is listed for a hidden box is its label, which a person clicks.
     const tags = await d.page.evaluate(() =>

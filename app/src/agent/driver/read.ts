@@ -27,8 +27,10 @@ import {
   isHiddenInput,
   isPassword,
   isReadOnly,
+  isSelectOnly,
   isTickBox,
   isTickRole,
+  SELECT_ONLY_ROLE,
 } from "./kinds";
 import { recentMessages } from "./messages";
 import { contextOf, editorName, nameOf, newReading, type Reading, textOf } from "./naming";
@@ -296,6 +298,7 @@ export function controlRole(el: Element, editor = isEditor(el)): string {
 }
 
 function roleOf(el: Element, tag: string, roleAttr: string | null): string {
+  if (isSelectOnly(el)) return SELECT_ONLY_ROLE;
   const role = roleAttr?.trim();
   if (role) return role;
   // A link that only runs the page's script goes nowhere: it acts as a button (an old EHR's Save).
