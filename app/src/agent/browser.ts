@@ -534,7 +534,8 @@ export async function browserCommand(command: string, argument?: unknown): Promi
 
 /** Which patient's chart a page shows, read apart from the page's scripts, within 2000 ms. */
 export async function readChart(view: WebView): Promise<ChartReading | null> {
-  if (view.isClosed() || view.isLoading()) return null;
+  // A page holding a dialog of its own runs no script until it is answered.
+  if (view.isClosed() || view.isLoading() || view.dialog()) return null;
   const code = `(() => {
     const body = document.body;
     if (!body) return null;

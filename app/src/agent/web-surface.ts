@@ -409,7 +409,8 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     },
     async screenshot(): Promise<Screenshot | null> {
       const tab = workingTab();
-      if (!tab) return null;
+      // A page holding a dialog of its own paints nothing new until it is answered.
+      if (!tab || tab.view.dialog()) return null;
       const taken = await withDeadline(LIMITS.picture, () => tab.view.picture(PICTURE).catch(() => null));
       if (taken.timedOut || !taken.value?.data) return null;
       const { data, width, height } = taken.value;
