@@ -299,7 +299,9 @@ describe("an EHR of the old kind worked by the model", () => {
     if (!content) throw new Error("no content frame");
     await content.getByText("New Prescription").click();
     await content.locator('img[alt="Drug Lookup"]').click();
-    await vi.waitFor(() => expect(tabs()).toHaveLength(2));
+    // The look-up comes in front.
+    await vi.waitFor(() => expect(frontTab()).not.toBe(tab));
+    expect(tabs()).toHaveLength(2);
     const lookup = frontTab();
     if (!lookup) throw new Error("no look-up tab");
     expect(lookup.opener).toBe(tab.id);
@@ -316,7 +318,8 @@ describe("an EHR of the old kind worked by the model", () => {
     // A window for another site is a tab of its own, with no opener.
     const elsewhere = ehr.url.replace("127.0.0.1", "localhost");
     await page.evaluate((address) => void window.open(address), `${elsewhere}/summary`);
-    await vi.waitFor(() => expect(tabs()).toHaveLength(2));
+    await vi.waitFor(() => expect(frontTab()).not.toBe(tab));
+    expect(tabs()).toHaveLength(2);
     const other = frontTab();
     expect(other?.opener).toBeUndefined();
     await vi.waitFor(() => expect(other?.view.url()).toBe(`${elsewhere}/summary`));
