@@ -100,11 +100,12 @@ const REFILL: Task = {
       return click(menu, "Opening lisinopril's menu");
     }
     if (quantity.value !== "90") return type(quantity, "90", "Entering the quantity");
-    const pharmacy = named("Pharmacy");
-    if (pharmacy?.value !== "Riverside Drugs") {
-      const option = named("Riverside Drugs", "option");
-      return click(option ?? pharmacy, option ? "Choosing Riverside Drugs" : "Opening the pharmacies");
-    }
+    // A list that opens takes one select step, as a drop-down list does.
+    const pharmacy = named("Pharmacy", "select:combobox");
+    if (pharmacy?.value !== "Riverside Drugs")
+      return pharmacy
+        ? { action: "select", target: pharmacy.id, text: "Riverside Drugs", say: "Choosing Riverside Drugs" }
+        : { action: "wait", text: "300", say: "Waiting for the pharmacies" };
     return click(named("Send refill"), "Sending the refill");
   },
 };
@@ -223,6 +224,7 @@ describe("a design-system chart worked by the model", () => {
     "%s: ends done, saved once, with its ledger confirmed",
     async (_title, task, saved) => {
       const { result, ledger } = await run(task);
+      console.log(`${task.title}: ${backend.acts.length - 1} decisions for the task (${result.message})`);
       // Every value went in where the chart has it: no note of a field left out.
       expect(result, JSON.stringify(backend.acts.map((a) => a.history).at(-1))).toEqual({
         ok: true,

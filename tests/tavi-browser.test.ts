@@ -49,7 +49,7 @@ describe("Tavi Browser", () => {
     "/b": chart("Ana Diaz", "123456"),
     "/other": chart("Ben Ode", "654321"),
     "/list": `<title>Patients</title><h1>Patients</h1><p>Ana Diaz DOB 01/02/1960 MRN 123456</p><p>Ben Ode DOB 03/04/1970 MRN 654321</p>`,
-    "/links": `<title>Links</title><a id=mail href="mailto:a@b.c">mail</a><a id=blank target=_blank href="/">blank</a>`,
+    "/links": `<title>Links</title><a id=mail href="mailto:a@b.c">mail</a><a id=blank target=_blank href="/">blank</a><a id=js href="javascript:void(document.body.dataset.ran='yes')">run</a>`,
   });
   beforeAll(() => useBrowserPlatform(platform()));
   afterEach(async () => {
@@ -172,6 +172,10 @@ describe("Tavi Browser", () => {
     await loadedAt(first.view, "/links");
     const page = (first.view as ChromiumView).page;
     await page.click("#mail");
+    expect(first.view.url()).toBe(`${site().url}/links`);
+    // A script link runs the page's own script, as in any browser.
+    await page.click("#js");
+    await vi.waitFor(async () => expect(await first.view.run("document.body.dataset.ran")).toBe("yes"));
     expect(first.view.url()).toBe(`${site().url}/links`);
     await page.click("#blank");
     await vi.waitFor(() => expect(tabs()).toHaveLength(2));

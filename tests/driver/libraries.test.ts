@@ -154,7 +154,22 @@ describe.each(WORLDS)("pages made with component libraries (%s world)", (world) 
     await on(d, "click", "Refill", { role: "menuitem", settle: true });
     const pharmacy = () =>
       (d.snapshot() as Promise<Snapshot>).then((s) => s.elements.find((e) => e.name === "Pharmacy"));
-    expect(await pharmacy()).toMatchObject({ role: "combobox", value: "Main Street Pharmacy", dialog: true });
+    // A list that opens, with no box to type in, is told apart from a combo box one types into.
+    expect(await pharmacy()).toMatchObject({
+      role: "select:combobox",
+      value: "Main Street Pharmacy",
+      dialog: true,
+    });
+    // One select step opens it and picks the option; a choice it doesn't hold is refused.
+    expect(await on(d, "select", "Pharmacy", { text: "Hillcrest Pharmacy", settle: true })).toEqual({
+      ok: true,
+    });
+    expect((await pharmacy())?.value).toBe("Hillcrest Pharmacy");
+    expect(await on(d, "select", "Pharmacy", { text: "Moon Pharmacy", settle: true })).toEqual({
+      ok: false,
+      error: '"Moon Pharmacy" isn\'t one of the choices.',
+    });
+    expect((await pharmacy())?.value).toBe("Hillcrest Pharmacy");
     expect(await on(d, "click", "Pharmacy", { settle: true })).toEqual({ ok: true });
     expect(await on(d, "click", "Riverside Drugs", { role: "option", settle: true })).toEqual({ ok: true });
     expect((await pharmacy())?.value).toBe("Riverside Drugs");

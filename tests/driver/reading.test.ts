@@ -327,6 +327,44 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
     ]);
   });
 
+  it("names image buttons and image links by their images, takes a name of invisible characters for none, and marks read-only boxes", async () => {
+    const gif = "data:image/gif;base64,R0lGODlhAQABAAAAACw=";
+    sites().put(
+      "/legacy-names.html",
+      `<main><span id="type-label">Allergy type</span>
+       <form><input type="image" alt="Save Allergy" width="60" height="16" src="${gif}"></form>
+       <a href="javascript:void 0"><img alt="Drug Lookup" width="16" height="16" src="${gif}"></a>
+       <a href="/chart"><img alt="Chart" title="Open the chart" width="16" height="16" src="${gif}"></a>
+       <div role="combobox" tabindex="0" aria-labelledby="type-label"><span>\u200b</span></div>
+       <button>\u200b\u200d</button>
+       <input name="drug" readonly value="Amoxicillin"><input name="dose" disabled value="500 mg">
+       <fieldset disabled><input name="route" value="oral"></fieldset><input name="sig" value="">
+       <div role="textbox" contenteditable="true" aria-readonly="true" aria-label="Signed note">Seen.</div>
+       </main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/legacy-names.html`, world);
+    const { elements } = await d.snapshot();
+    expect(elements.map((e) => [e.role, e.name, e.readonly ?? false])).toEqual([
+      ["input:image", "Save Allergy", false],
+      // A link that only runs the page's script is a button.
+      ["button", "Drug Lookup", false],
+      ["a", "Chart", false],
+      ["select:combobox", "Allergy type", false],
+      ["button:submit", "", false],
+      ["input:text", "drug", true],
+      ["input:text", "dose", true],
+      ["input:text", "route", true],
+      ["input:text", "sig", false],
+      ["textbox", "Signed note", true],
+    ]);
+    expect(byName(elements, "drug")?.value).toBe("Amoxicillin");
+    const typed = await d.run(
+      `__taviAgent.perform({ action: "type", target: "${byName(elements, "drug")?.id}", text: "x" })`,
+    );
+    expect(typed).toEqual({ ok: false, error: expect.stringContaining("can't be typed into") });
+    expect(await d.page.inputValue('input[name="drug"]')).toBe("Amoxicillin");
+  });
+
   it("lists a check box or radio hidden behind its label through the label, with its role and state", async () => {
     sites().put(
       "/ticks.html",
@@ -359,8 +397,8 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
       ["input:checkbox", "Rash", "false"],
       ["input:checkbox", "Shown box", "false"],
       ["switch", "Reminders", "true"],
-      // A button that opens a list shows its choice, as a drop-down list does.
-      ["button:submit", "By mouth", "By mouth"],
+      // A button that opens a list shows its choice, and is listed as a drop-down list is.
+      ["select:combobox", "By mouth", "By mouth"],
     ]);
     // What is listed for a hidden box is its label, which a person clicks.
     const tags = await d.page.evaluate(() =>

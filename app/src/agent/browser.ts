@@ -26,6 +26,8 @@ const ARGUMENT_LENGTH = 2000;
 export interface Tab {
   id: number;
   view: WebView;
+  /** The tab whose page opened this one as a window of its site (a picker that writes back to it). */
+  opener?: number;
 }
 
 interface BrowserRecord {
@@ -161,6 +163,32 @@ export function frontTab(): Tab | null {
 }
 export function taviTab(): Tab | null {
   return tabById(browser?.tavi ?? null);
+}
+
+/** Whether the tab is the Tavi tab or a window opened from it (or from one of those). */
+function fromTavi(tab: Tab): boolean {
+  const record = browser;
+  let at: Tab | null = tab;
+  for (let hops = 0; at && record && hops < 20; hops++) {
+    if (at.id === record.tavi) return true;
+    at = tabById(at.opener ?? null);
+  }
+  return false;
+}
+
+/**
+ * The tab the run works in: the window the Tavi tab's page opened last, while it is open (one it
+ * opened in turn before it), else the Tavi tab.
+ */
+export function workingTab(): Tab | null {
+  const tavi = taviTab();
+  const record = browser;
+  if (!tavi || !record) return tavi;
+  for (let at = record.tabs.length - 1; at >= 0; at--) {
+    const tab = record.tabs[at];
+    if (tab !== tavi && tab.opener !== undefined && !tab.view.isClosed() && fromTavi(tab)) return tab;
+  }
+  return tavi;
 }
 export function isWorking(): boolean {
   return working;
@@ -306,6 +334,12 @@ async function wireTab(tab: Tab): Promise<void> {
   view.onNewWindow((address) => {
     if (/^https?:/i.test(address)) void openTab(address);
   });
+  // A window of the page's own site keeps its opener, as a look-up that writes its choice back needs.
+  view.keepWindows(
+    (address) =>
+      /^https?:/i.test(address) && originOf(address) !== null && originOf(address) === originOf(view.url()),
+    (opened) => void keepTab(opened, tab),
+  );
   await view.watchInput(
     {
       ignoreWithin: "#tavi-agent-overlay",
@@ -364,6 +398,21 @@ export async function openTab(
   return tab;
 }
 
+/** A window a tab's page opened on its own site, kept as a tab in front with its opener. */
+async function keepTab(view: WebView, opener: Tab): Promise<void> {
+  const record = browser;
+  if (!record?.tabs.includes(opener)) {
+    await view.close();
+    return;
+  }
+  const tab: Tab = { id: nextTabId++, view, opener: opener.id };
+  record.tabs.push(tab);
+  if (fromTavi(tab)) view.holdDialogs(true);
+  await wireTab(tab).catch(() => {});
+  if (view.isClosed()) return forget(tab, "closed");
+  selectTab(tab.id);
+}
+
 export function selectTab(id: number): void {
   const record = browser;
   const tab = tabById(id);
@@ -410,7 +459,8 @@ function removeTab(record: BrowserRecord, tab: Tab, reason: TaviClosedReason): v
   }
   if (record.front === tab.id) {
     record.front = null;
-    const next = record.tabs[Math.min(at, record.tabs.length - 1)];
+    // A closed pop-up gives the front back to the page that opened it.
+    const next = tabById(tab.opener ?? null) ?? record.tabs[Math.min(at, record.tabs.length - 1)];
     if (next) selectTab(next.id);
     else sendState();
   } else sendState();
@@ -420,6 +470,8 @@ function removeTab(record: BrowserRecord, tab: Tab, reason: TaviClosedReason): v
 export function markTaviTab(tab: Tab): void {
   if (!browser) return;
   browser.tavi = tab.id;
+  // The run sees the page's own dialogs and answers them, as a person would.
+  tab.view.holdDialogs(true);
   startChartWatch();
   sendState();
 }
@@ -482,7 +534,8 @@ export async function browserCommand(command: string, argument?: unknown): Promi
 
 /** Which patient's chart a page shows, read apart from the page's scripts, within 2000 ms. */
 export async function readChart(view: WebView): Promise<ChartReading | null> {
-  if (view.isClosed() || view.isLoading()) return null;
+  // A page holding a dialog of its own runs no script until it is answered.
+  if (view.isClosed() || view.isLoading() || view.dialog()) return null;
   const code = `(() => {
     const body = document.body;
     if (!body) return null;

@@ -15,6 +15,8 @@ export interface SnapshotElement {
   key?: string;
   nav?: true;
   dialog?: true;
+  /** A box that can't be typed into (read-only or disabled); its value is what it holds. */
+  readonly?: true;
   value?: string;
   options?: string[];
 }
@@ -38,6 +40,10 @@ export interface Snapshot {
   text: string;
   allText?: string;
   dialogText?: string;
+  /** The screen is a window the EHR's page opened over itself (a look-up): the run's name for it. */
+  openedWindow?: string;
+  /** The page's own alert, confirm, prompt or leave-page question, open in front of it. */
+  pageDialog?: "alert" | "confirm" | "prompt" | "beforeunload";
   messages?: string[];
   places?: SnapshotPlace[];
 }

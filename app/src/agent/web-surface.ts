@@ -3,7 +3,7 @@
 // driver are there, bounds every call in time, turns picture pixels into page fractions, and types with
 // the browser's own typing when a box refuses the driver's.
 
-import type { WebView } from "../platform/port";
+import type { PageDialog, WebView } from "../platform/port";
 import {
   DRIVER_WORLD,
   demoEhrUrl,
@@ -18,10 +18,21 @@ import {
   type Tab,
   type TaviClosedReason,
   taviTab,
+  workingTab,
 } from "./browser";
 import { popOut } from "./browser-placement";
-import type { PageReading, Screenshot, ShowOptions, StepCommand, StepResult, Surface } from "./contract";
-import { NO_CLICK_POINT, pointFractions, startPathOf, WEB_TAB_GONE } from "./contract";
+import type {
+  PageReading,
+  Screenshot,
+  ShowOptions,
+  Snapshot,
+  SnapshotElement,
+  SnapshotPlace,
+  StepCommand,
+  StepResult,
+  Surface,
+} from "./contract";
+import { GONE_ELEMENT, NO_CLICK_POINT, pointFractions, startPathOf, WEB_TAB_GONE } from "./contract";
 import { driverScript, overlayStyle } from "./driver-assets";
 import { sleep, withDeadline } from "./time";
 
@@ -51,6 +62,54 @@ export interface CreateWebSurfaceOptions {
 
 /** A page that couldn't be reached in time, or no page: its message is the sentence for the person. */
 export class PageFailure extends Error {}
+
+/** The page showed a dialog of its own: until it is answered the page's scripts (the driver's too) wait. */
+class DialogOpen extends Error {}
+
+// The elements that stand for a page dialog's buttons and its prompt's box.
+export const DIALOG_OK = "dialog-ok";
+export const DIALOG_CANCEL = "dialog-cancel";
+export const DIALOG_BOX = "dialog-box";
+
+const dialogWaiters = new WeakMap<WebView, Set<() => void>>();
+
+/** Settles when a dialog of the view's page is open (at once when one is). */
+function dialogShown(view: WebView): { shown: Promise<void>; forget: () => void } {
+  let waiters = dialogWaiters.get(view);
+  if (!waiters) {
+    const made = new Set<() => void>();
+    waiters = made;
+    dialogWaiters.set(view, made);
+    view.on("dialog", () => {
+      if (!view.dialog()) return;
+      for (const waiter of [...made]) waiter();
+    });
+  }
+  const list = waiters;
+  let waiter: () => void = () => {};
+  const shown = new Promise<void>((resolve) => {
+    waiter = () => {
+      list.delete(waiter);
+      resolve();
+    };
+    if (view.dialog()) resolve();
+    else list.add(waiter);
+  });
+  return { shown, forget: () => list.delete(waiter) };
+}
+
+/** Work on a page that gives up as soon as the page shows a dialog (the work then waits on it). */
+async function unlessDialog<T>(view: WebView, work: () => Promise<T>): Promise<T> {
+  if (view.dialog()) throw new DialogOpen();
+  const { shown, forget } = dialogShown(view);
+  const running = work();
+  running.catch(() => {});
+  try {
+    return await Promise.race([running, shown.then(() => Promise.reject(new DialogOpen()))]);
+  } finally {
+    forget();
+  }
+}
 
 // Quick mode of the surface in use, for the driver put in after each load of the Tavi tab.
 let quick = false;
@@ -105,19 +164,83 @@ export async function driverRun<T>(
   return ran.value;
 }
 
-/** The Tavi tab, loaded and with the driver in it. */
-async function ready(): Promise<Tab> {
-  const tab = taviTab();
+/** The tab the run works in (the Tavi tab, or a window it opened), loaded and with the driver in it. */
+async function ready(tab: Tab | null = workingTab()): Promise<Tab> {
   if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
   await loadWait(tab.view);
   await driverIn(tab.view, { style: true });
   return tab;
 }
 
-/** Runs code in the Tavi tab's driver world, as if the person had made a gesture, within its limit. */
-async function pageCall<T>(code: string): Promise<T> {
-  const tab = await ready();
-  return driverRun<T>(tab.view, code, { gesture: true });
+/** Runs code in the working tab's driver world, as if the person had made a gesture, within its limit. */
+async function pageCall<T>(code: string, tab: Tab | null = workingTab()): Promise<T> {
+  if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
+  return unlessDialog(tab.view, async () => {
+    const here = await ready(tab);
+    return driverRun<T>(here.view, code, { gesture: true });
+  });
+}
+
+// A window the Tavi tab opened has ids of its own page; they are told apart by the tab's number.
+const popupPrefix = (tab: Tab) => `w${tab.id}-`;
+
+function withPrefix(snapshot: Snapshot, prefix: string): Snapshot {
+  return {
+    ...snapshot,
+    openedWindow: prefix.slice(0, -1),
+    elements: snapshot.elements.map((el) => ({ ...el, id: `${prefix}${el.id}` })),
+  };
+}
+
+/** Whether the view is closed, or closes within a moment (a page's own close is told a little late). */
+async function closesSoon(view: WebView): Promise<boolean> {
+  for (let waited = 0; waited < 500 && !view.isClosed(); waited += 50) await sleep(50);
+  return view.isClosed();
+}
+
+/** The chart's own places (its banner, headings, blocks; no list's entries), read from the Tavi tab behind a window. */
+function withChartBehind(snapshot: Snapshot, behind: Snapshot | null): Snapshot {
+  const chart = (behind?.places ?? []).filter((place) => place.kind !== "entry");
+  return chart.length ? { ...snapshot, places: [...chart, ...(snapshot.places ?? [])] } : snapshot;
+}
+
+/**
+ * The screen while a page dialog is open: its message, its buttons and the prompt's box, all marked
+ * as the dialog's, in front of what the chart showed behind it (its own places, read last).
+ */
+function dialogSnapshot(
+  view: WebView,
+  dialog: PageDialog,
+  typed: string | null,
+  behind: Snapshot | null,
+): Snapshot {
+  const elements: SnapshotElement[] = [];
+  if (dialog.kind === "prompt")
+    elements.push({
+      id: DIALOG_BOX,
+      role: "textbox",
+      name: dialog.message.slice(0, 120),
+      value: typed ?? dialog.defaultText,
+      dialog: true,
+    });
+  elements.push({ id: DIALOG_OK, role: "button", name: "OK", dialog: true });
+  if (dialog.kind !== "alert")
+    elements.push({ id: DIALOG_CANCEL, role: "button", name: "Cancel", dialog: true });
+  const message =
+    dialog.kind === "beforeunload" && !dialog.message
+      ? "Leave this page? Changes you made may not be saved."
+      : dialog.message;
+  const chart: SnapshotPlace[] = (behind?.places ?? []).filter((place) => place.kind !== "entry");
+  return {
+    url: view.url(),
+    title: view.title(),
+    elements,
+    text: message,
+    allText: message,
+    dialogText: message,
+    pageDialog: dialog.kind,
+    places: [...chart, { kind: "block", text: message }],
+  };
 }
 
 const call = (fn: string, ...args: unknown[]) =>
@@ -156,6 +279,30 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
   const { startUrl, secureWebPreferences, onGone } = options;
   const fast = Boolean(options.fast);
   let lastShot: { width: number; height: number } | null = null;
+  // The page as last read, and what a step typed into an open prompt.
+  let lastPage: Snapshot | null = null;
+  let prompted: { dialog: PageDialog; text: string } | null = null;
+
+  async function answerDialog(view: WebView, dialog: PageDialog, step: StepCommand): Promise<StepResult> {
+    if (step.action === "wait") {
+      await sleep(fast ? 100 : 1000);
+      return { ok: true };
+    }
+    if (step.action === "type" && step.target === DIALOG_BOX && dialog.kind === "prompt") {
+      prompted = { dialog, text: step.text ?? "" };
+      return { ok: true };
+    }
+    const ok = step.target === DIALOG_OK;
+    if (step.action !== "click" || (!ok && !(step.target === DIALOG_CANCEL && dialog.kind !== "alert")))
+      return { ok: false, error: GONE_ELEMENT };
+    const text = prompted?.dialog === dialog ? prompted.text : undefined;
+    prompted = null;
+    await dialog.answer(ok, text);
+    // What the answer starts (a form sent in, the next page) begins before the next look.
+    await sleep(fast ? 50 : 200);
+    if (!view.dialog()) await loadWait(view).catch(() => {});
+    return { ok: true };
+  }
   const whenClosed = (reason: TaviClosedReason) => onGone(reason === "crashed" ? TAB_CRASHED : WEB_TAB_GONE);
 
   async function performStep(step: StepCommand): Promise<StepResult> {
@@ -165,16 +312,37 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       if (!point) return { ok: false, error: NO_CLICK_POINT };
       command = { ...command, text: `${point.x.toFixed(4)},${point.y.toFixed(4)}` };
     }
-    const result = await pageCall<StepResult>(call("perform", command));
-    const tab = taviTab();
-    if (!result?.retype || step.action !== "type" || !step.target || !tab) return result;
+    const tab = workingTab();
+    const dialog = tab?.view.dialog();
+    if (tab && dialog) return answerDialog(tab.view, dialog, command);
+    if (tab && tab !== taviTab()) {
+      // Only an element of the window in front: one of the page behind it is not on the screen now.
+      const prefix = popupPrefix(tab);
+      if (command.target !== undefined) {
+        if (!command.target.startsWith(prefix)) return { ok: false, error: GONE_ELEMENT };
+        command = { ...command, target: command.target.slice(prefix.length) };
+      }
+    } else if (command.target?.startsWith("w") && /^w\d+-/.test(command.target)) {
+      return { ok: false, error: GONE_ELEMENT };
+    }
+    let result: StepResult;
+    try {
+      result = await pageCall<StepResult>(call("perform", command), tab);
+    } catch (error) {
+      // The step made the page ask something: it was done, and the question is the next screen.
+      if (error instanceof DialogOpen) return { ok: true };
+      // A window that closed itself on the step (a look-up that wrote its choice back) took it in.
+      if (tab && tab !== taviTab() && (await closesSoon(tab.view))) return { ok: true };
+      throw error;
+    }
+    if (!result?.retype || step.action !== "type" || !command.target || !tab) return result;
     // The box undid the driver's typing; the browser types as a person does.
-    if (!(await pageCall<boolean>(call("focusBox", step.target)))) return result;
+    if (!(await pageCall<boolean>(call("focusBox", command.target), tab))) return result;
     await tab.view.selectAll();
     await tab.view.deleteSelection();
     await tab.view.insertText(step.text ?? "");
     await sleep(LIMITS.retype);
-    if (await pageCall<boolean>(call("boxHolds", step.target, step.text ?? ""))) return { ok: true };
+    if (await pageCall<boolean>(call("boxHolds", command.target, step.text ?? ""), tab)) return { ok: true };
     return result;
   }
 
@@ -200,7 +368,36 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       }
     },
     async snapshot() {
-      return pageCall(call("snapshot"));
+      const tab = workingTab();
+      const tavi = taviTab();
+      if (!tab || !tavi) throw new PageFailure(BROWSER_NOT_OPEN);
+      // The chart behind a window of its own: its page as it is now, or as last read when it can't be.
+      const chartBehind = async () => {
+        if (tab === tavi || tavi.view.dialog()) return lastPage;
+        try {
+          lastPage = await pageCall<Snapshot>(call("snapshot"), tavi);
+        } catch {}
+        return lastPage;
+      };
+      const asks = (shown: PageDialog, typed: string | null) =>
+        chartBehind().then((behind) => {
+          const asking = dialogSnapshot(tab.view, shown, typed, behind);
+          return tab === tavi ? asking : { ...asking, openedWindow: popupPrefix(tab).slice(0, -1) };
+        });
+      const dialog = tab.view.dialog();
+      if (dialog) return asks(dialog, prompted?.dialog === dialog ? prompted.text : null);
+      try {
+        const read = await pageCall<Snapshot>(call("snapshot"), tab);
+        if (tab === tavi) {
+          lastPage = read;
+          return read;
+        }
+        return withChartBehind(withPrefix(read, popupPrefix(tab)), await chartBehind());
+      } catch (error) {
+        const shown = tab.view.dialog();
+        if (!(error instanceof DialogOpen) || !shown) throw error;
+        return asks(shown, null);
+      }
     },
     async perform(step) {
       try {
@@ -211,8 +408,9 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       }
     },
     async screenshot(): Promise<Screenshot | null> {
-      const tab = taviTab();
-      if (!tab) return null;
+      const tab = workingTab();
+      // A page holding a dialog of its own paints nothing new until it is answered.
+      if (!tab || tab.view.dialog()) return null;
       const taken = await withDeadline(LIMITS.picture, () => tab.view.picture(PICTURE).catch(() => null));
       if (taken.timedOut || !taken.value?.data) return null;
       const { data, width, height } = taken.value;

@@ -435,6 +435,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const viewHooks: ViewHooks = {
     framed: (view, url) => void decidePermissions(view, url),
     scheme: () => desktop.scheme(),
+    drawsDialogs: !headless,
+    adopt: (opener, page) => adoptPage(opener.partition, page),
     ...(xwindows
       ? {
           pressed(view: ChromiumView) {
@@ -449,6 +451,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
         }
       : {}),
   };
+
+  /** A window a page opened, kept as a view of its own (headed it stays the window Chromium opened). */
+  async function adoptPage(name: string, page: Page): Promise<ChromiumView> {
+    const partition = await partitionFor(name);
+    const view = await makeChromiumView(nextView++, name, partition.context, page, viewHooks);
+    partition.views.set(view.targetId, view);
+    view.on("closed", () => partition.views.delete(view.targetId));
+    return view;
+  }
 
   const host: WindowHost = {
     native: xwindows

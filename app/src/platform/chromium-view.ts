@@ -19,6 +19,8 @@ import type {
   InputWatch,
   KeyRule,
   LoadFailure,
+  PageDialog,
+  PageDialogKind,
   Picture,
   PictureOptions,
   ScriptOptions,
@@ -56,6 +58,9 @@ export interface ChromiumView extends WebView {
 type CdpResult = Record<string, unknown>;
 
 const CLOSE_LIMIT = 5000;
+// After a dialog's answer: how long a load it sets going may take to start, and to finish.
+const SETTLE_START = 300;
+const SETTLE_LIMIT = 10_000;
 // Bridge bindings carry JSON; a page that sends more than this is ignored rather than parsed.
 const MAX_PAYLOAD = 1 << 20;
 
@@ -131,6 +136,10 @@ export interface ViewHooks {
   pressed?(view: ChromiumView): void;
   /** F10 or a lone Alt in the page (given, the guard reports them). */
   menuKey?(view: ChromiumView): void;
+  /** Headed: Chromium draws the page's dialogs, and one not held is the person's to answer. */
+  drawsDialogs?: boolean;
+  /** Makes a view of a window the page opened, in the page's own partition. */
+  adopt?(opener: ChromiumView, page: Page): Promise<ChromiumView>;
 }
 
 export async function makeChromiumView(
@@ -147,6 +156,25 @@ export async function makeChromiumView(
   const bridges = new Map<string, Bridge>();
   const bindings = new Map<string, Bridge>();
   const newWindowListeners: ((url: string) => void)[] = [];
+  let keepRule: ((url: string) => boolean) | null = null;
+  let onKept: ((view: WebView) => void) | null = null;
+  // The addresses of windows asked for and kept, until their pages come.
+  const keeping: string[] = [];
+  const keeps = (address: string) => {
+    if (!keepRule || !hooks.adopt) return false;
+    try {
+      return keepRule(address);
+    } catch {
+      return false;
+    }
+  };
+  const tellNewWindow = (address: string) => {
+    for (const listener of newWindowListeners) {
+      try {
+        listener(address);
+      } catch {}
+    }
+  };
   const guard: GuardConfig = {
     watch: false,
     ignoreWithin: null,
@@ -169,6 +197,9 @@ export async function makeChromiumView(
   let failure: LoadFailure | null = null;
   let loading = false;
   let closed = false;
+  let closing = false;
+  let holding = false;
+  let openDialog: PageDialog | null = null;
   let goneReason = "";
   let markGone: () => void = () => {};
   const gone = new Promise<never>((_, reject) => {
@@ -243,6 +274,33 @@ export async function makeChromiumView(
     url = event.url;
     emit("navigated");
   });
+  // Frames of the page loading now (the top one too), so an answer can wait for what it set going.
+  const framesLoading = new Set<string>();
+  let frameWaiters: (() => void)[] = [];
+  const framesChanged = () => {
+    for (const waiter of frameWaiters.splice(0)) waiter();
+  };
+  session.on("Page.frameStartedLoading", (event) => {
+    framesLoading.add(event.frameId);
+    framesChanged();
+  });
+  session.on("Page.frameStoppedLoading", (event) => {
+    framesLoading.delete(event.frameId);
+    framesChanged();
+  });
+  session.on("Page.frameDetached", (event) => {
+    framesLoading.delete(event.frameId);
+    framesChanged();
+  });
+  /** Waits a moment for a frame to start loading, then (bounded) for every frame to stop. */
+  const settled = async () => {
+    const change = (limit: number) =>
+      withDeadline(limit, () => new Promise<void>((resolve) => frameWaiters.push(resolve)));
+    if (framesLoading.size === 0 && (await change(SETTLE_START)).timedOut) return;
+    const until = Date.now() + SETTLE_LIMIT;
+    while (framesLoading.size > 0 && !closed && Date.now() < until) await change(until - Date.now());
+    frameWaiters = [];
+  };
   session.on("Page.frameStartedLoading", (event) => {
     if (event.frameId !== mainFrameId) return;
     for (const waiter of loadWaiters.splice(0)) waiter();
@@ -267,11 +325,8 @@ export async function makeChromiumView(
   session.on("Page.domContentEventFired", refreshTitle);
   session.on("Page.loadEventFired", refreshTitle);
   session.on("Page.windowOpen", (event) => {
-    for (const listener of newWindowListeners) {
-      try {
-        listener(event.url);
-      } catch {}
-    }
+    if (keeps(event.url)) keeping.push(event.url);
+    else tellNewWindow(event.url);
   });
   // A refused load is answered "204 No Content", which a browser takes as "stay where you are".
   session.on("Fetch.requestPaused", (event) => {
@@ -308,14 +363,59 @@ export async function makeChromiumView(
   page.on("close", () =>
     setTimeout(() => finish(context.browser()?.isConnected() === false ? "crashed" : "closed"), 20),
   );
-  // A page asking to stay open is closed all the same; its other dialogs are dismissed.
+  // A dialog nobody can answer is answered at once: a page asking to stay open is let go, the others
+  // dismissed. One held, or drawn for the person, stays until it is answered (Playwright answers
+  // every dialog its listeners leave alone, so this listener is always there).
+  const answeredAtOnce = (kind: string) =>
+    (kind === "beforeunload" && closing) || !(holding || hooks.drawsDialogs);
   page.on("dialog", (dialog) => {
+    if (!answeredAtOnce(dialog.type())) return;
     (dialog.type() === "beforeunload" ? dialog.accept() : dialog.dismiss()).catch(() => {});
   });
+  const DIALOG_KINDS: PageDialogKind[] = ["alert", "confirm", "prompt", "beforeunload"];
+  session.on("Page.javascriptDialogOpening", (event) => {
+    if (answeredAtOnce(event.type)) return;
+    const kind = DIALOG_KINDS.includes(event.type as PageDialogKind)
+      ? (event.type as PageDialogKind)
+      : "alert";
+    const shown: PageDialog = {
+      kind,
+      message: String(event.message ?? ""),
+      defaultText: kind === "prompt" ? String(event.defaultPrompt ?? "") : "",
+      async answer(accept, text) {
+        if (openDialog !== shown) return;
+        openDialog = null;
+        emit("dialog");
+        const params =
+          kind === "prompt" && accept ? { accept, promptText: text ?? shown.defaultText } : { accept };
+        await send("Page.handleJavaScriptDialog", params).catch(() => {});
+        await settled().catch(() => {});
+      },
+    };
+    openDialog = shown;
+    emit("dialog");
+  });
+  // Answered by the person on screen, or closed with its page.
+  session.on("Page.javascriptDialogClosed", () => {
+    if (!openDialog) return;
+    openDialog = null;
+    emit("dialog");
+  });
   page.on("crash", () => finish("crashed"));
-  // A new window is always refused; the address was already handed on by Page.windowOpen.
+  // A window not kept is refused; its address was already handed on by Page.windowOpen.
   page.on("popup", (popup) => {
-    popup.close().catch(() => {});
+    const address = popup.url();
+    const asked = keeping.indexOf(address);
+    if (asked >= 0) keeping.splice(asked, 1);
+    if (!hooks.adopt || !onKept || (asked < 0 && !keeps(address))) {
+      popup.close().catch(() => {});
+      return;
+    }
+    const kept = onKept;
+    hooks.adopt(view, popup).then(kept, () => {
+      popup.close().catch(() => {});
+      tellNewWindow(address);
+    });
   });
 
   await send("Page.enable");
@@ -519,6 +619,14 @@ export async function makeChromiumView(
     onNewWindow(listener) {
       newWindowListeners.push(listener);
     },
+    keepWindows(keep, kept) {
+      keepRule = keep;
+      onKept = keep ? kept : null;
+    },
+    holdDialogs(on) {
+      holding = on;
+    },
+    dialog: () => (closed ? null : openDialog),
     async guardNavigation(allow) {
       navigationAllowed = allow;
       if (allow && !fetching) {
@@ -605,6 +713,10 @@ export async function makeChromiumView(
       // Closing through the page's own session: closing the target from the browser's side can wait on
       // a page that has already gone.
       const shut = new Promise<void>((resolve) => page.once("close", () => resolve()));
+      // A page closed on purpose goes, whatever it asks; a dialog still open goes with it.
+      closing = true;
+      if (openDialog?.kind === "beforeunload") await openDialog.answer(true);
+      else if (openDialog) await openDialog.answer(false);
       await send("Page.close").catch(() => {});
       const waited = await withDeadline(CLOSE_LIMIT, () => shut);
       if (waited.timedOut) await page.close().catch(() => {});

@@ -335,6 +335,11 @@ export function makeElectronView(
     onNewWindow(listener) {
       newWindowListeners.push(listener);
     },
+    // Electron draws a page's dialogs itself and tells nothing of them: they are the person's to answer.
+    holdDialogs() {},
+    // Every window the page asks for is refused here, kept or not: a kept one would lose its opener.
+    keepWindows() {},
+    dialog: () => null,
     async guardNavigation(allow) {
       navigationAllowed = allow;
     },

@@ -75,7 +75,8 @@ const GUARD = `(() => {
     if (!link) return;
     let scheme = "";
     try { scheme = new URL(link.href, document.baseURI).protocol; } catch (err) { return; }
-    if (!config.schemes.includes(scheme)) {
+    // A script link runs the page's own script and leaves nothing: it is no link to another application.
+    if (scheme !== "javascript:" && !config.schemes.includes(scheme)) {
       e.preventDefault();
       send({ type: "refused", url: String(link.href) });
     }

@@ -129,7 +129,24 @@ export type ViewEvent =
   /** The page's process died. */
   | "crashed"
   /** A load the view was asked for failed before any page came (see `lastFailure`). */
-  | "failed";
+  | "failed"
+  /** A page dialog opened or closed (see `dialog`). */
+  | "dialog";
+
+export type PageDialogKind = "alert" | "confirm" | "prompt" | "beforeunload";
+
+/** An `alert`, `confirm`, `prompt` or leave-page question of the page, open until it is answered. */
+export interface PageDialog {
+  readonly kind: PageDialogKind;
+  readonly message: string;
+  /** What the prompt's box holds as the page opened it ("" for the others). */
+  readonly defaultText: string;
+  /**
+   * OK (with the prompt's text) or Cancel; an alert's answer is OK either way. Resolves once what the
+   * answer set loading in any frame (a form sent in) has loaded. Once closed, does nothing.
+   */
+  answer(accept: boolean, text?: string): Promise<void>;
+}
 
 /** Why a load failed, in Chromium's network error numbers ("-102", "ERR_CONNECTION_REFUSED"). */
 export interface LoadFailure {
@@ -248,8 +265,21 @@ export interface WebView {
 
   /** Navigations to other schemes are refused (links to other applications). */
   allowSchemes(schemes: string[]): Promise<void>;
-  /** A request to open a new window is always refused; its address is handed here. */
+  /** A request to open a new window that isn't kept (`keepWindows`) is refused; its address is handed here. */
   onNewWindow(listener: (url: string) => void): void;
+  /**
+   * A window the page opens whose first address `keep` accepts is kept, its opener and all (so it can
+   * write back to the page that opened it), and handed to `kept` as a view of its own.
+   */
+  keepWindows(keep: ((url: string) => boolean) | null, kept: (view: WebView) => void): void;
+  /**
+   * Page dialogs are held open until answered through `dialog()` (and, headed, by the person on
+   * screen). Not held: headed they are the person's to answer as in any browser; headless, where
+   * nobody could, they are dismissed (a leave-page question is let go).
+   */
+  holdDialogs(on: boolean): void;
+  /** The page dialog open now (held, or on screen for the person), or null. */
+  dialog(): PageDialog | null;
   /**
    * Every load of the top page first asks `allow`; one it refuses never leaves, and the page stays as
    * it was. Moves within the page are not loads. Null lets every load go again.

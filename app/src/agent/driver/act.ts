@@ -11,9 +11,10 @@ import {
 import { type Choice, chooseOption } from "./choices";
 import { elementById, frameDocument, frameInset, inOverlay, topRect } from "./documents";
 import { changeEvent, clickElement, focusElement, pressAt } from "./events";
-import { isFrame, isPassword } from "./kinds";
+import { isFrame, isPassword, isSelectOnly } from "./kinds";
 import { writeSelectedIndex } from "./native";
 import { pointAtRect, ripple, watchPressed } from "./overlay";
+import { holdsWords, shownText, squash } from "./text";
 import { nap, pause, quickMode, sleep } from "./timing";
 import { holdsTyped, selectAllIn, setBoxValue, typeInto } from "./typing";
 
@@ -137,7 +138,58 @@ async function scroll(target: string | undefined): Promise<StepResult> {
   return { ok: true };
 }
 
+const OPTIONS_WAIT = 1500;
+export const CHOICE_NOT_TAKEN = "The list didn't take that choice.";
+
+/** The options a list that opened shows: in the list boxes it names, else in any list box on view. */
+function shownOptions(el: Element): Element[] {
+  const doc = el.ownerDocument;
+  const named = `${el.getAttribute("aria-controls") ?? ""} ${el.getAttribute("aria-owns") ?? ""}`
+    .split(/\s+/)
+    .filter(Boolean)
+    .map((id) => doc.getElementById(id))
+    .filter((found): found is HTMLElement => found !== null);
+  const lists = named.length ? named : [...doc.querySelectorAll('[role="listbox"]')];
+  const options = lists.flatMap((list) => [...list.querySelectorAll('[role="option"]')]);
+  return options.filter((option) => option.getBoundingClientRect().height > 1 && !inOverlay(option));
+}
+
+/** A list that opens: opened with a click, then its option clicked, as a person picks one. */
+async function chooseFromList(el: Element, text: string, at: { x: number; y: number }): Promise<StepResult> {
+  const press = async (target: Element) => {
+    const { x, y } = centre(target);
+    pressAt(target, x, y);
+    clickElement(target, x, y);
+  };
+  await ripple(at);
+  let options = shownOptions(el);
+  if (options.length === 0) await press(el);
+  for (let waited = 0; options.length === 0 && waited < OPTIONS_WAIT; waited += 50) {
+    await sleep(50);
+    options = shownOptions(el);
+  }
+  const texts = options.map((option) => squash(shownText(option)));
+  const index = chooseOption(
+    texts.map((shown) => ({ text: shown, value: shown })),
+    text,
+  );
+  if (index < 0) {
+    // Closed again as it was found: nothing chosen.
+    if (options.length) await press(el);
+    return { ok: false, error: options.length ? `"${text}" isn't one of the choices.` : NOT_A_LIST };
+  }
+  const option = options[index];
+  option.scrollIntoView({ block: "nearest", behavior: "instant" });
+  await pause(120, 60);
+  await press(option);
+  await pause(250, 120);
+  return holdsWords(squash(shownText(el)).toLowerCase(), texts[index].toLowerCase())
+    ? { ok: true }
+    : { ok: false, error: CHOICE_NOT_TAKEN };
+}
+
 async function choose(el: Element, text: string, at: { x: number; y: number }): Promise<StepResult> {
+  if (isSelectOnly(el)) return chooseFromList(el, text, at);
   if (el.localName !== "select") return { ok: false, error: NOT_A_LIST };
   const list = el as HTMLSelectElement;
   const options: Choice[] = [...list.options].map((option) => ({ text: option.text, value: option.value }));

@@ -110,6 +110,26 @@ export function isHiddenInput(el: Element): boolean {
   return inputType(el) === "hidden";
 }
 
+/**
+ * A list that opens, with no box to type in (a design system's "Dropdown"): a combobox by role that is
+ * no box and not editable, or a button that pops up a list box. It is listed as a drop-down list is.
+ */
+export function isSelectOnly(el: Element): boolean {
+  if (isBox(el) || isEditable(el)) return false;
+  const role = (el.getAttribute("role") ?? "").trim().toLowerCase();
+  if (role === "combobox") return true;
+  return !role && el.localName === "button" && el.getAttribute("aria-haspopup") === "listbox";
+}
+
+export const SELECT_ONLY_ROLE = "select:combobox";
+
+/** A box or editor that takes no typing: read-only, or disabled (itself or by its field set). */
+export function isReadOnly(el: Element): boolean {
+  if (el.getAttribute("aria-readonly") === "true" || el.getAttribute("aria-disabled") === "true") return true;
+  if (!isBox(el)) return false;
+  return (el as HTMLInputElement).readOnly === true || el.matches(":disabled");
+}
+
 export function isEditable(el: Element): boolean {
   return (el as HTMLElement).isContentEditable === true;
 }

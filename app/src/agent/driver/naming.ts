@@ -110,7 +110,7 @@ export function labelNear(el: Element, reading: Reading): string {
           : sibling.nodeType === Node.TEXT_NODE
             ? squash(sibling.nodeValue ?? "")
             : "";
-      if (!text) continue;
+      if (!shown(text)) continue;
       if (text.length <= NAME_MAX) return text;
       break;
     }
@@ -119,12 +119,20 @@ export function labelNear(el: Element, reading: Reading): string {
   return "";
 }
 
+// Characters that show nothing: a name made only of them (a design system's hidden zero-width span)
+// is no name.
+const INVISIBLE_ONLY = /^[\s\p{Cf}\u115f\u1160\u3164\uffa0]*$/u;
+
+function shown(name: string): string {
+  return INVISIBLE_ONLY.test(name) ? "" : name;
+}
+
 export function nameOf(el: Element, reading: Reading): string {
-  const name = ownName(el, reading);
+  const name = shown(ownName(el, reading));
   if (name) return name;
   // Libraries often label a control only by reference, or by its icon; that names it only when
   // nothing else does, so no name that a saved step relies on changes.
-  return labelledBy(el) || (isField(el) ? "" : iconName(el));
+  return shown(labelledBy(el)) || (isField(el) ? "" : shown(iconName(el)));
 }
 
 /** What the one icon inside an icon-only control says it shows: its aria-label, title or svg title. */
@@ -133,7 +141,9 @@ function iconName(el: Element): string {
   // The icon may sit in a wrapper or two of its own.
   for (let depth = 0; icon && depth < 3; depth++) {
     if (icon.nextElementSibling) return "";
-    const said = attr(icon, "aria-label") || attr(icon, "title");
+    // An image's words are its alt text (a link made only of an image is named by it).
+    const said =
+      attr(icon, "aria-label") || (icon.localName === "img" ? attr(icon, "alt") : "") || attr(icon, "title");
     if (said) return cut(said, NAME_MAX);
     if (icon.localName === "svg") {
       const title = icon.querySelector(":scope > title");
@@ -149,8 +159,10 @@ function ownName(el: Element, reading: Reading): string {
   const labelled = labelledName(el, reading);
   if (labelled !== null) return cut(labelled, NAME_MAX);
   const value = (el as HTMLButtonElement).value;
+  // An image button says what it does in its alt text.
+  const image = el.localName === "input" && (el as HTMLInputElement).type === "image" ? attr(el, "alt") : "";
   return cut(
-    textOf(el, reading) || squash(typeof value === "string" ? value : "") || attr(el, "title"),
+    textOf(el, reading) || squash(typeof value === "string" ? value : "") || image || attr(el, "title"),
     NAME_MAX,
   );
 }

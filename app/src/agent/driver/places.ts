@@ -84,11 +84,32 @@ function roleOf(el: Element): string {
 }
 
 function isList(el: Element): boolean {
+  if (el.localName === "table" && layoutTable(el)) return false;
   return LIST_TAGS.has(el.localName) || LIST_ROLES.has(roleOf(el));
 }
 
 function isEntry(el: Element): boolean {
+  if (el.localName === "tr" && !roleOf(el)) {
+    const table = el.closest("table");
+    if (table && layoutTable(table)) return false;
+  }
   return ENTRY_TAGS.has(el.localName) || ENTRY_ROLES.has(roleOf(el));
+}
+
+/**
+ * A table that only lays a page out (an old EHR's banner bar): one row, no headers, nothing to press
+ * in it, and no role of its own. Nothing repeats in it, so it is no list, and its row no entry.
+ */
+function layoutTable(table: Element): boolean {
+  return keptFor("layout table", table, (at) => {
+    if (roleOf(at)) return false;
+    const rows = (at as HTMLTableElement).rows;
+    return (
+      rows !== undefined &&
+      rows.length === 1 &&
+      at.querySelector("th,a[href],button,input,select,textarea") === null
+    );
+  });
 }
 
 function isHeading(el: Element): boolean {

@@ -26,8 +26,11 @@ import {
   isField,
   isHiddenInput,
   isPassword,
+  isReadOnly,
+  isSelectOnly,
   isTickBox,
   isTickRole,
+  SELECT_ONLY_ROLE,
 } from "./kinds";
 import { recentMessages } from "./messages";
 import { contextOf, editorName, nameOf, newReading, type Reading, textOf } from "./naming";
@@ -295,8 +298,11 @@ export function controlRole(el: Element, editor = isEditor(el)): string {
 }
 
 function roleOf(el: Element, tag: string, roleAttr: string | null): string {
+  if (isSelectOnly(el)) return SELECT_ONLY_ROLE;
   const role = roleAttr?.trim();
   if (role) return role;
+  // A link that only runs the page's script goes nowhere: it acts as a button (an old EHR's Save).
+  if (tag === "a" && /^\s*javascript:/i.test(el.getAttribute("href") ?? "")) return "button";
   if (tag === "input" || tag === "select" || tag === "textarea" || tag === "button") {
     const type = String((el as HTMLInputElement).type ?? "").toLowerCase();
     if (type) return `${tag}:${type}`;
@@ -400,6 +406,7 @@ function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): Sn
   if (key !== null) record.key = key;
   if (isNav(shown, doc, reading)) record.nav = true;
   if (dialog) record.dialog = true;
+  if ((editor || (boxed && isField(el) && !isTickBox(el))) && isReadOnly(el)) record.readonly = true;
   if (editor) {
     record.value = cut(textOf(el, reading), VALUE_MAX);
   } else if (tag === "select") {

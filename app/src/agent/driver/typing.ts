@@ -2,12 +2,14 @@
 import type { StepResult } from "../contract";
 import { DATE_TYPES, toBoxFormat } from "./dates";
 import { changeEvent, focusElement, inputEvent } from "./events";
-import { inputType, isBox, isEditable, isEditor } from "./kinds";
+import { inputType, isBox, isEditable, isEditor, isReadOnly } from "./kinds";
 import { boxValue, writeValue } from "./native";
 import { holdsText, isText, plainForm, shownText } from "./text";
 import { nap, pause, quickMode, sleep } from "./timing";
 
 export const NOT_A_BOX = "That isn't a text box.";
+export const READ_ONLY_BOX =
+  "That box can't be typed into: it is read-only here. Fill it another way, such as a look-up or picker beside it.";
 export const NOT_TAKEN = "The text box didn't take the text.";
 export const MAX_BITS = 60;
 /** The longest wait for an editor to hear of a new selection. */
@@ -54,6 +56,8 @@ function selectAllCommand(doc: Document, el: Element): boolean {
 }
 
 export async function typeInto(el: Element, text: string): Promise<StepResult> {
+  // A person can't type there; what a script could force in would not be the page's own.
+  if ((isEditor(el) || isBox(el)) && isReadOnly(el)) return { ok: false, error: READ_ONLY_BOX };
   if (isEditor(el)) return typeIntoEditor(el, text);
   if (!isBox(el)) return { ok: false, error: NOT_A_BOX };
   const type = inputType(el);

@@ -27,7 +27,7 @@ import {
   wrongDay,
   wrongField,
 } from "./checks";
-import { changesChart, choosesPatient, commitsClick, holdsSubmitWord } from "./guard";
+import { changesChart, choosesPatient, commitsClick, holdsSubmitWord, isDismiss } from "./guard";
 import { joinHint, quoted } from "./hints";
 import { landmarks } from "./landmarks";
 import { log, type Run } from "./run-context";
@@ -89,6 +89,14 @@ const fail = (failure: string): Verdict => ({ go: false, failure });
 export function refusalCount(snapshot: Snapshot): number {
   const text = `${snapshot.text ?? ""}\n${snapshot.dialogText ?? ""}`;
   return text.match(REFUSALS)?.length ?? 0;
+}
+
+/** The first line of an open dialog that tells of an error, or null. */
+function dialogError(snapshot: Snapshot): string | null {
+  if (!snapshot.elements.some((e) => e.dialog)) return null;
+  const lines = (snapshot.dialogText ?? "").split(/\r\n|\n|\r/);
+  const said = lines.find((line) => refusalCount({ ...snapshot, text: line, dialogText: "" }) > 0);
+  return said ? said.trim().slice(0, 200) : null;
 }
 
 export function savedNotice(snapshot: Snapshot): boolean {
@@ -194,6 +202,13 @@ function forgetPress(run: Run, t: TryState): Promise<void> {
 /** The ledger's look at each new screen: what the last press did. May end the item or the try. */
 export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Promise<"done" | Verdict> {
   const patient = run.request.patientName;
+  // What was typed in a window the page opened (a look-up's search words) went with that window.
+  const left = t.filled.filter((box) => box.window !== undefined && box.window !== snapshot.openedWindow);
+  for (const box of left) {
+    t.filled.splice(t.filled.indexOf(box), 1);
+    const at = t.entered.indexOf(box.value);
+    if (at >= 0) t.entered.splice(at, 1);
+  }
   // A later try of the item is compared with what showed before its first: a value that was on the page
   // before the item began proves nothing, however many tries later it is looked for.
   if (t.startingWords === null) {
@@ -207,8 +222,16 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
   if (t.rowsBefore && !t.sent && t.committedTurn === null)
     for (const { text } of entriesOf(snapshot)) t.rowsBefore.add(text);
   const press = t.press;
+  // An alert of the page's own after the press is how such an EHR tells that the save failed.
+  if (press && snapshot.pageDialog === "alert") t.item.pageError ??= dialogError(snapshot) ?? undefined;
   if (press) {
-    const refused = anyFilledHolds(t, snapshot) && refusalCount(snapshot) > press.refusals;
+    let refused = anyFilledHolds(t, snapshot) && refusalCount(snapshot) > press.refusals;
+    // The question the press raised was answered Cancel and the form is still there as it was: the
+    // press sent nothing, and is forgotten.
+    if (press.cancelled && !asksConfirm(snapshot)) {
+      press.cancelled = false;
+      if (anyFilledHolds(t, snapshot) && !savedNotice(snapshot)) refused = true;
+    }
     let nextPage = false;
     let onlyOpened = false;
     if (!press.looked) {
@@ -304,6 +327,8 @@ export function beforePress(
 ): Verdict & { plan?: PressPlan } {
   if (run.reading || step.action !== "click") return { ...GO, plan: NO_PRESS };
   const target = byId(snapshot, step.target);
+  // An alert's OK only says the message was read.
+  const acknowledges = snapshot.pageDialog === "alert" && target?.dialog === true;
   const button = target?.name ? quoted(target.name) : "saving";
   const role = (target?.role ?? "").toLowerCase();
   const submitLike =
@@ -316,7 +341,7 @@ export function beforePress(
     const verdict = readBack(run, t, step, snapshot, button);
     if (!verdict.go) return verdict;
   }
-  const sending = !t.item.open && commitsClick(target);
+  const sending = !t.item.open && !acknowledges && commitsClick(target);
   if (!sending) return { ...GO, plan: NO_PRESS };
   const confirmation =
     t.sent &&
@@ -447,6 +472,18 @@ export async function aroundStep(
       if (result.ok) await record(run, item, "submitted");
     }
   }
+  if (
+    result.ok &&
+    step.action === "click" &&
+    target?.dialog === true &&
+    isDismiss(target.name) &&
+    t.press &&
+    !t.press.inBoxlessDialog &&
+    t.confirmations === 0 &&
+    asksConfirm(snapshot)
+  ) {
+    t.press.cancelled = true;
+  }
   if (result.ok) {
     if (step.action === "click" && (t.saved || plan.sending)) t.reopened = true;
     if (plan.sending) t.saved = true;
@@ -457,6 +494,7 @@ export async function aroundStep(
           id: step.target,
           value: step.text,
           patient: choosesPatient(step, run.request.patientName),
+          ...(snapshot.openedWindow ? { window: snapshot.openedWindow } : {}),
         });
       }
     }
@@ -480,6 +518,22 @@ export async function doneCheck(
     if (step.say) run.readAnswer = step.say;
     t.endLandmarks = landmarks(snapshot);
     return "done";
+  }
+  const said = dialogError(snapshot) ?? item.pageError;
+  if (said && !item.open) {
+    const failure = `After ${quoted(item.title)}, ${request.app} said ${quoted(said)}, so Tavi isn't reporting it as done. Please check it in ${request.app}`;
+    // An error the page told after the press stands for the whole try: the press is never made again.
+    if (item.pageError || t.checks >= MAX_CHECKS || !run.modelAllowed) return fail(failure);
+    t.checks += 1;
+    giveUpRecipe(t);
+    t.lastFailed = true;
+    t.hint = `${request.app} says ${quoted(said)}: ${quoted(item.title)} isn't saved. Read the message and fix what it names with the approved values, or fail saying what it says.`;
+    t.history.push({
+      action: "done",
+      say: step.say ?? "",
+      result: `Not done: the page says ${quoted(said)}`,
+    });
+    return REFUSED;
   }
   t.material = materialOf(item, t.params);
   const formClosed =
@@ -647,6 +701,7 @@ export async function applyAnswer(run: Run, t: TryState, words: string): Promise
   if (!words) {
     t.item.committed = false;
     t.item.interrupted = false;
+    t.item.pageError = undefined;
     if (t.item.record !== undefined && t.item.record !== "pending") await record(run, t.item, "pending");
   } else {
     t.item.committed = doubtful;

@@ -26,6 +26,8 @@ export interface FilledBox {
   id: string;
   value: string;
   patient: boolean;
+  /** The window the page opened that the box was in (`openedWindow`). */
+  window?: string;
 }
 
 /** The screen just before the last sending press. */
@@ -36,6 +38,8 @@ export interface PressMemo {
   final: boolean;
   typed: boolean;
   looked: boolean;
+  /** The question the press raised was answered Cancel: unless the form went, nothing was sent. */
+  cancelled?: boolean;
 }
 
 export interface TryState {

@@ -83,6 +83,8 @@ export interface ChecklistItem {
   interrupted: boolean;
   record?: CommitState;
   pressedSave: boolean;
+  /** An error the EHR told in an alert of its own after the item's sending press. */
+  pageError?: string;
   /** what the screen showed as saved when the item's first try began */
   startingWords?: string;
   /** the person said they did it ("I did it"): done, but not checked on screen */
