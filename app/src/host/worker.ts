@@ -47,6 +47,7 @@ import {
   dropAnswer,
   type HeldAnswer,
   LostJob,
+  OutOfOrder,
   writeCheckpoint,
   writeLedger,
   writeProgress,
@@ -100,7 +101,6 @@ export interface Worker {
 export const NO_EHR_ADDRESS = "This job names no EHR address Tavi can open, so it can't be worked.";
 export const HOST_STOPPED = "The host working on this was stopped, so another one carries on.";
 export const DB_SILENT = "the job database didn't answer";
-const LEDGER_LIMIT_MS = 6000;
 /** How long after a page stopped answering word of a dead browser is waited for. */
 const GONE_LIMIT_MS = 1500;
 const SETTLE_LIMIT_MS = 5000;
@@ -402,18 +402,20 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       setImmediate(() => control("park"));
     };
 
+    // The place of each item's next ledger row; a row's place is spent only once it is known written.
+    const places = new Map(checkpoint.counts);
     const onAction = async (title: string, state: CommitState) => {
       await hooks.beforeLedger?.(job, title, state);
-      let written: Awaited<ReturnType<typeof withDeadline<void>>>;
+      const n = (places.get(title) ?? 0) + 1;
       try {
-        written = await withDeadline(LEDGER_LIMIT_MS, () =>
-          writeLedger(pool, job.id, job.attempt, title, state),
-        );
+        // A write given up on is reset on its connection before the engine hears of it (and, say,
+        // presses nothing); tried again, it goes to the same place, so only one copy can ever be in.
+        await writeLedger(pool, { id: job.id, attempt: job.attempt, title, state, n });
       } catch (error) {
-        if (error instanceof LostJob) throw error;
+        if (error instanceof LostJob || error instanceof OutOfOrder) throw error;
         throw new Error(DB_SILENT);
       }
-      if (written.timedOut) throw new Error(DB_SILENT);
+      places.set(title, n);
       await hooks.afterLedger?.(job, title, state);
     };
 
