@@ -361,6 +361,35 @@ export async function setJobState(
   );
 }
 
+/**
+ * Keeps the person's answer to the question the job waits on, whichever computer holds the job now:
+ * the answer is the person's, not a computer's, so no hand-out fences it, only the question. The first
+ * answer stays. Throws when the database didn't answer (the answer is still to be kept).
+ */
+export async function keepAnswer(
+  pool: pg.Pool,
+  id: string,
+  question: string,
+  answer: HeldAnswer,
+): Promise<void> {
+  await boundedQuery(
+    pool,
+    `UPDATE tavi.jobs SET answer = $3::jsonb, updated_at = now()
+     WHERE id = $1 AND state = 'waiting' AND question = $2 AND answer IS NULL`,
+    [id, question, JSON.stringify(answer)],
+  );
+}
+
+/** An answer kept for the job while `attempt` holds it and waits (given by a computer that watched before). */
+export async function keptAnswer(pool: pg.Pool, id: string, attempt: number): Promise<HeldAnswer | null> {
+  const { rows } = await boundedQuery(
+    pool,
+    "SELECT answer FROM tavi.jobs WHERE id = $1 AND attempt = $2 AND state = 'waiting'",
+    [id, attempt],
+  );
+  return (rows[0]?.answer as HeldAnswer | undefined) ?? null;
+}
+
 /** The answer was handed to the run that asked again: it is not given twice. */
 export async function dropAnswer(sql: Sql, id: string, attempt: number): Promise<void> {
   await sql.query(

@@ -46,6 +46,8 @@ import {
   claimJob,
   dropAnswer,
   type HeldAnswer,
+  keepAnswer,
+  keptAnswer,
   LostJob,
   OutOfOrder,
   writeCheckpoint,
@@ -214,68 +216,106 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     await gone?.quit().catch(() => {});
   }
 
-  /** Hands the job on as `how` says; false when that didn't happen (taken over, or no database). */
-  async function end(job: HeldJob, how: JobEnd): Promise<boolean> {
+  /** Hands the job on as `how` says: "lost" when taken over, "failed" when the database didn't answer. */
+  async function endAs(job: HeldJob, how: JobEnd): Promise<"ended" | "lost" | "failed"> {
     try {
       const ended = await endJob(pool, boss, job, how);
       if (ended === "lost") log(`[host] ${config.name}: job ${job.id} was taken over; left as it is`);
-      return ended === "ended";
+      return ended;
     } catch (error) {
       // The queue's expiry hands the job on once this lease runs out.
       log(
         `[host] ${config.name} couldn't hand job ${job.id} on (${(error as Error).message}); its lease will`,
       );
-      return false;
+      return "failed";
     }
+  }
+
+  /** Hands the job on as `how` says; false when that didn't happen (taken over, or no database). */
+  async function end(job: HeldJob, how: JobEnd): Promise<boolean> {
+    return (await endAs(job, how)) === "ended";
   }
 
   /**
    * Watches the backend for the person's answer to a parked run's question, holding the job meanwhile;
-   * `waitedMs`: how long the question has been open already (watched by a host that died).
+   * `waitedMs`: how long the question has been open already (watched by a host that died). The question
+   * stays open at the backend (sent again until it is taken); an answer taken from the backend is kept
+   * in the database before anything else, so that it reaches the job even when this computer loses it.
    */
-  function watch(job: HeldJob, access: BackendAccess, askedTitle: string | null, waitedMs = 0): void {
+  function watch(
+    job: HeldJob,
+    access: BackendAccess,
+    asked: { question: string; title: string | null; posted: boolean },
+    waitedMs = 0,
+  ): void {
     const started = Date.now() - waitedMs;
     let busy = false;
+    let posted = asked.posted;
+    /** An answer taken from the backend, not yet kept in the database. */
+    let taken: HeldAnswer | null = null;
+    let holding = true;
     const finish = () => {
       clearInterval(timer);
       watches.delete(job.id);
       leases.delete(job.id);
     };
+    const keep = async (): Promise<boolean> => {
+      if (!taken) return true;
+      try {
+        await keepAnswer(pool, job.id, asked.question, taken);
+        taken = null;
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const backWithAnswer = async (answer: HeldAnswer): Promise<void> => {
+      const how = await endAs(job, {
+        kind: "again",
+        counted: false,
+        message: "Answered; back to the queue.",
+        answer,
+      });
+      // Without the database the watch goes on: the answer is kept, and is handed on next time.
+      if (how !== "failed") finish();
+    };
     const timer = setInterval(async () => {
       if (busy) return;
       busy = true;
       try {
-        if (Date.now() - started >= QUESTION_TIMEOUT) {
+        if (!(await keep())) return;
+        if (!holding || Date.now() - started >= QUESTION_TIMEOUT) {
+          // Another computer holds the job now (and has the answer, if one came).
+          if (!holding) return clearInterval(timer);
           finish();
           await deleteQuestion(access, job.requestId);
           await auditChain(access)(job.requestId, "stopped", YOU_STOPPED);
           await end(job, { kind: "final", state: "stopped", message: YOU_STOPPED });
           return;
         }
+        const kept = await keptAnswer(pool, job.id, job.attempt).catch(() => null);
+        if (kept) return await backWithAnswer(kept);
+        if (!posted) posted = await postQuestion(access, job.requestId, asked.question);
         const answer = await fetchAnswer(access, job.requestId);
         if (!answer) return;
-        finish();
-        const held: HeldAnswer = { choice: answer.choice, text: answer.text, title: askedTitle };
-        await end(job, {
-          kind: "again",
-          counted: false,
-          message: "Answered; back to the queue.",
-          answer: held,
-        });
+        taken = { choice: answer.choice, text: answer.text, title: asked.title };
+        const given = taken;
+        if (await keep()) await backWithAnswer(given);
       } finally {
         busy = false;
       }
     }, ANSWER_POLL_MS);
     watches.set(job.id, () => {
       finish();
-      void end(job, { kind: "again", counted: false, message: HOST_STOPPED });
+      void end(job, { kind: "again", counted: false, message: HOST_STOPPED, answer: taken ?? undefined });
     });
-    // A waiting job whose lease is lost belongs to another host now: only the watching stops.
+    // A waiting job whose lease is lost belongs to another host now: only an answer taken is kept still.
     const lease = leases.get(job.id);
     if (lease)
       lease.lost = () => {
-        clearInterval(timer);
+        holding = false;
         watches.delete(job.id);
+        if (!taken) clearInterval(timer);
       };
   }
 
@@ -321,13 +361,20 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         // Its last host died while the person thought: the question stands, only the watch moves here.
         const { question, askedTitle, waitedMs } = claim.waiting;
         const access: BackendAccess = { apiBase: data.apiBase ?? null, token: config.token };
+        if (claim.answer) {
+          // The person answered while no computer watched (the last one kept it): the job goes on.
+          const message = "Answered; back to the queue.";
+          await end(job, { kind: "again", counted: false, message, answer: claim.answer });
+          return;
+        }
         if (!(await end(job, { kind: "waiting", question, askedTitle, takenOver: true }))) return;
         log(`[host] ${config.name} watches on for the answer to job ${job.id}'s question`);
         if (stopping) {
           await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
           return;
         }
-        watch(job, access, askedTitle, waitedMs);
+        // Asked again, in the same words: a question the last computer couldn't send is open now.
+        watch(job, access, { question, title: askedTitle, posted: false }, waitedMs);
         keepLease = true;
         return;
       }
@@ -359,7 +406,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       sawGone = resolve;
     });
     let prepared = false;
-    let asked: { question: string; title: string | null; posted: Promise<void> } | null = null;
+    let asked: { question: string; title: string | null; posted: Promise<boolean> } | null = null;
     let held = answer;
 
     // Progress goes to the job's row for the status command: the latest update wins, one write at a time.
@@ -533,19 +580,19 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       return false;
     }
     if (result.state === "parked") {
-      const question = asked as { question: string; title: string | null; posted: Promise<void> } | null;
+      const question = asked as { question: string; title: string | null; posted: Promise<boolean> } | null;
       if (!question) {
         await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
         return false;
       }
-      await question.posted.catch(() => {});
+      const posted = await question.posted.catch(() => false);
       if (!(await end(job, { kind: "waiting", question: question.question, askedTitle: question.title })))
         return false;
       if (stopping) {
         await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
         return false;
       }
-      watch(job, access, question.title);
+      watch(job, access, { question: question.question, title: question.title, posted });
       return true;
     }
     // No state: the run never started. A job that can't be worked (no request, no EHR address) fails
