@@ -21,7 +21,12 @@ import { NO_EHR_ADDRESS } from "../app/src/host/worker";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { demoRuns } from "../dev/hosts/runs";
 import { formatJobs } from "../dev/hosts/status";
-import { ensurePostgres, startThrowawayCluster, type ThrowawayCluster } from "../dev/postgres/cluster";
+import {
+  ensurePostgres,
+  freePort,
+  startThrowawayCluster,
+  type ThrowawayCluster,
+} from "../dev/postgres/cluster";
 import { type PracticeEhr, startPracticeEhr } from "../dev/practice-ehr/server";
 import { chromiumChildren } from "./support/chromium-pids";
 import { BUILD } from "./support/paths";
@@ -702,6 +707,34 @@ describe("run hosts", () => {
       await started.stop();
     }
   }, 150_000);
+
+  it("opens the EHR again, after growing pauses, when its page didn't load; nobody is asked", async () => {
+    // An EHR that isn't there for the first few seconds (a link cut, a server starting again).
+    const port = await freePort();
+    const [run] = demoRuns("note", "James Carter", 1, `http://127.0.0.1:${port}/`, backend.url);
+    const id = run.request?.id ?? "";
+    const started = hosts(1, []);
+    let late: PracticeEhr | null = null;
+    try {
+      const [jobId] = await queue([run]);
+      await sleep(3500);
+      late = await startPracticeEhr({ port });
+      const [job] = await settle([jobId], 60_000);
+      expect(job).toMatchObject({ state: "done", attempt: 1 });
+      expect(asked(id)).toEqual([]);
+      const text = run.payload?.value ?? "";
+      expect(late.notesOf("James Carter").filter((note) => note.text === text)).toHaveLength(1);
+      const waits = log
+        .filter((line) => line.includes(jobId) && line.includes("didn't load"))
+        .map((line) => Number(/in (\d+) ms/.exec(line)?.[1]));
+      expect(waits.length).toBeGreaterThan(1);
+      expect(waits).toEqual([...waits].sort((a, b) => a - b));
+      expect(new Set(waits).size).toBe(waits.length);
+    } finally {
+      await started.stop();
+      await late?.close();
+    }
+  }, 90_000);
 
   it("confirms saves of 0, 250, 600 and 1,200 ms without a model, each once", async () => {
     try {

@@ -106,6 +106,8 @@ export const DB_SILENT = "the job database didn't answer";
 /** How long after a page stopped answering word of a dead browser is waited for. */
 const GONE_LIMIT_MS = 1500;
 const SETTLE_LIMIT_MS = 5000;
+/** The pauses before a page that didn't load is opened again (before any press of the item). */
+const TRANSIENT_WAITS = [1000, 2000, 4000, 8000];
 
 function ehrAddress(data: QueuedRun): string | null {
   const given = data && typeof data === "object" ? data.ehrUrl : undefined;
@@ -427,8 +429,10 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       }
     };
 
+    let working: string | null = null;
     const report = (update: ProgressUpdate) => {
       hooks.progress?.(job, update);
+      working = workingTitle(update) ?? working;
       latest = update;
       track(flushProgress());
       if (update.status !== "waiting" || asked) return;
@@ -451,6 +455,10 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
 
     // The place of each item's next ledger row; a row's place is spent only once it is known written.
     const places = new Map(checkpoint.counts);
+    // Each item's last commit state, to know whether a press of it may have reached the EHR.
+    const lastState = new Map<string, CommitState>(
+      Object.entries(checkpoint.actions ?? {}).map(([title, entry]) => [title, entry.state]),
+    );
     const onAction = async (title: string, state: CommitState) => {
       await hooks.beforeLedger?.(job, title, state);
       const n = (places.get(title) ?? 0) + 1;
@@ -463,6 +471,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         throw new Error(DB_SILENT);
       }
       places.set(title, n);
+      lastState.set(title, state);
       await hooks.afterLedger?.(job, title, state);
     };
 
@@ -505,17 +514,64 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       const unanswered = async () => {
         if (!gone) await withDeadline(GONE_LIMIT_MS, () => goneSeen);
       };
+      const site = originOf(ehrUrl);
+      // The tab shows a page of the EHR's site: not Chromium's page for an address that didn't load.
+      const showsEhr = () => {
+        const tab = taviTab();
+        return Boolean(tab && !tab.view.isClosed() && originOf(tab.view.url()) === site);
+      };
+      // Chromium's own page for an address that didn't load stands where the EHR's page was.
+      const showsFailedLoad = () => {
+        const tab = taviTab();
+        return Boolean(tab && !showsEhr() && tab.view.url().startsWith("chrome-error:"));
+      };
+      const pressed = () => {
+        const state = working ? lastState.get(working) : undefined;
+        return state === "submitting" || state === "submitted" || state === "uncertain";
+      };
+      /**
+       * Opens the EHR again after a load that failed (a link cut for a few seconds, a reset connection),
+       * with a growing pause, a few times, before the run goes on and anyone is asked. Only while no
+       * press of the item is in the ledger: loading a page presses nothing, but after a press the page
+       * is left as it is for the ledger's rules to judge.
+       */
+      const reopen = async (firstError: unknown): Promise<void> => {
+        let error = firstError;
+        for (const wait of TRANSIENT_WAITS) {
+          if (pressed() || gone || leaseLost()) break;
+          log(
+            `[host] ${config.name}: the EHR's page didn't load for job ${job.id}; trying again in ${wait} ms`,
+          );
+          await sleep(wait);
+          try {
+            // The Tavi tab shows another site's page now (Chromium's own), so this loads the start page.
+            await inner.prepare();
+            error = null;
+            if (!showsFailedLoad()) return;
+          } catch (failed) {
+            error = failed;
+          }
+        }
+        if (error) throw error;
+      };
       surface = {
         ...inner,
         async prepare() {
           prepared = true;
           const last = await freshTaviTab();
-          await inner.prepare();
-          await freshStart(ehrUrl, last);
+          try {
+            await inner.prepare();
+            await freshStart(ehrUrl, last);
+            if (!showsFailedLoad()) return;
+            await reopen(null);
+          } catch (error) {
+            await reopen(error);
+          }
         },
         async snapshot() {
           await hooks.surfaceCall?.(job, "snapshot");
           try {
+            if (showsFailedLoad()) await reopen(null).catch(() => {});
             return await inner.snapshot();
           } catch (error) {
             await unanswered();
