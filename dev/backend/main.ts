@@ -1,4 +1,5 @@
-// Starts the stand-in backend by hand: `npm run backend -- --port 8787 --token dev-token`, with
+// Starts the stand-in backend by hand: `npm run backend -- --port 8787 --token dev-token` (and
+// `--host ADDRESS` to be reached from other machines), with
 // `--database postgres://user@127.0.0.1:PORT/db` to keep recipes and audit events in PostgreSQL (the
 // password in PGPASSWORD, so that it never shows in the process list).
 import { parseArgs } from "node:util";
@@ -8,6 +9,7 @@ import { startBackend } from "./server";
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: "8787" },
+    host: { type: "string", default: "127.0.0.1" },
     token: { type: "string" },
     database: { type: "string" },
   },
@@ -17,7 +19,7 @@ const token = values.token ?? process.env.TAVI_BACKEND_TOKEN ?? null;
 const database = values.database?.trim() || null;
 let backend: Awaited<ReturnType<typeof startBackend>>;
 try {
-  backend = await startBackend({ port: Number(values.port), token, database });
+  backend = await startBackend({ port: Number(values.port), host: values.host, token, database });
 } catch (error) {
   console.error(`[backend] the stand-in backend didn't start: ${(error as Error).message}`);
   process.exit(1);

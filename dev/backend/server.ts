@@ -1,10 +1,11 @@
 // A stand-in for the backend agent service, for development and tests. It is a real HTTP server on
-// 127.0.0.1 that answers every call the application makes, keeps everything it receives so tests can
-// read it back, and answers the model's calls from a queue of scripted steps. It is not the real
-// service: no model and no safety checks of its own. Recipes and audit events are kept in its memory,
+// 127.0.0.1 (or an address given) that answers every call the application makes, keeps everything it
+// receives so tests can read it back, and answers the model's calls from a queue of scripted steps. It
+// is not the real service: no model and no safety checks of its own. Recipes and audit events are kept in its memory,
 // or, given a database, in PostgreSQL; everything else only in its memory.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { hostPort, LOOPBACK } from "../address";
 import { type AuditEvent, type BackendStore, databaseStore, memoryStore } from "./store";
 
 export interface Received {
@@ -36,6 +37,8 @@ export interface Failure {
 
 export interface BackendOptions {
   port?: number;
+  /** The address to listen on (127.0.0.1 unless given; another machine's workers need one they reach). */
+  host?: string;
   /** The bearer token every call must carry; none means calls are not checked. */
   token?: string | null;
   /** Whether a model is set up; without one /agent/act answers 501. */
@@ -98,6 +101,7 @@ function send(response: ServerResponse, status: number, body?: unknown): void {
 
 export async function startBackend(options: BackendOptions = {}): Promise<StandInBackend> {
   const token = options.token ?? null;
+  const host = options.host?.trim() || LOOPBACK;
   let model = options.model ?? false;
   const queue: ScriptedAnswer[] = [];
   const failures = new Map<string, Failure[]>();
@@ -229,7 +233,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+      server.listen(options.port ?? 0, host, () => resolve());
     });
   } catch (error) {
     await store.close();
@@ -238,7 +242,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${hostPort(host, port)}`,
     port,
     received,
     acts,
