@@ -2,7 +2,7 @@ import { configDefaults, defineConfig } from "vitest/config";
 
 // The run hosts' tests start many worker processes, each with its own Chromium: they run alone, after
 // the rest, so that their load can't upset the timing of other tests.
-const HOSTS = ["tests/hosts.test.ts"];
+const HOSTS = ["tests/hosts.test.ts", "tests/hosts-network.test.ts"];
 // The Linux desktop's test runs a whole headed application on a virtual X server and reads the screen
 // back: alone too, last, so that a loaded machine doesn't keep its pages from painting in time.
 const DESKTOP = ["tests/linux-desktop.test.ts"];

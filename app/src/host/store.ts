@@ -139,6 +139,8 @@ export interface Claim {
   /** The state before this claim: a job already ended is not run again. */
   was: HostState;
   answer: HeldAnswer | null;
+  /** The question an earlier computer left open at the backend, if any. */
+  question: string | null;
   /** A job whose host died while it waited for the person: its question, still open. */
   waiting: { question: string; askedTitle: string | null; waitedMs: number } | null;
 }
@@ -168,7 +170,7 @@ export async function claimJob(
     was === "waiting" && typeof row.question === "string"
       ? { question: row.question, askedTitle: row.asked_title ?? null, waitedMs: Math.max(0, row.waited_ms) }
       : null;
-  return { attempt: row.attempt, was, answer: row.answer ?? null, waiting };
+  return { attempt: row.attempt, was, answer: row.answer ?? null, question: row.question ?? null, waiting };
 }
 
 /**

@@ -380,14 +380,20 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         keepLease = true;
         return;
       }
-      keepLease = await run(job, claim.answer, () => leaseLost);
+      keepLease = await run(job, claim.answer, () => leaseLost, claim.question !== null);
     } finally {
       if (!keepLease) leases.delete(job.id);
     }
   }
 
   /** Runs the held job once; true when it waits for an answer (this host keeps holding it). */
-  async function run(job: HeldJob, answer: HeldAnswer | null, leaseLost: () => boolean): Promise<boolean> {
+  async function run(
+    job: HeldJob,
+    answer: HeldAnswer | null,
+    leaseLost: () => boolean,
+    /** The job came with a question still open at the backend (answered or not). */
+    questionOpen = false,
+  ): Promise<boolean> {
     const { data } = job;
     const access: BackendAccess = { apiBase: data.apiBase ?? null, token: config.token };
     const ehrUrl = ehrAddress(data);
@@ -628,6 +634,9 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       return false;
     }
     if (result.state === "done" || result.state === "stopped" || result.state === "failed") {
+      // A run that ended without asking again (it only looked, and saw the item done) takes back the
+      // question an earlier computer left open: nobody is to answer it any more.
+      if ((answer || questionOpen) && !asked) await deleteQuestion(access, job.requestId);
       await end(job, { kind: "final", state: result.state, message: result.message ?? result.error ?? "" });
       return false;
     }
