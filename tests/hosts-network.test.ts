@@ -15,11 +15,17 @@ import type { QueuedRun } from "../app/src/host/queue";
 import type { JobRow, LedgerRow } from "../app/src/host/store";
 import { demoRuns } from "../dev/hosts/runs";
 import { ensurePostgres } from "../dev/postgres/cluster";
-import { canMakeNetworks, makeNetwork, type Network, removeLeftovers } from "./support/network";
+import {
+  canMakeNetworks,
+  type Machine,
+  makeNetwork,
+  type Network,
+  removeLeftovers,
+  startMachine,
+} from "./support/network";
 import { BUILD } from "./support/paths";
 
 const FAULT_WORKER = join(BUILD, "tests", "fault-worker.js");
-const NET_MACHINE = join(BUILD, "tests", "net-machine.js");
 const NOTE_ITEM = "Add the telephone note";
 const WORKERS = ["w1", "w2", "w3"];
 // The database client gives a statement up after 5 s; a lease of 3 s runs out well before that.
@@ -27,12 +33,6 @@ const QUEUE = { leaseSeconds: 3, retries: 8, maintenanceSeconds: 1 };
 const FLAPPING_JOBS = 30;
 
 const why = canMakeNetworks();
-
-interface Machine {
-  info: Record<string, string | number>;
-  call<T>(name: string, ...args: unknown[]): Promise<T>;
-  stop(): Promise<void>;
-}
 
 /** A ledger that breaks the order: a state after "confirmed", one twice running, a second press unsettled. */
 function outOfOrder(states: string[]): string | null {
@@ -64,47 +64,10 @@ describe.skipIf(why)(`run hosts on machines of their own${why ? ` (skipped: ${wh
   };
   const idOf = (run: QueuedRun) => run.request?.id ?? "";
 
-  async function machine(role: "db" | "ehr"): Promise<Machine> {
-    const child = net.spawn(role, process.execPath, [NET_MACHINE, role, net.address(role)], {
-      ...process.env,
-      TAVI_NET_QUEUE: JSON.stringify(QUEUE),
-    });
-    child.stderr?.on("data", (chunk) => log.push(`[${role}] ${chunk}`));
-    let next = 0;
-    const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-    let ready: (info: Record<string, string | number>) => void = () => {};
-    const up = new Promise<Record<string, string | number>>((resolve) => {
-      ready = resolve;
-    });
-    child.on(
-      "message",
-      (message: { ready?: Record<string, string>; id?: number; value?: unknown; error?: string }) => {
-        if (message.ready) return ready(message.ready);
-        const call = waiting.get(message.id ?? -1);
-        if (!call) return;
-        waiting.delete(message.id ?? -1);
-        if (message.error) call.reject(new Error(message.error));
-        else call.resolve(message.value);
-      },
+  const machine = (role: "db" | "ehr") =>
+    startMachine(net, role, { ...process.env, TAVI_NET_QUEUE: JSON.stringify(QUEUE) }, (line) =>
+      log.push(line),
     );
-    const started = await withDeadline(90_000, () => up);
-    if (started.timedOut) throw new Error(`the ${role} machine didn't start:\n${log.join("")}`);
-    return {
-      info: started.value,
-      call: <T>(name: string, ...args: unknown[]) =>
-        new Promise<T>((resolve, reject) => {
-          const id = next++;
-          waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
-          child.send({ id, call: name, args });
-        }),
-      async stop() {
-        if (child.exitCode !== null) return;
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.send("stop");
-        if ((await withDeadline(30_000, () => exited)).timedOut) child.kill("SIGKILL");
-      },
-    };
-  }
 
   function startWorker(name: string, faults: unknown[]): void {
     const child = net.spawn(name, process.execPath, [FAULT_WORKER], {

@@ -4,6 +4,9 @@
 // a machine's namespace. Every name starts with a prefix of this process, and leftovers of an earlier
 // run (any name with the common prefix) are removed first. Needs root.
 import { type ChildProcess, execFileSync, type StdioOptions, spawn } from "node:child_process";
+import { join } from "node:path";
+import { buildFolder } from "../../app/src/agent/driver-assets";
+import { withDeadline } from "../../app/src/agent/time";
 
 export const NET_PREFIX = "tavinet-";
 const FAULT_TABLE = "tavi-fault";
@@ -89,7 +92,7 @@ export function makeNetwork(machines: string[]): Network {
       if (!address) throw new Error(`no machine ${machine}`);
       return address;
     },
-    spawn(machine, program, args, env, stdio = ["ignore", "pipe", "pipe", "ipc"]) {
+    spawn(machine, program, args, env, stdio = ["ignore", "ignore", "pipe", "ipc"]) {
       return spawn("ip", ["netns", "exec", ns(machine), program, ...args], { env, stdio });
     },
     fault(machine, peer, fault, port) {
@@ -152,4 +155,60 @@ export function makeNetwork(machines: string[]): Network {
     throw error;
   }
   return network;
+}
+
+/** A machine of ours (a database, or an EHR with a backend) running in its namespace, reached over IPC. */
+export interface Machine {
+  info: Record<string, string | number>;
+  call<T>(name: string, ...args: unknown[]): Promise<T>;
+  stop(): Promise<void>;
+}
+
+/** Starts `build/tests/net-machine.js` as `role` on the machine of that name. */
+export async function startMachine(
+  net: Network,
+  role: "db" | "ehr",
+  env: NodeJS.ProcessEnv,
+  log: (line: string) => void,
+): Promise<Machine> {
+  const program = join(buildFolder(), "tests", "net-machine.js");
+  const child = net.spawn(role, process.execPath, [program, role, net.address(role)], env);
+  child.stderr?.on("data", (chunk) => log(`[${role}] ${chunk}`));
+  let next = 0;
+  const waiting = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  let ready: (info: Record<string, string | number>) => void = () => {};
+  const up = new Promise<Record<string, string | number>>((resolve) => {
+    ready = resolve;
+  });
+  child.on(
+    "message",
+    (message: { ready?: Record<string, string>; id?: number; value?: unknown; error?: string }) => {
+      if (message.ready) return ready(message.ready);
+      const call = waiting.get(message.id ?? -1);
+      if (!call) return;
+      waiting.delete(message.id ?? -1);
+      if (message.error) call.reject(new Error(message.error));
+      else call.resolve(message.value);
+    },
+  );
+  const started = await withDeadline(90_000, () => up);
+  if (started.timedOut) {
+    child.kill("SIGKILL");
+    throw new Error(`the ${role} machine didn't start`);
+  }
+  return {
+    info: started.value,
+    call: <T>(name: string, ...args: unknown[]) =>
+      new Promise<T>((resolve, reject) => {
+        const id = next++;
+        waiting.set(id, { resolve: resolve as (value: unknown) => void, reject });
+        child.send({ id, call: name, args });
+      }),
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((resolve) => child.once("exit", resolve));
+      child.send("stop");
+      if ((await withDeadline(30_000, () => exited)).timedOut) child.kill("SIGKILL");
+    },
+  };
 }
