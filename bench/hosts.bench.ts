@@ -3,7 +3,11 @@
 // backend. Prints jobs per minute, the speed-up against one worker (target: at least 0.7 × N up to
 // half the cores), the per-job wall time beside the same job run by the engine alone on a fast
 // surface, and what one worker costs in memory (its Node process, and its share of the one Chromium
-// that the workers of a machine share; a lone worker runs its own).
+// that the workers of a machine share; a lone worker runs its own). As root, also three workers on
+// three machines of their own (network namespaces on one bridge, with the database and the EHR each on
+// a machine of its own) beside three workers on one machine against the same two.
+
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 import { availableParallelism, tmpdir } from "node:os";
@@ -11,6 +15,7 @@ import { join } from "node:path";
 import type pg from "pg";
 import type PgBoss from "pg-boss";
 import { closeBrowser, taviTab } from "../app/src/agent/browser";
+import { buildFolder } from "../app/src/agent/driver-assets";
 import { runAgent } from "../app/src/agent/runner";
 import { originOf } from "../app/src/agent/runner/surfaces";
 import type { RunResult } from "../app/src/agent/runner/types";
@@ -19,14 +24,23 @@ import { startWebSurface } from "../app/src/agent/web-start";
 import { createWebSurface } from "../app/src/agent/web-surface";
 import { DEMO_PATIENTS } from "../app/src/ehr/records";
 import { openPool } from "../app/src/host/db";
-import { startHosts } from "../app/src/host/hosts";
+import { startHosts, workerProgram } from "../app/src/host/hosts";
 import { DEFAULT_QUEUE, enqueueRun, openQueue } from "../app/src/host/queue";
+import type { JobRow } from "../app/src/host/store";
 import { allJobs } from "../app/src/host/store";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { demoRuns } from "../dev/hosts/runs";
 import { startThrowawayCluster } from "../dev/postgres/cluster";
 import { type PracticeEhr, startPracticeEhr } from "../dev/practice-ehr/server";
+import {
+  canMakeNetworks,
+  type Machine,
+  makeNetwork,
+  type Network,
+  removeLeftovers,
+  startMachine,
+} from "../tests/support/network";
 
 const JOBS = Number(process.env.BENCH_JOBS ?? 24);
 // BENCH_WORKERS=1,8 runs only those rounds (a quicker look at one figure); the lone worker's round,
@@ -214,6 +228,108 @@ async function engineOnly(ehr: PracticeEhr, backend: StandInBackend): Promise<nu
   }
 }
 
+const MACHINES = ["w1", "w2", "w3"];
+
+/** Waits until the jobs have ended, asking the database machine. */
+async function machinesDone(db: Machine, ids: string[]): Promise<void> {
+  const until = Date.now() + LIMIT_MS;
+  for (;;) {
+    const jobs = await db.call<JobRow[]>("jobs", ids);
+    const open = jobs.filter((job) => !["done", "failed", "stopped"].includes(job.state));
+    if (jobs.length === ids.length && !open.length) {
+      const bad = jobs.filter((job) => job.state !== "done");
+      if (bad.length) throw new Error(`${bad.length} jobs didn't end done: ${bad[0].message}`);
+      return;
+    }
+    if (Date.now() > until) throw new Error(`${open.length} jobs still open after ${LIMIT_MS / 1000} s`);
+    await sleep(200);
+  }
+}
+
+async function ended(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await Promise.race([exited, sleep(30_000)]);
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+}
+
+/** Throughput of the workers `spawnAll` starts, against the database and EHR machines. */
+async function machinesRound(
+  db: Machine,
+  ehr: Machine,
+  spawnAll: () => ChildProcess[],
+  count = JOBS,
+): Promise<{ wallMs: number; perJobMs: number }> {
+  const children = spawnAll();
+  for (const child of children) child.stderr?.resume();
+  const runsOf = (count: number) => {
+    const per = Math.ceil(count / DEMO_PATIENTS.length);
+    return DEMO_PATIENTS.flatMap((patient) =>
+      demoRuns("note", patient.name, per, String(ehr.info.ehrUrl), String(ehr.info.apiBase)),
+    ).slice(0, count);
+  };
+  try {
+    // One job for each worker first, so that every Chromium is up before the clock starts.
+    await machinesDone(db, await db.call<string[]>("enqueue", runsOf(MACHINES.length)));
+    const runs = runsOf(count);
+    const started = performance.now();
+    await machinesDone(db, await db.call<string[]>("enqueue", runs));
+    const wallMs = performance.now() - started;
+    const perJob: number[] = [];
+    for (const run of runs) {
+      const events = await ehr.call<{ kind: string; at: number }[]>("events", run.request?.id ?? "");
+      const begin = events.find((event) => event.kind === "started")?.at ?? 0;
+      const end = events.find((event) => event.kind === "done")?.at ?? 0;
+      perJob.push(end - begin);
+    }
+    return { wallMs, perJobMs: median(perJob) };
+  } finally {
+    await Promise.all(children.map(ended));
+  }
+}
+
+/** Three workers on three machines beside three on one, all against one database and one EHR machine. */
+async function acrossMachines(): Promise<string[]> {
+  const why = canMakeNetworks();
+  if (why) return [`workers on three machines: not run (${why})`];
+  removeLeftovers();
+  let net: Network | null = null;
+  const machines: Machine[] = [];
+  try {
+    net = makeNetwork(["db", "ehr", ...MACHINES]);
+    const made = net;
+    const queue = { ...process.env, TAVI_NET_QUEUE: JSON.stringify(DEFAULT_QUEUE) };
+    const db = await startMachine(made, "db", queue, () => {});
+    machines.push(db);
+    const ehr = await startMachine(made, "ehr", process.env, () => {});
+    machines.push(ehr);
+    const env = { ...process.env, DATABASE_URL: String(db.info.url), TAVI_HOST_POLL_MS: "50" };
+    const hostsProgram = join(buildFolder(), "dev", "hosts.js");
+    // The recipe is learned once; every job below replays it.
+    await machinesRound(db, ehr, () => [made.spawn("w1", process.execPath, [workerProgram()], env)], 0);
+    const oneMachine = await machinesRound(db, ehr, () => [
+      made.spawn("w1", process.execPath, [hostsProgram, "--workers", "3", "--no-stand-ins"], env),
+    ]);
+    const threeMachines = await machinesRound(db, ehr, () =>
+      MACHINES.map((name) =>
+        made.spawn(name, process.execPath, [workerProgram()], { ...env, TAVI_HOST_NAME: name }),
+      ),
+    );
+    const line = (what: string, r: { wallMs: number; perJobMs: number }) =>
+      `${pad(what, 49)}${pad(((JOBS / r.wallMs) * 60_000).toFixed(1), 10)}${s(r.perJobMs)}`;
+    return [
+      `${JOBS} note jobs against one PostgreSQL machine and one EHR machine (network namespaces on one bridge)`,
+      `${pad("", 49)}${pad("jobs/min", 10)}per job`,
+      line("3 workers on one machine (one shared Chromium)", oneMachine),
+      line("3 workers on 3 machines (a Chromium each)", threeMachines),
+    ];
+  } finally {
+    for (const machine of machines.reverse()) await machine.stop().catch(() => {});
+    net?.remove();
+  }
+}
+
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 const mb = (bytes: number) => `${Math.round(bytes / 1024 / 1024)} MB`;
 const pad = (text: string, width: number) => text.padEnd(width);
@@ -263,6 +379,7 @@ async function main() {
     console.log(
       `targets: memory/worker at 8 workers ≤ 200 MB: ${memoryAt(8, 200)}; alone ≤ 400 MB: ${memoryAt(1, 400)}`,
     );
+    for (const line of await acrossMachines()) console.log(line);
   } finally {
     await boss.stop({ graceful: false, close: true }).catch(() => {});
     await pool.end().catch(() => {});

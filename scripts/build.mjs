@@ -37,6 +37,8 @@ const NODE_PROGRAMS = [
   ["dev/hosts/jobs.ts", "dev/jobs.js"],
   // A worker that fails on purpose at given points, for the run hosts' fault tests.
   ["tests/support/fault-worker.ts", "tests/fault-worker.js"],
+  // One machine (a database, or an EHR and a backend) inside a network namespace, for the network tests.
+  ["tests/support/net-machine.ts", "tests/net-machine.js"],
   ["dev/web-app/main.ts", "dev/web-app.js"],
   ["dev/desktop/main.ts", "dev/desktop.js"],
 ];

@@ -100,3 +100,16 @@ if (process.argv.includes("--hosts") && !shellSettled()) {
       "[setup] Chromium's headless program is missing (on Debian or Ubuntu: sudo apt-get install chromium-headless-shell, or set TAVI_HEADLESS_SHELL to its program): the run hosts use Chromium itself, which takes more memory.",
     );
 }
+
+// The run hosts' network tests (as root) put machines in network namespaces of their own and their
+// faults in nftables rules: Debian's iproute2 and nftables.
+if (process.argv.includes("--hosts") && mayInstallPackages()) {
+  for (const [tool, name] of [
+    ["ip", "iproute2"],
+    ["nft", "nftables"],
+  ]) {
+    if (onPath([tool]) || runnable(`/usr/sbin/${tool}`)) continue;
+    console.log(`[setup] installing Debian's ${name} package for the run hosts' network tests`);
+    aptInstall(name);
+  }
+}

@@ -21,7 +21,12 @@ import { NO_EHR_ADDRESS } from "../app/src/host/worker";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { demoRuns } from "../dev/hosts/runs";
 import { formatJobs } from "../dev/hosts/status";
-import { ensurePostgres, startThrowawayCluster, type ThrowawayCluster } from "../dev/postgres/cluster";
+import {
+  ensurePostgres,
+  freePort,
+  startThrowawayCluster,
+  type ThrowawayCluster,
+} from "../dev/postgres/cluster";
 import { type PracticeEhr, startPracticeEhr } from "../dev/practice-ehr/server";
 import { chromiumChildren } from "./support/chromium-pids";
 import { BUILD } from "./support/paths";
@@ -652,6 +657,84 @@ describe("run hosts", () => {
       await started.stop();
     }
   }, 150_000);
+
+  it("keeps a question open at the backend that didn't take it, and an answer taken while the database is away", async () => {
+    const [learn, run] = demoRuns("note", DEMO_PATIENTS[4].name, 2, ehr.url, backend.url);
+    const id = run.request?.id ?? "";
+    // The question's first sending is refused; the job must not wait on a question nobody can see.
+    backend.fail(`POST /agent/requests/${id}/question`, { status: 503, times: 1 });
+    const started = hosts(1, [{ requestId: id, at: "submitting", do: "kill" }]);
+    // A first job teaches the steps that every later try replays.
+    await settle(await queue([learn]), 60_000);
+    const [jobId] = await queue([run]);
+    const row = async () => (await allJobs(pool)).find((job) => job.id === jobId) as JobRow;
+    const answerCalls = () =>
+      backend.received.filter((call) => call.method === "GET" && call.path === `/agent/requests/${id}/answer`)
+        .length;
+    try {
+      for (let i = 0; i < 240 && !backend.questions.has(id); i++) await sleep(250);
+      const waiting = await row();
+      expect(waiting.state).toBe("waiting");
+      expect(backend.questions.get(id)).toBe(waiting.question);
+      expect(waiting.question).toMatch(/^My computer stopped just as I was saving/);
+
+      // The database goes away; the person answers, and the watching host takes the answer meanwhile.
+      await db.stop();
+      const before = answerCalls();
+      backend.setAnswer(id, { choice: "retry" });
+      for (let i = 0; i < 80 && answerCalls() === before; i++) await sleep(100);
+      expect(answerCalls()).toBeGreaterThan(before);
+      // Longer than the lease: the job may well be handed to another host once the database is back.
+      await sleep(SETTINGS.leaseSeconds * 1000 + 1000);
+      await db.start();
+
+      const [done] = await settle([jobId], 60_000);
+      expect(done.state).toBe("done");
+      expect(savedCount(run)).toBe(1);
+      expect(noteStates(await ledgers(pool, [jobId]), jobId)).toEqual([
+        "submitting",
+        "uncertain",
+        "pending",
+        "submitting",
+        "submitted",
+        "confirmed",
+      ]);
+      // One answer was enough: the resumed run took it as it asked again, and the question is closed.
+      for (const label of asked(id))
+        expect(label).toMatch(/^Asked the person: My computer stopped just as I was saving/);
+      expect(backend.questions.has(id)).toBe(false);
+    } finally {
+      await started.stop();
+    }
+  }, 150_000);
+
+  it("opens the EHR again, after growing pauses, when its page didn't load; nobody is asked", async () => {
+    // An EHR that isn't there for the first few seconds (a link cut, a server starting again).
+    const port = await freePort();
+    const [run] = demoRuns("note", "James Carter", 1, `http://127.0.0.1:${port}/`, backend.url);
+    const id = run.request?.id ?? "";
+    const started = hosts(1, []);
+    let late: PracticeEhr | null = null;
+    try {
+      const [jobId] = await queue([run]);
+      await sleep(3500);
+      late = await startPracticeEhr({ port });
+      const [job] = await settle([jobId], 60_000);
+      expect(job).toMatchObject({ state: "done", attempt: 1 });
+      expect(asked(id)).toEqual([]);
+      const text = run.payload?.value ?? "";
+      expect(late.notesOf("James Carter").filter((note) => note.text === text)).toHaveLength(1);
+      const waits = log
+        .filter((line) => line.includes(jobId) && line.includes("didn't load"))
+        .map((line) => Number(/in (\d+) ms/.exec(line)?.[1]));
+      expect(waits.length).toBeGreaterThan(1);
+      expect(waits).toEqual([...waits].sort((a, b) => a - b));
+      expect(new Set(waits).size).toBe(waits.length);
+    } finally {
+      await started.stop();
+      await late?.close();
+    }
+  }, 90_000);
 
   it("confirms saves of 0, 250, 600 and 1,200 ms without a model, each once", async () => {
     try {

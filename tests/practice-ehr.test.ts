@@ -27,12 +27,12 @@ describe("practice EHR", () => {
     await outside?.close();
   });
 
-  async function open(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  async function open(at = ehr.url): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
     const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(ehr.url);
+    await page.goto(at);
     await page.locator(key("patient:Maria Alvarez")).waitFor();
     return { page, errors, close: () => context.close() };
   }
@@ -141,6 +141,30 @@ describe("practice EHR", () => {
       expect(ehr.writes.length).toBe(writes);
     } finally {
       await page.close();
+    }
+  });
+
+  it("takes writes from its own page on whatever address serves it, and only from there", async () => {
+    // Another address of this machine stands in for the one other machines reach it on.
+    const served = await startPracticeEhr({ host: "127.0.0.2" });
+    const page = await open(served.url);
+    try {
+      expect(served.url).toMatch(/^http:\/\/127\.0\.0\.2:\d+\/$/);
+      await addNote(page.page, "Called back from the front desk.");
+      expect(served.notesOf("Maria Alvarez").map((note) => note.text)).toEqual([
+        "Called back from the front desk.",
+      ]);
+      // A page of the same port on another address is another site.
+      const other = `http://127.0.0.1:${served.port}`;
+      const reply = await fetch(new URL("/__ehr_reset", served.url), {
+        method: "POST",
+        headers: { Origin: other },
+      });
+      expect(reply.status).toBe(403);
+      expect(served.notesOf("Maria Alvarez")).toHaveLength(1);
+    } finally {
+      await page.close();
+      await served.close();
     }
   });
 });

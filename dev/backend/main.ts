@@ -1,7 +1,8 @@
-// Starts the stand-in backend by hand: `npm run backend -- --port 8787`, with
-// `--database postgres://user@127.0.0.1:PORT/db` to keep recipes and audit events in PostgreSQL. Its
-// secrets come in the environment (the token in TAVI_BACKEND_TOKEN, the password in PGPASSWORD), so
-// that they never show in the process list; without a token one is made for this start.
+// Starts the stand-in backend by hand: `npm run backend -- --port 8787` (and `--host ADDRESS` to be
+// reached from other machines), with `--database postgres://user@127.0.0.1:PORT/db` to keep recipes and
+// audit events in PostgreSQL. Its secrets come in the environment (the token in TAVI_BACKEND_TOKEN, the
+// password in PGPASSWORD), so that they never show in the process list; without a token one is made for
+// this start.
 import { randomBytes } from "node:crypto";
 import { parseArgs } from "node:util";
 import { shownAddress } from "../postgres/cluster";
@@ -10,6 +11,7 @@ import { startBackend } from "./server";
 const { values } = parseArgs({
   options: {
     port: { type: "string", default: "8787" },
+    host: { type: "string", default: "127.0.0.1" },
     database: { type: "string" },
   },
 });
@@ -19,7 +21,7 @@ const token = given || randomBytes(24).toString("hex");
 const database = values.database?.trim() || null;
 let backend: Awaited<ReturnType<typeof startBackend>>;
 try {
-  backend = await startBackend({ port: Number(values.port), token, database });
+  backend = await startBackend({ port: Number(values.port), host: values.host, token, database });
 } catch (error) {
   console.error(`[backend] the stand-in backend didn't start: ${(error as Error).message}`);
   process.exit(1);

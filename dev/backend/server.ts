@@ -1,11 +1,12 @@
 // A stand-in for the backend agent service, for development and tests. It is a real HTTP server on
-// 127.0.0.1 that answers every call the application makes, keeps everything it receives so tests can
-// read it back, and answers the model's calls from a queue of scripted steps. It is not the real
-// service: no model and no safety checks of its own. Recipes and audit events are kept in its memory,
+// 127.0.0.1 (or an address given) that answers every call the application makes, keeps everything it
+// receives so tests can read it back, and answers the model's calls from a queue of scripted steps. It
+// is not the real service: no model and no safety checks of its own. Recipes and audit events are kept in its memory,
 // or, given a database, in PostgreSQL; everything else only in its memory.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { readRecipeSteps } from "../../app/src/agent/runner/recipes";
+import { hostPort, LOOPBACK } from "../address";
 import { type AuditEvent, type BackendStore, databaseStore, memoryStore } from "./store";
 
 export interface Received {
@@ -37,6 +38,8 @@ export interface Failure {
 
 export interface BackendOptions {
   port?: number;
+  /** The address to listen on (127.0.0.1 unless given; another machine's workers need one they reach). */
+  host?: string;
   /** The bearer token every call must carry; none means calls are not checked. */
   token?: string | null;
   /** Whether a model is set up; without one /agent/act answers 501. */
@@ -161,6 +164,14 @@ function send(response: ServerResponse, status: number, body?: unknown): void {
 export async function startBackend(options: BackendOptions = {}): Promise<StandInBackend> {
   const token = options.token ?? null;
   const bodyLimit = options.bodyLimit ?? BACKEND_BODY_LIMIT;
+  const host = options.host?.trim() || LOOPBACK;
+  const listened = host.replace(/^\[|\]$/g, "").toLowerCase();
+  const wildcard = listened === "0.0.0.0" || listened === "::";
+  const knownHost = (header: string): boolean => {
+    if (LOCAL_HOST.test(header) || wildcard) return true;
+    const name = header.replace(/:\d+$/, "").replace(/^\[|\]$/g, "").toLowerCase();
+    return name === listened;
+  };
   let model = options.model ?? false;
   const queue: ScriptedAnswer[] = [];
   const failures = new Map<string, Failure[]>();
@@ -187,8 +198,9 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
     peaks.set(route, Math.max(peaks.get(route) ?? 0, now));
     response.once("close", () => open.set(route, (open.get(route) ?? 1) - 1));
     const query = Object.fromEntries(url.searchParams);
-    // Only this machine's own names: a page of another site whose name was pointed here gets nothing.
-    if (!LOCAL_HOST.test(request.headers.host ?? ""))
+    // Only this machine's own names (and the address it was told to listen on): a page of another site
+    // whose name was pointed here gets nothing.
+    if (!knownHost(request.headers.host ?? ""))
       return refuse(request, response, 421, { message: "Not this server." });
     // The token before anything of the body is read, so a caller without it can't make the server work.
     const authorized = !token || request.headers.authorization === `Bearer ${token}`;
@@ -297,7 +309,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+      server.listen(options.port ?? 0, host, () => resolve());
     });
   } catch (error) {
     await store.close();
@@ -306,7 +318,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
   const port = (server.address() as AddressInfo).port;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `http://${hostPort(host, port)}`,
     port,
     received,
     acts,

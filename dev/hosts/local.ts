@@ -22,11 +22,18 @@ export interface Database {
   cluster: Cluster | null;
 }
 
-/** The server named by `--database-url` or DATABASE_URL, else the local cluster (not started here). */
-export async function database(given: string | undefined, port = LOCAL_DB_PORT): Promise<Database> {
+/**
+ * The server named by `--database-url` or DATABASE_URL, else the local cluster (not started here;
+ * `listen`: an address it listens on besides 127.0.0.1 once started).
+ */
+export async function database(
+  given: string | undefined,
+  port = LOCAL_DB_PORT,
+  listen?: string,
+): Promise<Database> {
   const named = given?.trim() || process.env.DATABASE_URL?.trim();
   if (named) return { url: named, shown: shownAddress(named, "the DATABASE_URL server"), cluster: null };
-  const cluster = await openCluster({ dir: localClusterDir(), port });
+  const cluster = await openCluster({ dir: localClusterDir(), port, listen });
   return { url: cluster.url, shown: cluster.shownUrl, cluster };
 }
 

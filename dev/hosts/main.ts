@@ -20,6 +20,9 @@ const USAGE = `Starts run hosts that work approved run jobs from the PostgreSQL 
   --database-url U   the PostgreSQL server (default: DATABASE_URL, else a cluster of our own in
                      .tavi/postgres on port ${LOCAL_DB_PORT}, started here)
   --no-stand-ins     don't start the practice EHR (port ${EHR_PORT}) and the stand-in backend (port ${BACKEND_PORT})
+  --listen ADDRESS   this machine's address on the network of other machines' workers: the practice EHR,
+                     the stand-in backend and the cluster of our own listen on it too (besides 127.0.0.1
+                     for the cluster), so that workers elsewhere reach them
   --help             this text
 
 Settings: TAVI_HOST_LEASE_SECONDS, TAVI_HOST_RETRIES, TAVI_HOST_MAINTENANCE_SECONDS, TAVI_HOST_POLL_MS,
@@ -32,6 +35,7 @@ async function main(): Promise<number> {
       workers: { type: "string", default: "2" },
       "database-url": { type: "string" },
       "no-stand-ins": { type: "boolean", default: false },
+      listen: { type: "string" },
       help: { type: "boolean", short: "h", default: false },
     },
   });
@@ -45,7 +49,8 @@ async function main(): Promise<number> {
     return 2;
   }
   const settings = queueSettingsFrom(process.env);
-  const db = await database(values["database-url"]);
+  const listen = values.listen?.trim() || undefined;
+  const db = await database(values["database-url"], undefined, listen);
   let startedCluster = false;
   if (db.cluster && !(await answering(db.url))) {
     await db.cluster.start();
@@ -65,10 +70,14 @@ async function main(): Promise<number> {
     // start when none is set, and the workers get it in their environment.
     const token = process.env.TAVI_BACKEND_TOKEN?.trim() || randomBytes(24).toString("hex");
     env.TAVI_BACKEND_TOKEN = token;
-    const ehr = await startPracticeEhr({ port: EHR_PORT });
-    const backend = await startBackend({ port: BACKEND_PORT, token });
+    const ehr = await startPracticeEhr({ port: EHR_PORT, host: listen });
+    const backend = await startBackend({ port: BACKEND_PORT, host: listen, token });
     standIns.push(ehr, backend);
     console.log(`[hosts] practice EHR on ${ehr.url}; stand-in backend on ${backend.url}`);
+    if (listen)
+      console.log(
+        `[hosts] queue jobs for workers anywhere with: npm run enqueue -- --ehr-url ${ehr.url} --api-base ${backend.url} …`,
+      );
   }
   const hosts = startHosts({ workers, env });
   console.log(`[hosts] ${workers} worker${workers === 1 ? "" : "s"} on ${db.shown}`);

@@ -37,6 +37,11 @@ export interface ClusterOptions {
   dir: string;
   /** The port on 127.0.0.1 it listens on. */
   port: number;
+  /**
+   * An address it listens on besides 127.0.0.1, for run hosts on other machines (logins from the
+   * networks this machine is on, with the password, as on 127.0.0.1).
+   */
+  listen?: string;
   /** A throwaway cluster (tests, benchmarks): no waiting for the disk on each commit. */
   throwaway?: boolean;
   log?: (line: string) => void;
@@ -257,6 +262,18 @@ const SETTINGS = (throwaway: boolean) =>
     "",
   ].join("\n");
 
+const NEARBY = "host all all samenet scram-sha-256";
+
+/** Lets in logins, with the password, from the networks this machine is on (once). */
+function allowNearbyLogins(hba: string): void {
+  const now = readFileSync(hba, "utf8");
+  if (!now.split("\n").includes(NEARBY))
+    writeFileSync(
+      hba,
+      `${now.replace(/\n?$/, "\n")}# Set by Tavi: run hosts on other machines.\n${NEARBY}\n`,
+    );
+}
+
 /**
  * The cluster in `dir`, made now when the folder holds none (a superuser "tavi" with a password of its
  * own, kept in the folder, and logins that need it). Not started.
@@ -332,9 +349,15 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
         if (!existsSync(logFile)) writeFileSync(logFile, "", { mode: 0o600 });
         chownSync(logFile, account.uid, account.gid);
       }
+      const listen = options.listen?.trim();
+      if (listen) {
+        if (!/^[0-9A-Fa-f.:*]+$/.test(listen)) throw new Error(`"${listen}" is no address to listen on.`);
+        allowNearbyLogins(join(data, "pg_hba.conf"));
+      }
+      const serverOptions = listen ? `-p ${port} -c listen_addresses=127.0.0.1,${listen}` : `-p ${port}`;
       const started = await run(
         join(bin, "pg_ctl"),
-        ["-D", data, "-l", logFile, "-o", `-p ${port}`, "-w", "-t", "60", "start"],
+        ["-D", data, "-l", logFile, "-o", serverOptions, "-w", "-t", "60", "start"],
         account,
         90_000,
       );
@@ -376,7 +399,7 @@ export interface ThrowawayCluster extends Cluster {
 
 /** A cluster for one test or benchmark: a temporary folder, a free port, started; `remove` ends it. */
 export async function startThrowawayCluster(
-  options: { log?: (line: string) => void } = {},
+  options: { log?: (line: string) => void; listen?: string } = {},
 ): Promise<ThrowawayCluster> {
   const parent = mkdtempSync(join(tmpdir(), "tavi-pg-"));
   // mkdtemp makes the folder private, which would shut the server's account out of its own cluster.
@@ -387,6 +410,7 @@ export async function startThrowawayCluster(
       port: await freePort(),
       throwaway: true,
       log: options.log,
+      listen: options.listen,
     });
     return {
       ...cluster,

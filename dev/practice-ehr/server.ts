@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { builtText } from "../../app/src/agent/driver-assets";
 import { type DemoNote, type DemoPatient, NOTE_TYPES, startingRecords } from "../../app/src/ehr/records";
+import { hostPort, LOOPBACK } from "../address";
 
 /** Its own script, inline styles and requests to its own origin; nothing else loads or leaves. */
 export const PRACTICE_POLICY =
@@ -77,12 +78,17 @@ function text(value: unknown, limit: number): string | null {
 }
 
 export async function startPracticeEhr(
-  options: { port?: number; saveDelayMs?: number } = {},
+  options: {
+    port?: number;
+    /** The address to listen on (127.0.0.1 unless given; another machine's workers need one they reach). */
+    host?: string;
+    saveDelayMs?: number;
+  } = {},
 ): Promise<PracticeEhr> {
   let patients = startingRecords();
   let saveDelayMs = options.saveDelayMs ?? 0;
   const writes: PracticeWrite[] = [];
-  let origins = new Set<string>();
+  const host = options.host?.trim() || LOOPBACK;
 
   function findPatient(mrn: string): DemoPatient | undefined {
     return patients.find((patient) => patient.mrn === mrn);
@@ -111,9 +117,10 @@ export async function startPracticeEhr(
     if (method === "GET" && path === "/api/patients") return send(response, 200, { patients });
     if (method !== "POST")
       return send(response, path.startsWith("/api/") || path === "/__ehr_reset" ? 405 : 404, {});
-    // Writes come from this site's own page or from a program; never from another site's page.
+    // Writes come from this site's own page or from a program; never from another site's page. Its
+    // own page is the one served on the address the request came to, whichever address that is.
     const from = request.headers.origin;
-    if (from !== undefined && !origins.has(from))
+    if (from !== undefined && from !== `http://${request.headers.host ?? ""}`)
       return send(response, 403, { message: "Not from this EHR." });
     if (path === "/__ehr_reset") {
       patients = startingRecords();
@@ -162,13 +169,12 @@ export async function startPracticeEhr(
   });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+    server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  origins = new Set([`http://127.0.0.1:${port}`, `http://localhost:${port}`]);
 
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: `http://${hostPort(host, port)}/`,
     port,
     patients: () => structuredClone(patients),
     notesOf: (name) => structuredClone(patients.find((patient) => patient.name === name)?.notes ?? []),

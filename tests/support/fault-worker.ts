@@ -7,6 +7,8 @@
 //                                                    requestId } first)
 //   { requestId, at: "submitting", do: "hold" }      before writing "submitting", ask the parent
 //                                                    (message { fault, requestId }) and wait for "go"
+//   { requestId, at: "submitting", do: "hold-after" }   the same once "submitting" is committed, just
+//                                                    before the press
 //   { requestId, at: "step", step: N, do: "kill-chromium" }   SIGKILL the Chromium this worker uses (the
 //                                                    machine's shared one under the hosts) at step N
 //   { requestId, at: "snapshot", n: N, do: "kill-chromium" }  ... as the run reads the screen the Nth time
@@ -28,7 +30,7 @@ import { chromiumChildren } from "./chromium-pids";
 interface Fault {
   requestId: string;
   at: "submitting" | "submitted" | "step" | "snapshot" | "perform";
-  do: "kill" | "hold" | "kill-chromium" | "crash-tab";
+  do: "kill" | "hold" | "hold-after" | "kill-chromium" | "crash-tab";
   step?: number;
   n?: number;
   action?: string;
@@ -125,6 +127,11 @@ runWorkerProcess({
   async afterLedger(job, _title, state) {
     if (state !== "submitting" && state !== "submitted") return;
     const fault = faultFor(job, state, false);
+    if (fault?.do === "hold-after") {
+      faultFor(job, state);
+      await held(fault);
+      return;
+    }
     if (fault && breaksBrowser(fault)) {
       faultFor(job, state);
       await breakBrowser(fault);

@@ -144,10 +144,12 @@ export async function endJob(
     const db = queueDb(client);
     if (end.kind === "waiting") {
       if (!end.takenOver) {
+        // A new question: an answer left from an earlier one is no answer to it.
         await setJobState(client, job.id, {
           state: "waiting",
           question: end.question,
           askedTitle: end.askedTitle,
+          answer: null,
         });
       }
       // A waiting job holds one hand-out in hand: should its host die, the queue's expiry spends that

@@ -36,8 +36,9 @@ export function auditChain(
   };
 }
 
-export async function postQuestion(access: BackendAccess, requestId: string, text: string): Promise<void> {
-  await sendQuestion(access, requestId, text || NO_QUESTION_TEXT);
+/** Sends the question; whether the backend took it (a question it didn't is sent again). */
+export async function postQuestion(access: BackendAccess, requestId: string, text: string): Promise<boolean> {
+  return (await sendQuestion(access, requestId, text || NO_QUESTION_TEXT)).ok;
 }
 
 /** The person's answer when the backend has one; nothing otherwise (or on any failure). */

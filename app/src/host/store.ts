@@ -1,10 +1,12 @@
 // What the run hosts keep beside the queue, in the same database: each job's state as a person reads
 // it, the commit ledger (every state written, in order), the parts done and the person's answers.
 // Every write of a run carries the attempt that made it and goes in only while that attempt still holds
-// the job, so a computer that lost its job can never record (and so never press) anything more.
+// the job, so a computer that lost its job can never record (and so never press) anything more. A
+// ledger row also carries its place in its item's order: a copy that arrives late, after the network
+// held it, finds its place taken and is refused.
 import type pg from "pg";
 import type { Checkpoint, CommitState, LedgerEntry, RunJob } from "../agent/runner/types";
-import type { Sql } from "./db";
+import { boundedQuery, type Sql } from "./db";
 
 export type HostState = "queued" | "running" | "waiting" | "done" | "stopped" | "failed";
 
@@ -37,6 +39,8 @@ export interface JobRow {
 
 export interface LedgerRow {
   seq: number;
+  /** Its place among the rows of its item (1, 2, …). */
+  n: number;
   attempt: number;
   title: string;
   state: CommitState;
@@ -49,6 +53,13 @@ export const LOST_JOB = "This computer no longer holds the job, so it recorded n
 export class LostJob extends Error {
   constructor() {
     super(LOST_JOB);
+  }
+}
+
+/** A ledger row refused because it isn't next in its item's order (a late copy, or a state out of turn). */
+export class OutOfOrder extends Error {
+  constructor(title: string, state: CommitState) {
+    super(`The ledger refused "${state}" for "${title}" out of its order.`);
   }
 }
 
@@ -81,6 +92,12 @@ const TABLES = `
   );
   ALTER TABLE tavi.jobs ADD COLUMN IF NOT EXISTS asked_at timestamptz;
   CREATE INDEX IF NOT EXISTS ledger_job ON tavi.ledger (job_id, seq);
+  ALTER TABLE tavi.ledger ADD COLUMN IF NOT EXISTS n integer;
+  UPDATE tavi.ledger l SET n = o.n
+    FROM (SELECT seq, row_number() OVER (PARTITION BY job_id, title ORDER BY seq) AS n FROM tavi.ledger) o
+    WHERE l.n IS NULL AND l.seq = o.seq;
+  ALTER TABLE tavi.ledger ALTER COLUMN n SET NOT NULL;
+  CREATE UNIQUE INDEX IF NOT EXISTS ledger_order ON tavi.ledger (job_id, title, n);
   CREATE TABLE IF NOT EXISTS tavi.checkpoints (
     seq bigserial PRIMARY KEY,
     job_id uuid NOT NULL REFERENCES tavi.jobs (id) ON DELETE CASCADE,
@@ -122,6 +139,8 @@ export interface Claim {
   /** The state before this claim: a job already ended is not run again. */
   was: HostState;
   answer: HeldAnswer | null;
+  /** The question an earlier computer left open at the backend, if any. */
+  question: string | null;
   /** A job whose host died while it waited for the person: its question, still open. */
   waiting: { question: string; askedTitle: string | null; waitedMs: number } | null;
 }
@@ -151,13 +170,19 @@ export async function claimJob(
     was === "waiting" && typeof row.question === "string"
       ? { question: row.question, askedTitle: row.asked_title ?? null, waitedMs: Math.max(0, row.waited_ms) }
       : null;
-  return { attempt: row.attempt, was, answer: row.answer ?? null, waiting };
+  return { attempt: row.attempt, was, answer: row.answer ?? null, question: row.question ?? null, waiting };
 }
 
-/** What earlier attempts left: the parts done, the commit ledger (last state of each item), answers. */
-export async function checkpointOf(sql: Sql, id: string): Promise<Checkpoint & { any: boolean }> {
+/**
+ * What earlier attempts left: the parts done, the commit ledger (last state of each item), answers,
+ * and how many rows each item's ledger holds (the next row of an item is its count plus one).
+ */
+export async function checkpointOf(
+  sql: Sql,
+  id: string,
+): Promise<Checkpoint & { any: boolean; counts: Map<string, number> }> {
   const ledger = await sql.query(
-    "SELECT attempt, title, state FROM tavi.ledger WHERE job_id = $1 ORDER BY seq",
+    "SELECT attempt, title, state, n FROM tavi.ledger WHERE job_id = $1 ORDER BY seq",
     [id],
   );
   const kept = await sql.query("SELECT kind, value FROM tavi.checkpoints WHERE job_id = $1 ORDER BY seq", [
@@ -166,7 +191,9 @@ export async function checkpointOf(sql: Sql, id: string): Promise<Checkpoint & {
   const actions = ledgerOf(ledger.rows);
   const titles = kept.rows.filter((row) => row.kind === "part").map((row) => row.value as string);
   const answers = kept.rows.filter((row) => row.kind === "answer").map((row) => row.value as string);
-  return { titles, actions, answers, any: ledger.rows.length > 0 || kept.rows.length > 0 };
+  const counts = new Map<string, number>();
+  for (const row of ledger.rows) counts.set(row.title, Math.max(counts.get(row.title) ?? 0, row.n));
+  return { titles, actions, answers, counts, any: ledger.rows.length > 0 || kept.rows.length > 0 };
 }
 
 /**
@@ -201,33 +228,77 @@ export function ledgerOf(
 const HELD = "SELECT id FROM tavi.jobs WHERE id = $1 AND attempt = $2 FOR SHARE";
 
 /** A row for the job, in only while `attempt` holds it (`into`: a table of ours and its columns). */
-async function insertHeld(sql: Sql, into: string, values: [string, number, string, string]): Promise<void> {
-  const { rowCount } = await sql.query(
+async function insertHeld(
+  pool: pg.Pool,
+  into: string,
+  values: [string, number, string, string],
+): Promise<void> {
+  const { rowCount } = await boundedQuery(
+    pool,
     `WITH held AS (${HELD}) INSERT INTO ${into} SELECT id, $2, $3, $4 FROM held`,
     values,
   );
   if (!rowCount) throw new LostJob();
 }
 
-/** Writes one commit state; resolves only once it is committed, throws `LostJob` when fenced out. */
-export function writeLedger(
-  sql: Sql,
-  id: string,
-  attempt: number,
-  title: string,
-  state: CommitState,
-): Promise<void> {
-  return insertHeld(sql, "tavi.ledger (job_id, attempt, title, state)", [id, attempt, title, state]);
+// One statement decides: the row goes in only while the attempt holds the job, at the next place of its
+// item, and in turn: nothing after "confirmed", never the item's last state again, and "submitting" only
+// first or after "pending". Two copies of one place can't both go in (the unique index).
+const LEDGER_INSERT = `
+  WITH held AS (${HELD}),
+  last AS (
+    SELECT coalesce(max(n), 0) AS n,
+      (SELECT state FROM tavi.ledger WHERE job_id = $1 AND title = $3::text ORDER BY n DESC LIMIT 1) AS state
+    FROM tavi.ledger WHERE job_id = $1 AND title = $3::text
+  )
+  INSERT INTO tavi.ledger (job_id, attempt, title, state, n)
+  SELECT held.id, $2, $3::text, $4::text, $5::int FROM held, last
+  WHERE last.n = $5::int - 1
+    AND last.state IS DISTINCT FROM 'confirmed'
+    AND last.state IS DISTINCT FROM $4::text
+    AND ($4::text <> 'submitting' OR last.state IS NULL OR last.state = 'pending')
+  ON CONFLICT (job_id, title, n) DO NOTHING
+  RETURNING seq`;
+
+export interface LedgerWrite {
+  id: string;
+  attempt: number;
+  title: string;
+  state: CommitState;
+  /** The row's place in its item's order: the item's rows so far, plus one. */
+  n: number;
+}
+
+/**
+ * Writes one commit state at its place; resolves only once it is committed (or was, by an earlier
+ * copy of this very write whose answer was lost). Throws `LostJob` when fenced out, `OutOfOrder` when
+ * the place is taken by another row or the state is out of turn. A write given up on (`limitMs`) has its
+ * connection reset before this throws, so it can't land later.
+ */
+export async function writeLedger(pool: pg.Pool, write: LedgerWrite, limitMs?: number): Promise<void> {
+  const { id, attempt, title, state, n } = write;
+  const { rowCount } = await boundedQuery(pool, LEDGER_INSERT, [id, attempt, title, state, n], limitMs);
+  if (rowCount) return;
+  const { rows } = await boundedQuery(
+    pool,
+    `SELECT (SELECT attempt = $2 FROM tavi.jobs WHERE id = $1) AS held,
+       (SELECT attempt = $2 AND state = $4 FROM tavi.ledger WHERE job_id = $1 AND title = $3 AND n = $5) AS mine`,
+    [id, attempt, title, state, n],
+    limitMs,
+  );
+  if (rows[0]?.mine) return;
+  if (!rows[0]?.held) throw new LostJob();
+  throw new OutOfOrder(title, state);
 }
 
 export function writeCheckpoint(
-  sql: Sql,
+  pool: pg.Pool,
   id: string,
   attempt: number,
   kind: "part" | "answer",
   value: string,
 ): Promise<void> {
-  return insertHeld(sql, "tavi.checkpoints (job_id, attempt, kind, value)", [id, attempt, kind, value]);
+  return insertHeld(pool, "tavi.checkpoints (job_id, attempt, kind, value)", [id, attempt, kind, value]);
 }
 
 /** The run's latest progress, for the status command. */
@@ -292,6 +363,35 @@ export async function setJobState(
   );
 }
 
+/**
+ * Keeps the person's answer to the question the job waits on, whichever computer holds the job now:
+ * the answer is the person's, not a computer's, so no hand-out fences it, only the question. The first
+ * answer stays. Throws when the database didn't answer (the answer is still to be kept).
+ */
+export async function keepAnswer(
+  pool: pg.Pool,
+  id: string,
+  question: string,
+  answer: HeldAnswer,
+): Promise<void> {
+  await boundedQuery(
+    pool,
+    `UPDATE tavi.jobs SET answer = $3::jsonb, updated_at = now()
+     WHERE id = $1 AND state = 'waiting' AND question = $2 AND answer IS NULL`,
+    [id, question, JSON.stringify(answer)],
+  );
+}
+
+/** An answer kept for the job while `attempt` holds it and waits (given by a computer that watched before). */
+export async function keptAnswer(pool: pg.Pool, id: string, attempt: number): Promise<HeldAnswer | null> {
+  const { rows } = await boundedQuery(
+    pool,
+    "SELECT answer FROM tavi.jobs WHERE id = $1 AND attempt = $2 AND state = 'waiting'",
+    [id, attempt],
+  );
+  return (rows[0]?.answer as HeldAnswer | undefined) ?? null;
+}
+
 /** The answer was handed to the run that asked again: it is not given twice. */
 export async function dropAnswer(sql: Sql, id: string, attempt: number): Promise<void> {
   await sql.query(
@@ -328,14 +428,21 @@ export async function allJobs(sql: Sql): Promise<JobRow[]> {
 /** Every job's ledger, oldest row first. */
 export async function ledgers(sql: Sql, ids?: string[]): Promise<Map<string, LedgerRow[]>> {
   const { rows } = await sql.query(
-    `SELECT job_id, seq, attempt, title, state, at FROM tavi.ledger
+    `SELECT job_id, seq, n, attempt, title, state, at FROM tavi.ledger
      WHERE $1::uuid[] IS NULL OR job_id = ANY($1) ORDER BY seq`,
     [ids ?? null],
   );
   const found = new Map<string, LedgerRow[]>();
   for (const row of rows) {
     const list = found.get(row.job_id) ?? [];
-    list.push({ seq: Number(row.seq), attempt: row.attempt, title: row.title, state: row.state, at: row.at });
+    list.push({
+      seq: Number(row.seq),
+      n: row.n,
+      attempt: row.attempt,
+      title: row.title,
+      state: row.state,
+      at: row.at,
+    });
     found.set(row.job_id, list);
   }
   return found;

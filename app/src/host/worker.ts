@@ -46,7 +46,10 @@ import {
   claimJob,
   dropAnswer,
   type HeldAnswer,
+  keepAnswer,
+  keptAnswer,
   LostJob,
+  OutOfOrder,
   writeCheckpoint,
   writeLedger,
   writeProgress,
@@ -100,10 +103,11 @@ export interface Worker {
 export const NO_EHR_ADDRESS = "This job names no EHR address Tavi can open, so it can't be worked.";
 export const HOST_STOPPED = "The host working on this was stopped, so another one carries on.";
 export const DB_SILENT = "the job database didn't answer";
-const LEDGER_LIMIT_MS = 6000;
 /** How long after a page stopped answering word of a dead browser is waited for. */
 const GONE_LIMIT_MS = 1500;
 const SETTLE_LIMIT_MS = 5000;
+/** The pauses before a page that didn't load is opened again (before any press of the item). */
+const TRANSIENT_WAITS = [1000, 2000, 4000, 8000];
 
 function ehrAddress(data: QueuedRun): string | null {
   const given = data && typeof data === "object" ? data.ehrUrl : undefined;
@@ -214,68 +218,106 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     await gone?.quit().catch(() => {});
   }
 
-  /** Hands the job on as `how` says; false when that didn't happen (taken over, or no database). */
-  async function end(job: HeldJob, how: JobEnd): Promise<boolean> {
+  /** Hands the job on as `how` says: "lost" when taken over, "failed" when the database didn't answer. */
+  async function endAs(job: HeldJob, how: JobEnd): Promise<"ended" | "lost" | "failed"> {
     try {
       const ended = await endJob(pool, boss, job, how);
       if (ended === "lost") log(`[host] ${config.name}: job ${job.id} was taken over; left as it is`);
-      return ended === "ended";
+      return ended;
     } catch (error) {
       // The queue's expiry hands the job on once this lease runs out.
       log(
         `[host] ${config.name} couldn't hand job ${job.id} on (${(error as Error).message}); its lease will`,
       );
-      return false;
+      return "failed";
     }
+  }
+
+  /** Hands the job on as `how` says; false when that didn't happen (taken over, or no database). */
+  async function end(job: HeldJob, how: JobEnd): Promise<boolean> {
+    return (await endAs(job, how)) === "ended";
   }
 
   /**
    * Watches the backend for the person's answer to a parked run's question, holding the job meanwhile;
-   * `waitedMs`: how long the question has been open already (watched by a host that died).
+   * `waitedMs`: how long the question has been open already (watched by a host that died). The question
+   * stays open at the backend (sent again until it is taken); an answer taken from the backend is kept
+   * in the database before anything else, so that it reaches the job even when this computer loses it.
    */
-  function watch(job: HeldJob, access: BackendAccess, askedTitle: string | null, waitedMs = 0): void {
+  function watch(
+    job: HeldJob,
+    access: BackendAccess,
+    asked: { question: string; title: string | null; posted: boolean },
+    waitedMs = 0,
+  ): void {
     const started = Date.now() - waitedMs;
     let busy = false;
+    let posted = asked.posted;
+    /** An answer taken from the backend, not yet kept in the database. */
+    let taken: HeldAnswer | null = null;
+    let holding = true;
     const finish = () => {
       clearInterval(timer);
       watches.delete(job.id);
       leases.delete(job.id);
     };
+    const keep = async (): Promise<boolean> => {
+      if (!taken) return true;
+      try {
+        await keepAnswer(pool, job.id, asked.question, taken);
+        taken = null;
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    const backWithAnswer = async (answer: HeldAnswer): Promise<void> => {
+      const how = await endAs(job, {
+        kind: "again",
+        counted: false,
+        message: "Answered; back to the queue.",
+        answer,
+      });
+      // Without the database the watch goes on: the answer is kept, and is handed on next time.
+      if (how !== "failed") finish();
+    };
     const timer = setInterval(async () => {
       if (busy) return;
       busy = true;
       try {
-        if (Date.now() - started >= QUESTION_TIMEOUT) {
+        if (!(await keep())) return;
+        if (!holding || Date.now() - started >= QUESTION_TIMEOUT) {
+          // Another computer holds the job now (and has the answer, if one came).
+          if (!holding) return clearInterval(timer);
           finish();
           await deleteQuestion(access, job.requestId);
           await auditChain(access)(job.requestId, "stopped", YOU_STOPPED);
           await end(job, { kind: "final", state: "stopped", message: YOU_STOPPED });
           return;
         }
+        const kept = await keptAnswer(pool, job.id, job.attempt).catch(() => null);
+        if (kept) return await backWithAnswer(kept);
+        if (!posted) posted = await postQuestion(access, job.requestId, asked.question);
         const answer = await fetchAnswer(access, job.requestId);
         if (!answer) return;
-        finish();
-        const held: HeldAnswer = { choice: answer.choice, text: answer.text, title: askedTitle };
-        await end(job, {
-          kind: "again",
-          counted: false,
-          message: "Answered; back to the queue.",
-          answer: held,
-        });
+        taken = { choice: answer.choice, text: answer.text, title: asked.title };
+        const given = taken;
+        if (await keep()) await backWithAnswer(given);
       } finally {
         busy = false;
       }
     }, ANSWER_POLL_MS);
     watches.set(job.id, () => {
       finish();
-      void end(job, { kind: "again", counted: false, message: HOST_STOPPED });
+      void end(job, { kind: "again", counted: false, message: HOST_STOPPED, answer: taken ?? undefined });
     });
-    // A waiting job whose lease is lost belongs to another host now: only the watching stops.
+    // A waiting job whose lease is lost belongs to another host now: only an answer taken is kept still.
     const lease = leases.get(job.id);
     if (lease)
       lease.lost = () => {
-        clearInterval(timer);
+        holding = false;
         watches.delete(job.id);
+        if (!taken) clearInterval(timer);
       };
   }
 
@@ -321,24 +363,37 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         // Its last host died while the person thought: the question stands, only the watch moves here.
         const { question, askedTitle, waitedMs } = claim.waiting;
         const access: BackendAccess = { apiBase: data.apiBase ?? null, token: config.token };
+        if (claim.answer) {
+          // The person answered while no computer watched (the last one kept it): the job goes on.
+          const message = "Answered; back to the queue.";
+          await end(job, { kind: "again", counted: false, message, answer: claim.answer });
+          return;
+        }
         if (!(await end(job, { kind: "waiting", question, askedTitle, takenOver: true }))) return;
         log(`[host] ${config.name} watches on for the answer to job ${job.id}'s question`);
         if (stopping) {
           await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
           return;
         }
-        watch(job, access, askedTitle, waitedMs);
+        // Asked again, in the same words: a question the last computer couldn't send is open now.
+        watch(job, access, { question, title: askedTitle, posted: false }, waitedMs);
         keepLease = true;
         return;
       }
-      keepLease = await run(job, claim.answer, () => leaseLost);
+      keepLease = await run(job, claim.answer, () => leaseLost, claim.question !== null);
     } finally {
       if (!keepLease) leases.delete(job.id);
     }
   }
 
   /** Runs the held job once; true when it waits for an answer (this host keeps holding it). */
-  async function run(job: HeldJob, answer: HeldAnswer | null, leaseLost: () => boolean): Promise<boolean> {
+  async function run(
+    job: HeldJob,
+    answer: HeldAnswer | null,
+    leaseLost: () => boolean,
+    /** The job came with a question still open at the backend (answered or not). */
+    questionOpen = false,
+  ): Promise<boolean> {
     const { data } = job;
     const access: BackendAccess = { apiBase: data.apiBase ?? null, token: config.token };
     const ehrUrl = ehrAddress(data);
@@ -359,7 +414,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       sawGone = resolve;
     });
     let prepared = false;
-    let asked: { question: string; title: string | null; posted: Promise<void> } | null = null;
+    let asked: { question: string; title: string | null; posted: Promise<boolean> } | null = null;
     let held = answer;
 
     // Progress goes to the job's row for the status command: the latest update wins, one write at a time.
@@ -380,8 +435,10 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       }
     };
 
+    let working: string | null = null;
     const report = (update: ProgressUpdate) => {
       hooks.progress?.(job, update);
+      working = workingTitle(update) ?? working;
       latest = update;
       track(flushProgress());
       if (update.status !== "waiting" || asked) return;
@@ -402,18 +459,25 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       setImmediate(() => control("park"));
     };
 
+    // The place of each item's next ledger row; a row's place is spent only once it is known written.
+    const places = new Map(checkpoint.counts);
+    // Each item's last commit state, to know whether a press of it may have reached the EHR.
+    const lastState = new Map<string, CommitState>(
+      Object.entries(checkpoint.actions ?? {}).map(([title, entry]) => [title, entry.state]),
+    );
     const onAction = async (title: string, state: CommitState) => {
       await hooks.beforeLedger?.(job, title, state);
-      let written: Awaited<ReturnType<typeof withDeadline<void>>>;
+      const n = (places.get(title) ?? 0) + 1;
       try {
-        written = await withDeadline(LEDGER_LIMIT_MS, () =>
-          writeLedger(pool, job.id, job.attempt, title, state),
-        );
+        // A write given up on is reset on its connection before the engine hears of it (and, say,
+        // presses nothing); tried again, it goes to the same place, so only one copy can ever be in.
+        await writeLedger(pool, { id: job.id, attempt: job.attempt, title, state, n });
       } catch (error) {
-        if (error instanceof LostJob) throw error;
+        if (error instanceof LostJob || error instanceof OutOfOrder) throw error;
         throw new Error(DB_SILENT);
       }
-      if (written.timedOut) throw new Error(DB_SILENT);
+      places.set(title, n);
+      lastState.set(title, state);
       await hooks.afterLedger?.(job, title, state);
     };
 
@@ -456,17 +520,64 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       const unanswered = async () => {
         if (!gone) await withDeadline(GONE_LIMIT_MS, () => goneSeen);
       };
+      const site = originOf(ehrUrl);
+      // The tab shows a page of the EHR's site: not Chromium's page for an address that didn't load.
+      const showsEhr = () => {
+        const tab = taviTab();
+        return Boolean(tab && !tab.view.isClosed() && originOf(tab.view.url()) === site);
+      };
+      // Chromium's own page for an address that didn't load stands where the EHR's page was.
+      const showsFailedLoad = () => {
+        const tab = taviTab();
+        return Boolean(tab && !showsEhr() && tab.view.url().startsWith("chrome-error:"));
+      };
+      const pressed = () => {
+        const state = working ? lastState.get(working) : undefined;
+        return state === "submitting" || state === "submitted" || state === "uncertain";
+      };
+      /**
+       * Opens the EHR again after a load that failed (a link cut for a few seconds, a reset connection),
+       * with a growing pause, a few times, before the run goes on and anyone is asked. Only while no
+       * press of the item is in the ledger: loading a page presses nothing, but after a press the page
+       * is left as it is for the ledger's rules to judge.
+       */
+      const reopen = async (firstError: unknown): Promise<void> => {
+        let error = firstError;
+        for (const wait of TRANSIENT_WAITS) {
+          if (pressed() || gone || leaseLost()) break;
+          log(
+            `[host] ${config.name}: the EHR's page didn't load for job ${job.id}; trying again in ${wait} ms`,
+          );
+          await sleep(wait);
+          try {
+            // The Tavi tab shows another site's page now (Chromium's own), so this loads the start page.
+            await inner.prepare();
+            error = null;
+            if (!showsFailedLoad()) return;
+          } catch (failed) {
+            error = failed;
+          }
+        }
+        if (error) throw error;
+      };
       surface = {
         ...inner,
         async prepare() {
           prepared = true;
           const last = await freshTaviTab();
-          await inner.prepare();
-          await freshStart(ehrUrl, last);
+          try {
+            await inner.prepare();
+            await freshStart(ehrUrl, last);
+            if (!showsFailedLoad()) return;
+            await reopen(null);
+          } catch (error) {
+            await reopen(error);
+          }
         },
         async snapshot() {
           await hooks.surfaceCall?.(job, "snapshot");
           try {
+            if (showsFailedLoad()) await reopen(null).catch(() => {});
             return await inner.snapshot();
           } catch (error) {
             await unanswered();
@@ -523,6 +634,9 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       return false;
     }
     if (result.state === "done" || result.state === "stopped" || result.state === "failed") {
+      // A run that ended without asking again (it only looked, and saw the item done) takes back the
+      // question an earlier computer left open: nobody is to answer it any more.
+      if ((answer || questionOpen) && !asked) await deleteQuestion(access, job.requestId);
       await end(job, { kind: "final", state: result.state, message: result.message ?? result.error ?? "" });
       return false;
     }
@@ -531,19 +645,19 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
       return false;
     }
     if (result.state === "parked") {
-      const question = asked as { question: string; title: string | null; posted: Promise<void> } | null;
+      const question = asked as { question: string; title: string | null; posted: Promise<boolean> } | null;
       if (!question) {
         await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
         return false;
       }
-      await question.posted.catch(() => {});
+      const posted = await question.posted.catch(() => false);
       if (!(await end(job, { kind: "waiting", question: question.question, askedTitle: question.title })))
         return false;
       if (stopping) {
         await end(job, { kind: "again", counted: false, message: HOST_STOPPED });
         return false;
       }
-      watch(job, access, question.title);
+      watch(job, access, { question: question.question, title: question.title, posted });
       return true;
     }
     // No state: the run never started. A job that can't be worked (no request, no EHR address) fails

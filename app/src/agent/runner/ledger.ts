@@ -99,8 +99,15 @@ function dialogError(snapshot: Snapshot): string | null {
   return said ? said.trim().slice(0, 200) : null;
 }
 
+// A notice that says it was not saved ("nothing was saved", "Changes not saved", "wasn't updated") is
+// no saved notice: a negation among the few words before the word takes it back.
+const NEGATED = /(?:\b(?:not|no|nothing|never|none|nor|without)\b|n't\b)(?:[^\w.!?]+\w+){0,3}[^\w.!?]*$/i;
+
 export function savedNotice(snapshot: Snapshot): boolean {
-  return SAVED_NOTICE.test(`${snapshot.title ?? ""} ${snapshot.text ?? ""}`);
+  const text = `${snapshot.title ?? ""} ${snapshot.text ?? ""}`;
+  for (const match of text.matchAll(new RegExp(SAVED_NOTICE.source, "gi")))
+    if (!NEGATED.test(text.slice(Math.max(0, match.index - 60), match.index))) return true;
+  return false;
 }
 
 function boxesOf(snapshot: Snapshot): Set<string> {
