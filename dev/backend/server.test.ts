@@ -152,4 +152,31 @@ describe("the stand-in backend's door", () => {
     ] as const)
       expect([host, await asked(host)]).toEqual([host, status]);
   });
+
+  it("answers under the address it was told to listen on, for workers on other machines", async () => {
+    const listening = await startBackend({ host: "127.0.0.2", token: TOKEN });
+    try {
+      const port = new URL(listening.url).port;
+      for (const [host, status] of [
+        [`127.0.0.2:${port}`, 200],
+        [`127.0.0.3:${port}`, 421],
+        [`tavi.example.com:${port}`, 421],
+      ] as const) {
+        const got = await new Promise<number>((resolve) => {
+          const sent = request(
+            `${listening.url}/agent/recipes?ehrKey=e&taskKey=t`,
+            { headers: { host, authorization: `Bearer ${TOKEN}` } },
+            (reply) => {
+              reply.resume();
+              resolve(reply.statusCode ?? 0);
+            },
+          );
+          sent.end();
+        });
+        expect([host, got]).toEqual([host, status]);
+      }
+    } finally {
+      await listening.close();
+    }
+  });
 });

@@ -169,7 +169,10 @@ export async function startBackend(options: BackendOptions = {}): Promise<StandI
   const wildcard = listened === "0.0.0.0" || listened === "::";
   const knownHost = (header: string): boolean => {
     if (LOCAL_HOST.test(header) || wildcard) return true;
-    const name = header.replace(/:\d+$/, "").replace(/^\[|\]$/g, "").toLowerCase();
+    const name = header
+      .replace(/:\d+$/, "")
+      .replace(/^\[|\]$/g, "")
+      .toLowerCase();
     return name === listened;
   };
   let model = options.model ?? false;
