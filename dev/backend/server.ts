@@ -119,12 +119,13 @@ function readBody(request: IncomingMessage, limit: number): Promise<ReadBody> {
  * of the body is read and dropped only up to a little more, so nobody can keep the server busy with it.
  */
 function refuse(request: IncomingMessage, response: ServerResponse, status: number, body: unknown): void {
-  response.shouldKeepAlive = false;
   send(response, status, body);
+  // Reading stops rather than the connection being cut at once: closing it with the body still coming
+  // resets it, and the caller can lose the answer it hasn't read yet. It is cut a moment later.
   let dropped = 0;
   const drop = (chunk: Buffer) => {
     dropped += chunk.length;
-    if (dropped > DRAIN_LIMIT) request.destroy();
+    if (dropped > DRAIN_LIMIT) request.pause();
   };
   request.on("data", drop);
   response.once("finish", () => setTimeout(() => request.destroy(), 1_000).unref());

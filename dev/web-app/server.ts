@@ -286,8 +286,9 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
       const read = await readBody(request);
       body = (read && typeof read === "object" ? read : {}) as Record<string, unknown>;
     } catch (error) {
+      // The connection is cut a moment after the answer (in readBody), not as it goes out: a cut with
+      // the body still coming resets it, and the caller can lose the answer with it.
       if ((error as Error).message === "too large") {
-        response.shouldKeepAlive = false;
         return send(response, 413, { error: "That request is too large." });
       }
       return send(response, 400, { error: "That isn't a request the web app understands." });
