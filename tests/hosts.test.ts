@@ -207,7 +207,8 @@ describe("run hosts", () => {
 
   /**
    * Every job done, its note saved once and confirmed, and nobody asked but about a press that a kill
-   * cut in two, with the note not in; `also` checks more of each job.
+   * cut in two (or whose request the kill took with it), with the note not in; `also` checks more of
+   * each job.
    */
   function eachSavedOnce(
     jobs: JobRow[],
@@ -224,7 +225,11 @@ describe("run hosts", () => {
       const question = questions.get(id);
       if (!question) expect(asked(id), id).toEqual([]);
       else {
-        expect(question.question, id).toMatch(/^My computer stopped just as I was saving/);
+        // A kill just before the Save was recorded as pressed leaves "submitting"; one just after it,
+        // with the request lost with the browser, leaves "submitted": each has its own honest question.
+        expect(question.question, id).toMatch(
+          /^(?:My computer stopped just as I was saving|I pressed Save for "[^"]+" but couldn't confirm it)/,
+        );
         expect(question.saved, id).toBe(0);
       }
       also(job, id);
