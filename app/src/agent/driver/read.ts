@@ -61,6 +61,9 @@ function read(): Snapshot {
   const page = pageText(docs);
   const dialogText = dialogs.map((el) => shownText(el)).join("\n");
   const places = placesOf(docs, overlay);
+  const password = docs.some((doc) =>
+    keptQuery(doc, "input[type=password i]").some((el) => isVisible(el) && !inOverlay(el, overlay)),
+  );
   // Writing comes last: a written attribute invalidates style, and reading after it would lay out again.
   picked.forEach(({ el }, i) => {
     let id = listedAs(el);
@@ -80,6 +83,7 @@ function read(): Snapshot {
     dialogText: cut(dialogText, ALL_TEXT_MAX),
     messages: recentMessages(),
     places,
+    ...(password ? { password } : {}),
   };
 }
 

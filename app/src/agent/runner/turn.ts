@@ -1,7 +1,7 @@
 // One try of a checklist item: turns of read the screen, choose one step, guard it, show it, perform it.
 import type { Snapshot } from "../contract";
 import { sleep } from "../time";
-import { looksLikeChart, patientState } from "./checks";
+import { chartShown, looksLikeChart, patientState } from "./checks";
 import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
@@ -179,7 +179,11 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       !item.registers &&
       !choosesPatient(step, patient)
     ) {
-      return stop(`The chart on screen isn't ${patient}'s, so Tavi stopped before changing anything`);
+      return stop(
+        chartShown(snapshot)
+          ? `The chart on screen isn't ${patient}'s, so Tavi stopped before changing anything`
+          : `No chart is open yet, so Tavi stopped before changing anything: ${patient}'s chart isn't on screen`,
+      );
     }
     const target = step.target ? snapshot.elements.find((e) => e.id === step.target) : undefined;
     if (run.reading && !allowedWhileReading(step, snapshot)) {
