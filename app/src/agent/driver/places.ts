@@ -133,27 +133,29 @@ function holdsData(el: Element): boolean {
 }
 
 /**
- * A data table has header cells, or two or more rows of the same number of cells (two or more) with
- * no table inside them. A table with one row, or rows of every shape, lays a page out: a legacy
- * EHR's banner row ("Patient: Ana Lopez  DOB: 04/12/1979") is then no entry of a list.
+ * A data table has a header row (or column headers), or rows that name different people. A table of
+ * rows of every shape, or of one row, lays a page out, and so does a table of label and value cells
+ * (a description table): a legacy EHR's banner row ("Patient: Ana Lopez  DOB: 04/12/1979") is then
+ * no entry of a list.
  */
 function isDataTable(table: Element): boolean {
   const rows = (table as HTMLTableElement).rows;
   if (!rows) return true;
-  const counts = new Map<number, number>();
+  if ((table as HTMLTableElement).tHead) return true;
+  const people: Element[] = [];
   for (let i = 0; i < rows.length && i < 40; i++) {
     const row = rows[i];
     let cells = 0;
+    let heads = 0;
     for (let cell = row.firstElementChild; cell; cell = cell.nextElementSibling) {
-      if (cell.localName === "th" || roleOf(cell) === "columnheader") return true;
-      if (cell.localName === "td") cells++;
+      if (roleOf(cell) === "columnheader") return true;
+      if (cell.localName === "th") heads++;
+      else if (cell.localName === "td") cells++;
     }
-    if (cells < 2 || row.querySelector("table")) continue;
-    const seen = (counts.get(cells) ?? 0) + 1;
-    if (seen >= 2) return true;
-    counts.set(cells, seen);
+    if (heads >= 2 && cells === 0) return true;
+    if (cells >= 2 && !row.querySelector("table")) people.push(row);
   }
-  return false;
+  return people.length >= 2 && namesPeople(people);
 }
 
 function isHeading(el: Element): boolean {

@@ -30,7 +30,7 @@ import {
   isTickRole,
 } from "./kinds";
 import { recentMessages } from "./messages";
-import { contextOf, editorName, nameOf, newReading, type Reading, textOf } from "./naming";
+import { contextOf, editorName, nameOf, newReading, type Reading, textOf, withoutChoices } from "./naming";
 import { boxValue } from "./native";
 import { placesOf } from "./places";
 import { cut, shownText, squash } from "./text";
@@ -430,12 +430,12 @@ function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): Sn
   return record;
 }
 
-/** The top page's main region, then the body of every readable frame. */
+/** The top page's main region, then the body of every readable frame, without lists of choices. */
 function pageText(docs: Document[]): string {
   const parts: string[] = [];
   const main = document.querySelector("main") ?? document.body;
   if (!main) return "";
-  parts.push(shownText(main));
-  for (const doc of docs.slice(1)) if (doc.body) parts.push(shownText(doc.body));
+  parts.push(withoutChoices(shownText(main), main));
+  for (const doc of docs.slice(1)) if (doc.body) parts.push(withoutChoices(shownText(doc.body), doc.body));
   return parts.join("\n").replace(/\s*\n/g, "\n");
 }
