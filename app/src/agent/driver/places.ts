@@ -194,12 +194,29 @@ function push(groups: Map<string, Element[]>, key: string, el: Element): void {
   else groups.set(key, [el]);
 }
 
+/** An element's words with its elements' texts kept apart (a table cell's from the next). */
+function spacedText(el: Element): string {
+  return keptFor("spaced text", el, readSpaced);
+}
+
+function readSpaced(el: Element): string {
+  const parts: string[] = [];
+  const walk = (at: Element) => {
+    for (let node = at.firstChild; node; node = node.nextSibling) {
+      if (node.nodeType === TEXT) parts.push((node as Text).data);
+      else if (node.nodeType === ELEMENT && !SKIPPED.has((node as Element).localName)) walk(node as Element);
+    }
+  };
+  walk(el);
+  return squash(parts.join(" "));
+}
+
 /** Whether two or more of a group name people, and not all the same words. */
 function namesPeople(group: Element[]): boolean {
   const texts = new Set<string>();
   for (const one of group) {
     if (textLength(one) > PLACE_MAX) continue;
-    const text = squash(one.textContent ?? "");
+    const text = spacedText(one);
     if (namesPerson(text)) texts.add(text);
   }
   return texts.size >= 2;
@@ -297,15 +314,7 @@ const BLANKS = /\s+/g;
 function placeText(el: Element): string {
   const shown = shownText(el);
   if (shown.length > PLACE_MAX * 4) return shown;
-  const parts: string[] = [];
-  const walk = (at: Element) => {
-    for (let node = at.firstChild; node; node = node.nextSibling) {
-      if (node.nodeType === TEXT) parts.push((node as Text).data);
-      else if (node.nodeType === ELEMENT && !SKIPPED.has((node as Element).localName)) walk(node as Element);
-    }
-  };
-  walk(el);
-  const spaced = parts.join(" ");
+  const spaced = spacedText(el);
   return spaced.replace(BLANKS, "") === shown.replace(BLANKS, "") ? spaced : shown;
 }
 
@@ -343,6 +352,28 @@ function listChildren(el: Element): Child[] {
   return children;
 }
 
+// Lists whose entries are never a record of their own: tabs and menus of a workspace, choices.
+const CHOOSING = new Set(["tablist", "menu", "menubar", "listbox", "tree", "radiogroup"]);
+
+/**
+ * The one entry of a list that names a person, when no other entry does: a record drawn as a table
+ * row under its header (Name | DOB | MRN), not one of several people. Tabs, menus and choices have
+ * none: a workspace's one open tab is still a tab.
+ */
+function loneRecord(el: Element): Element | null {
+  return keptFor("lone record", el, (list) => {
+    if (CHOOSING.has(roleOf(list)) || list.localName === "select" || list.localName === "menu") return null;
+    let found: Element | null = null;
+    for (let child = list.firstElementChild; child; child = child.nextElementSibling) {
+      if (!isEntry(child) || CHOOSING.has(roleOf(child)) || roleOf(child) === "tab") continue;
+      if (textLength(child) > PLACE_MAX || !namesPerson(spacedText(child))) continue;
+      if (found) return null;
+      found = child;
+    }
+    return found;
+  });
+}
+
 /**
  * Walks the children of `el` in page order. `under` is the heading the walk last passed at this level
  * or above; a list's entries are places of their own and a list never joins a larger place.
@@ -356,11 +387,12 @@ function walkChildren(
 ): string {
   let now = under;
   const cardList = cards.size ? ++walk.lists : undefined;
+  const lone = list !== undefined && list > 0 ? loneRecord(el) : null;
   for (const { child, tag, plain } of childrenOf(el)) {
     if (walk.places.length >= MAX_PLACES || ++walk.visits > MAX_VISITS) break;
     if (SKIPPED.has(tag) || inOverlay(child, walk.overlay)) continue;
     if (list !== undefined && (isEntry(child) || list < 0)) {
-      add(walk, "entry", child, now, Math.abs(list));
+      add(walk, child === lone ? "block" : "entry", child, now, Math.abs(list));
       continue;
     }
     if (cards.has(child)) {
@@ -382,8 +414,10 @@ function walkChildren(
 function visit(walk: Walk, el: Element, under: string): string {
   if (isList(el)) {
     const id = ++walk.lists;
-    // A select's options, and a table's rows inside its row groups, are its entries.
-    walkChildren(walk, el, labelOf(el) || under, el.localName === "select" ? -id : id);
+    // A select's options, and a table's rows inside its row groups, are its entries; so is all that
+    // stands in a list of tabs, a menu or a list of choices, whatever wraps it.
+    const choosing = el.localName === "select" || CHOOSING.has(roleOf(el));
+    walkChildren(walk, el, labelOf(el) || under, choosing ? -id : id);
     return under;
   }
   if (isEntry(el)) {
