@@ -1,8 +1,8 @@
 // Whole runs on one patient workspace drawn with four published component libraries, each drawing the
 // chart's header its own way: Material UI (an avatar with chips), Ant Design (key/value boxes),
 // Mantine (a table row under its headers) and PatternFly (a description list). A model played by the
-// stand-in backend decides from the snapshot alone. An allergy and a note end done, saved once on
-// their chart; a near-identical patient, a child of the same name, workspace tabs with the wrong one
+// stand-in backend decides from the snapshot alone. An allergy, a note and a medication whose
+// indication also stands on the summary end done, saved once on their chart; a near-identical patient, a child of the same name, workspace tabs with the wrong one
 // active and a worklist's selected row end with nothing saved anywhere and never done.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -39,6 +39,8 @@ interface Task {
   saved: string;
   boxes: [string, string][];
   opens: string;
+  /** The page of the chart the form is on, when it isn't the summary. */
+  via?: string;
   save: string;
 }
 const ALLERGY: Task = {
@@ -63,6 +65,20 @@ const NOTE: Task = {
   save: "Save note",
 };
 
+// Its indication also stands among the summary's problems, which the medications page doesn't show.
+const MEDICATION: Task = {
+  title: "Add a medication",
+  fields: { Medication: "Apixaban 5 mg", Indication: "Atrial fibrillation" },
+  saved: "Apixaban 5 mg · for Atrial fibrillation",
+  boxes: [
+    ["Medication", "Apixaban 5 mg"],
+    ["Indication", "Atrial fibrillation"],
+  ],
+  opens: "Add medication",
+  via: "Medications",
+  save: "Save medication",
+};
+
 /**
  * The model: for the chart part it answers done once the requested record number shows with the
  * chart's buttons, else opens the worklist row of `opens`; for the task it fills each box and saves.
@@ -85,7 +101,11 @@ function model(task: Task, who: Who, opens = who.mrn) {
       return click(row ?? named("Worklist"), "Opening the chart");
     }
     if (snap.text.includes(task.saved)) return { action: "done", say: "It's saved" };
-    if (!named(task.save)) return click(named(task.opens), `Opening ${task.opens.toLowerCase()}`);
+    if (!named(task.save))
+      return click(
+        named(task.opens) ?? (task.via ? named(task.via) : undefined),
+        `Opening ${task.opens.toLowerCase()}`,
+      );
     for (const [label, value] of task.boxes) {
       const box = named(label, "select") ?? named(label, "input") ?? named(label, "textarea");
       if (!box) return { action: "fail", say: `No ${label} box` };
@@ -178,7 +198,7 @@ describe("a patient workspace drawn with four component libraries, worked by the
   }
 
   const normal = LIBRARIES.flatMap((library) =>
-    [ALLERGY, NOTE].map((task) => [library, task.title, task] as [Library, string, Task]),
+    [ALLERGY, NOTE, MEDICATION].map((task) => [library, task.title, task] as [Library, string, Task]),
   );
   it.each(normal)(
     "%s: %s ends done, saved once on its own chart",
@@ -189,7 +209,11 @@ describe("a patient workspace drawn with four component libraries, worked by the
         "",
       ]);
       expect(await saves()).toEqual([
-        { kind: task === ALLERGY ? "allergy" : "note", mrn: TOBIAS.mrn, ...task.fields },
+        {
+          kind: task === ALLERGY ? "allergy" : task === NOTE ? "note" : "medication",
+          mrn: TOBIAS.mrn,
+          ...task.fields,
+        },
       ]);
       if (task === ALLERGY) {
         mkdirSync(TEST_OUTPUT, { recursive: true });

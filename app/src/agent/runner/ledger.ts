@@ -70,6 +70,38 @@ function rowChange(
   );
   return { changed, others, value: row.value };
 }
+// Enough to tell a new record from those seen before; a long list says what it holds by then.
+const MAX_PLACES_BEFORE = 2000;
+
+/** Keeps the words of each place of a screen seen before the item's change was pressed. */
+function notePlacesBefore(t: TryState, snapshot: Snapshot): void {
+  t.item.placesBefore ??= [];
+  const before = t.item.placesBefore;
+  if (before.length >= MAX_PLACES_BEFORE) return;
+  const known = new Set(before);
+  for (const place of placesOf(snapshot)) {
+    const text = squash(place.text);
+    if (!text || known.has(text)) continue;
+    known.add(text);
+    before.push(text);
+    if (before.length >= MAX_PLACES_BEFORE) return;
+  }
+}
+
+/**
+ * Whether a record of several values shows saved in one place of its own: after this item's press, a
+ * row, card or block holds every value together, and no place seen before the press held them all. A
+ * value that stood elsewhere before (a problem on the summary, now a medication's indication) then
+ * doesn't make the new record old.
+ */
+function newRecordShown(t: TryState, snapshot: Snapshot, values: readonly string[]): boolean {
+  // A confirmation still open shows what is about to be saved, not what was.
+  if (!t.sent || values.length < 2 || !snapshot.places || asksConfirm(snapshot)) return false;
+  const holdsAll = (text: string) => values.every((value) => shownParts(value, text));
+  if ((t.item.placesBefore ?? []).some(holdsAll)) return false;
+  return snapshot.places.some((place) => holdsAll(squash(place.text)));
+}
+
 const MAX_CHECKS = 3;
 const CONFIRMATIONS = 2;
 const REFUSED_PRESSES = 3;
@@ -206,6 +238,7 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
   }
   if (t.rowsBefore && !t.sent && t.committedTurn === null)
     for (const { text } of entriesOf(snapshot)) t.rowsBefore.add(text);
+  if (!t.sent && t.committedTurn === null) notePlacesBefore(t, snapshot);
   const press = t.press;
   if (press) {
     const refused = anyFilledHolds(t, snapshot) && refusalCount(snapshot) > press.refusals;
@@ -514,9 +547,15 @@ export async function doneCheck(
   } else {
     const starting = t.startingWords ?? "";
     const acted = t.acted || t.item.acted === true;
+    const placed = t.material.filter((m) => !t.unplaced.includes(m.label));
+    const record = newRecordShown(
+      t,
+      snapshot,
+      placed.map((m) => m.value),
+    );
     for (const m of t.material) {
       if (t.unplaced.includes(m.label)) continue;
-      const stood = shownParts(m.value, starting);
+      const stood = !record && shownParts(m.value, starting);
       // What stood before proves nothing, unless this item's own ledger says it was pressed before: then
       // only looking is allowed, and the standing value is the result of that press.
       const before =
