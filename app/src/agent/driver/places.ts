@@ -214,12 +214,15 @@ function readSpaced(el: Element): string {
 /** Whether two or more of a group name people, and not all the same words. */
 function namesPeople(group: Element[]): boolean {
   const texts = new Set<string>();
-  for (const one of group) {
+  // A list of people says so by its first entries.
+  for (let i = 0; i < group.length && i < MAX_ENTRIES; i++) {
+    const one = group[i];
     if (textLength(one) > PLACE_MAX) continue;
     const text = spacedText(one);
     if (namesPerson(text)) texts.add(text);
+    if (texts.size >= 2) return true;
   }
-  return texts.size >= 2;
+  return false;
 }
 
 function groupCards(el: Element): Set<Element> {
