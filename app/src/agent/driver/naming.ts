@@ -18,10 +18,19 @@ export interface Reading {
   least: Map<Element, number>;
   /** Ancestors' texts less the lists of choices in them. */
   around: Map<Element, string>;
+  /** Whether a document has lists of choices at all. */
+  choices: Map<Document, boolean>;
 }
 
 export function newReading(): Reading {
-  return { texts: new Map(), labels: new Map(), menus: new Map(), least: new Map(), around: new Map() };
+  return {
+    texts: new Map(),
+    labels: new Map(),
+    menus: new Map(),
+    least: new Map(),
+    around: new Map(),
+    choices: new Map(),
+  };
 }
 
 /** An element's visible text, runs of white space made single spaces, trimmed. */
@@ -274,7 +283,14 @@ export function withoutChoices(text: string, root: Element): string {
 /** An element's visible text less the lists of choices in it, squashed: the words around a control. */
 function aroundText(el: Element, reading: Reading): string {
   const text = textOf(el, reading);
-  if (!text || !keptQuery(el.ownerDocument, CHOICE_LISTS).length) return text;
+  if (!text) return text;
+  const doc = el.ownerDocument;
+  let lists = reading.choices.get(doc);
+  if (lists === undefined) {
+    lists = keptQuery(doc, CHOICE_LISTS).length > 0;
+    reading.choices.set(doc, lists);
+  }
+  if (!lists) return text;
   let around = reading.around.get(el);
   if (around === undefined) {
     around = squash(withoutChoices(shownText(el), el));

@@ -126,6 +126,11 @@ function isEntry(el: Element): boolean {
   return role !== "" || el.localName !== "tr" || holdsData(el);
 }
 
+/** Whether a child of a list (a data table's row group among them) is one of its entries. */
+function entryOfList(el: Element): boolean {
+  return ENTRY_TAGS.has(el.localName) || ENTRY_ROLES.has(roleOf(el));
+}
+
 /** Whether a table (or a part or row of one) holds data rather than laying a page out. */
 function holdsData(el: Element): boolean {
   const table = el.localName === "table" ? el : el.closest("table");
@@ -367,8 +372,11 @@ function loneRecord(el: Element): Element | null {
   return keptFor("lone record", el, (list) => {
     if (CHOOSING.has(roleOf(list)) || list.localName === "select" || list.localName === "menu") return null;
     let found: Element | null = null;
+    let looked = 0;
     for (let child = list.firstElementChild; child; child = child.nextElementSibling) {
-      if (!isEntry(child) || CHOOSING.has(roleOf(child)) || roleOf(child) === "tab") continue;
+      // A long list is no one record, whatever its first entries say.
+      if (++looked > MAX_ENTRIES) return null;
+      if (!entryOfList(child) || CHOOSING.has(roleOf(child)) || roleOf(child) === "tab") continue;
       if (textLength(child) > PLACE_MAX || !namesPerson(spacedText(child))) continue;
       if (found) return null;
       found = child;
@@ -394,7 +402,7 @@ function walkChildren(
   for (const { child, tag, plain } of childrenOf(el)) {
     if (walk.places.length >= MAX_PLACES || ++walk.visits > MAX_VISITS) break;
     if (SKIPPED.has(tag) || inOverlay(child, walk.overlay)) continue;
-    if (list !== undefined && (isEntry(child) || list < 0)) {
+    if (list !== undefined && (entryOfList(child) || list < 0)) {
       add(walk, child === lone ? "block" : "entry", child, now, Math.abs(list));
       continue;
     }
