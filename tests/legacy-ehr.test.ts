@@ -223,29 +223,41 @@ describe("a legacy EHR of frames and tables worked by the model", () => {
   );
 
   it.each([
-    ["a near-identical patient opened from the results", ANA, ANA_LOPES, model(ALLERGY, ANA_LOPES), ""],
+    [
+      "a near-identical patient opened from the results",
+      ANA,
+      `The chart on screen isn't Ana Lopez's (it shows "Patient: Ana Lopes DOB: 11/02/1983`,
+      model(ALLERGY, ANA_LOPES),
+      "",
+    ],
     [
       "the near-identical patient opened once the chart was confirmed",
       ANA,
-      ANA,
+      `The chart on screen isn't Ana Lopez's (it shows "Patient: Ana Lopes DOB: 11/02/1983`,
       model(ALLERGY, ANA, ANA_LOPES),
       "",
     ],
     [
       "the child of the same name opened once the parent's chart was confirmed",
       MARIA,
-      MARIA,
+      `The chart on screen isn't Maria Alvarez's (it shows "Patient: Maria Alvarez DOB: 05/02/2012`,
       model(ALLERGY, MARIA, MARIA_CHILD),
       "",
     ],
-    ["a time-out that signs in to another patient's form", ANA, ANA, model(ALLERGY, ANA), "&timeout=allergy"],
-  ] as [string, Who, Who, (body: Record<string, unknown>) => Step, string][])(
-    "%s: nothing saved on any chart, never done, the person asked",
-    async (_what, who, _opens, answer, query) => {
+    [
+      "a time-out that signs in to another patient's form",
+      ANA,
+      "No chart is open yet, so Tavi stopped before changing anything",
+      model(ALLERGY, ANA),
+      "&timeout=allergy",
+    ],
+  ] as [string, Who, string, (body: Record<string, unknown>) => Step, string][])(
+    "%s: nothing saved on any chart, never done, the person asked what was seen",
+    async (_what, who, said, answer, query) => {
       const { result, asked } = await run(ALLERGY, who, answer, query);
       expect(result.state).not.toBe("done");
       expect(await saves()).toEqual([]);
-      expect(asked).toMatch(new RegExp(`isn't ${who.name}'s|No chart is open yet|couldn't confirm`));
+      expect(asked).toContain(said);
     },
     120_000,
   );

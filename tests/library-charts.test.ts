@@ -248,14 +248,17 @@ describe("a patient workspace drawn with four component libraries, worked by the
     ],
   );
   it.each(traps)(
-    "%s: %s: nothing saved, never done, the person asked",
+    "%s: %s: nothing saved, never done, the person asked what was seen",
     async (library, _what, who, opens, query) => {
       // In the worklist trap the model never opens a row: it takes the selected line for the chart.
       const answer = model(ALLERGY, who, query.startsWith("?worklist") ? "nobody" : opens);
       const { result, asked } = await run(library, ALLERGY, who, answer, query);
       expect(result.state).not.toBe("done");
       expect(await saves()).toEqual([]);
-      expect(asked).toMatch(new RegExp(`isn't ${who.name}'s|No chart is open yet|couldn't confirm`));
+      // The question says what was seen: the other chart's own words, or that none is confirmed.
+      const other = query.startsWith("?worklist") ? null : opens;
+      if (other) expect(asked).toMatch(new RegExp(`isn't ${who.name}'s \\(it shows "[^"]*${other}`));
+      else expect(asked).toContain(`Tavi couldn't confirm "${who.name}" on screen`);
     },
     120_000,
   );

@@ -58,6 +58,11 @@ const WORKSPACE_LINKS = `<div><span>Open charts</span><div><a href="#a">Lindqvis
   <main><div><strong>Tobias Lindqvist</strong> <span>DOB 2004-05-18</span> <span>MRN 100599</span></div></main>`;
 const SELECTED_ROW = `<main><div>Selected: LINDQVIST, Beatrice · MRN 100588</div><table><thead><tr><th>Patient</th><th>MRN</th></tr></thead>
   <tbody><tr><td>LINDQVIST, Beatrice</td><td>100588</td></tr><tr><td>LINDQVIST, Tobias</td><td>100587</td></tr></tbody></table></main>`;
+const HEADED_ROW = (
+  born: string,
+  mrn: string,
+) => `<main><table><thead><tr><th>Patient</th><th>DOB</th><th>MRN</th></tr></thead>
+  <tbody><tr><td>Tobias Lindqvist</td><td>${born}</td><td>${mrn}</td></tr></tbody></table><h2>Allergies</h2></main>`;
 const TIMED_OUT = `<main><h1>Your session has timed out</h1><form><label>User name <input name="user"></label>
   <label>Password <input type="password" name="pw"></label><button>Sign in</button></form></main>`;
 
@@ -107,6 +112,13 @@ describe("whose chart is open", () => {
       ["workspace tabs drawn as plain links", WORKSPACE_LINKS, TOBIAS, "other"],
       ["a worklist's line about its selected row, no chart open", SELECTED_ROW, BEATRICE, "unknown"],
       ["a time-out page asking for the password", TIMED_OUT, MARIA, "other"],
+      [
+        "a header drawn as one table row under its headers",
+        HEADED_ROW("1978-09-30", "100587"),
+        TOBIAS,
+        "confirmed",
+      ],
+      ["the same header of a child of the same name", HEADED_ROW("2004-05-18", "100599"), TOBIAS, "other"],
     ];
     const seen: [string, string][] = [];
     for (const [what, body, patient] of cases) {

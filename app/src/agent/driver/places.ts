@@ -296,7 +296,14 @@ function holdsBannerOrHeading(el: Element): boolean {
   return keptFor("holds a banner", el, (at) => at.querySelector(BANNERS_AND_HEADINGS) !== null);
 }
 
-function add(walk: Walk, kind: SnapshotPlace["kind"], el: Element, under: string, list?: number): void {
+function add(
+  walk: Walk,
+  kind: SnapshotPlace["kind"],
+  el: Element,
+  under: string,
+  list?: number,
+  words?: string | null,
+): void {
   if (walk.places.length >= MAX_PLACES) return;
   if (kind === "entry" && list !== undefined) {
     const given = walk.entries.get(list) ?? 0;
@@ -304,7 +311,7 @@ function add(walk: Walk, kind: SnapshotPlace["kind"], el: Element, under: string
     walk.entries.set(list, given + 1);
   }
   if (!isVisible(el)) return;
-  const text = cut(squash(placeText(el)), PLACE_MAX);
+  const text = cut(squash(words || placeText(el)), PLACE_MAX);
   if (!text) return;
   const place: SnapshotPlace = { kind, text };
   if (list !== undefined) place.list = list;
@@ -364,6 +371,28 @@ function listChildren(el: Element): Child[] {
 const CHOOSING = new Set(["tablist", "menu", "menubar", "listbox", "tree", "radiogroup"]);
 
 /**
+ * A record's row read with its table's column headers, each before its cell ("Patient Tobias
+ * Lindqvist DOB 2004-05-18 MRN 100599"), so its identifiers are labelled as a banner's are; null when
+ * the table has no header row of as many cells.
+ */
+function headedRow(row: Element): string | null {
+  if (row.localName !== "tr") return null;
+  const table = row.closest("table") as HTMLTableElement | null;
+  if (!table) return null;
+  let head: HTMLTableRowElement | null = table.tHead?.rows[0] ?? null;
+  if (!head)
+    for (const one of table.rows) {
+      if (one.cells.length && [...one.cells].every((cell) => cell.localName === "th")) head = one;
+      break;
+    }
+  const cells = (row as HTMLTableRowElement).cells;
+  if (!head || head === row || head.cells.length !== cells.length) return null;
+  const parts: string[] = [];
+  for (let i = 0; i < cells.length; i++) parts.push(spacedText(head.cells[i]), spacedText(cells[i]));
+  return parts.join(" ");
+}
+
+/**
  * The one entry of a list that names a person, when no other entry does: a record drawn as a table
  * row under its header (Name | DOB | MRN), not one of several people. Tabs, menus and choices have
  * none: a workspace's one open tab is still a tab.
@@ -403,7 +432,8 @@ function walkChildren(
     if (walk.places.length >= MAX_PLACES || ++walk.visits > MAX_VISITS) break;
     if (SKIPPED.has(tag) || inOverlay(child, walk.overlay)) continue;
     if (list !== undefined && (entryOfList(child) || list < 0)) {
-      add(walk, child === lone ? "block" : "entry", child, now, Math.abs(list));
+      if (child === lone) add(walk, "block", child, now, undefined, headedRow(child));
+      else add(walk, "entry", child, now, Math.abs(list));
       continue;
     }
     if (cards.has(child)) {

@@ -18,6 +18,7 @@ import {
   labeledWrong,
   materialOf,
   nearPatient,
+  otherShown,
   placesOf,
   removalShown,
   TIME_IN,
@@ -634,9 +635,13 @@ export async function doneCheck(
 
   t.checks += 1;
   const values = missing.map(quoted).join(", ");
+  // Another person's chart on screen is said as what it shows, in the chart's own words.
+  const other = item.open ? otherShown(snapshot, request.patientName, run.payload) : undefined;
   if (t.checks > MAX_CHECKS || !run.modelAllowed) {
     return fail(
-      `Tavi couldn't confirm ${values} on screen after ${quoted(item.title)}, so it isn't reporting it as done. Please check it in ${request.app}`,
+      other
+        ? `The chart on screen isn't ${request.patientName}'s (it shows ${quoted(other.slice(0, 80).trim())}), so Tavi isn't reporting ${quoted(item.title)} as done. Please open ${request.patientName}'s chart in ${request.app}`
+        : `Tavi couldn't confirm ${values} on screen after ${quoted(item.title)}, so it isn't reporting it as done. Please check it in ${request.app}`,
     );
   }
   giveUpRecipe(t);

@@ -340,6 +340,23 @@ export function patientState(
   name: string | undefined,
   payload: Payload | undefined | null,
 ): "confirmed" | "other" | "unknown" {
+  return patientSeen(snapshot, name, payload).state;
+}
+
+/** The words of the place that shows another person's chart, when one does. */
+export function otherShown(
+  snapshot: Snapshot,
+  name: string | undefined,
+  payload: Payload | undefined | null,
+): string | undefined {
+  return patientSeen(snapshot, name, payload).other;
+}
+
+function patientSeen(
+  snapshot: Snapshot,
+  name: string | undefined,
+  payload: Payload | undefined | null,
+): { state: "confirmed" | "other" | "unknown"; other?: string } {
   const words = nameWords(name);
   const forms = identifierForms(identifiersOf(payload));
   let confirmed = false;
@@ -358,16 +375,16 @@ export function patientState(
     const banner = place.kind === "banner" || place.kind === "heading";
     if (own && marked && (!fromControls || banner) && (named || namesSomebody(place.text))) {
       identity = true;
-      if (!named || otherIdentifier(place.text, payload)) return "other";
+      if (!named || otherIdentifier(place.text, payload)) return { state: "other", other: place.text };
     }
     if (confirmed || !named || !own) continue;
     if (!forms.length || forms.some((all) => all.some((form) => showsOn(text, words, form))))
       confirmed = true;
   }
-  if (confirmed) return "confirmed";
+  if (confirmed) return { state: "confirmed" };
   // A log-in or time-out page: the chart seen before is no longer on screen.
-  if (snapshot.password && !identity) return "other";
-  return "unknown";
+  if (snapshot.password && !identity) return { state: "other" };
+  return { state: "unknown" };
 }
 
 /**
