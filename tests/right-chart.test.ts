@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
-import { closeBrowser, taviTab } from "../app/src/agent/browser";
+import { closeBrowser, frontTab, taviTab } from "../app/src/agent/browser";
 import type { SnapshotElement } from "../app/src/agent/contract";
 import { control, runAgent } from "../app/src/agent/runner";
 import type { RunJob, RunResult } from "../app/src/agent/runner/types";
@@ -111,6 +111,27 @@ describe("one request after another, each leaving its chart open", () => {
       };
     }
     expect(seen).toEqual(want);
+  });
+
+  it("reads, acts and checks in the Tavi tab only, while the person's own tab in front shows another chart", async () => {
+    // The person's tab opens with the browser; there they open Emily Johnson's chart and keep it in front.
+    await run(job("note", "Robert Chen", "warm-up", "Earlier"));
+    const own = frontTab();
+    const tavi = taviTab();
+    if (!own || !tavi || own === tavi) throw new Error("the person's tab and the Tavi tab aren't two tabs");
+    const mine = (own.view as ChromiumView).page;
+    await mine.click(`[data-tavi-key="${patientKey("Emily Johnson")}"]`);
+    const result = await run(job("note", "Maria Alvarez", "own-tab-in-front", "Tavi tab"));
+    expect([result.state, result.message]).toEqual(["done", expect.any(String)]);
+    expect(frontTab()).toBe(own);
+    // The person's tab still shows Emily Johnson's chart, with no note of Tavi's on it.
+    expect(await mine.locator("main").innerText()).toContain("Emily Johnson");
+    expect(await mine.locator("main").innerText()).not.toContain("Maria Alvarez");
+    await mine.click('[data-tavi-key="tab-notes"]');
+    expect(await mine.locator(".note-text").allInnerTexts()).toEqual([]);
+    const seen = await charts();
+    expect(seen["Maria Alvarez"].notes).toEqual([expect.stringMatching(/^Tavi tab Called Maria/)]);
+    expect(seen["Emily Johnson"].notes).toEqual([]);
   });
 
   const find = (elements: SnapshotElement[], test: (e: SnapshotElement) => boolean) => elements.find(test);

@@ -170,7 +170,7 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
       "/changing.html",
       `<style>p { cursor: pointer }</style><main><h1>Chart</h1><a id="link">Summary</a>
        <span id="span">Open</span><p id="block">Row block</p><p id="tab">Tab block</p><div id="notes" aria-label="Notes">Notes</div>
-       <label id="label">Weight</label> <input id="weight"> <div id="modal"><button>In modal</button></div>
+       <span><input id="weight"> <label id="label">Weight</label></span> <div id="modal"><button>In modal</button></div>
        <dialog id="dialog"><button>In dialog</button></dialog></main>`,
     );
     const d = await openDriver(browser(), `${sites().site}/changing.html`, world);
@@ -409,6 +409,45 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
     );
     expect(tags).toEqual(elements.slice(0, 4).map((e) => [e.id, false]));
     expect(elements[1].context).toBe("Severity Mild");
+  });
+
+  it("names a box that only its page's name names by the cell or words before it, never by another field's", async () => {
+    sites().put(
+      "/legacy-names.html",
+      `<table><tr><td>Find:</td><td><input name="patient"></td><td><input type="submit" value="Go"></td></tr>
+       <tr><td>Look up</td><td><select name="by"><option>Name</option><option>Record #</option></select></td></tr></table>
+       <p>Reason <input name="reason"> <input name="other"></p>
+       <div><span>Allergen</span> <input name="allergen"></div><div><input name="lonely"></div>
+       <p><input type="checkbox" name="nkda"> No known allergies</p>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/legacy-names.html`, world);
+    const { elements } = await d.snapshot();
+    const names = await d.page.evaluate(() =>
+      [...document.querySelectorAll("input,select")].map((el) => el.getAttribute("data-tavi-id")),
+    );
+    const named = names.map((id) => elements.find((e) => e.id === id)?.name);
+    // The second box of "Reason" stands after the first, which isn't words; a check box keeps its name.
+    expect(named).toEqual(["Find:", "Go", "Look up", "Reason", "other", "Allergen", "lonely", "nkda"]);
+  });
+
+  it("never counts a list's options among the page's words or a control's context", async () => {
+    sites().put(
+      "/choices.html",
+      `<main><h2>Allergies</h2><p>Sulfa · Rash · Mild</p><form><div><label>Severity <select>
+       <option>Mild</option><option>Moderate</option><option>Severe</option></select></label>
+       <span>Reaction</span><div role="listbox"><div role="option">Hives</div><div role="option">Swelling</div></div>
+       <button>Save allergy</button></div></form></main>`,
+    );
+    const d = await openDriver(browser(), `${sites().site}/choices.html`, world);
+    const snap = await d.snapshot();
+    const save = byName(snap.elements, "Save allergy");
+    expect([
+      snap.text.includes("Moderate"),
+      snap.text.includes("Hives"),
+      snap.text.includes("Sulfa · Rash · Mild"),
+    ]).toEqual([false, false, true]);
+    expect(save?.context ?? "").not.toMatch(/Moderate|Hives/);
+    expect(byName(snap.elements, "Severity")?.options).toEqual(["Mild", "Moderate", "Severe"]);
   });
 
   it("gives 80 options of a long list and how many more there are", async () => {

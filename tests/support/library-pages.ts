@@ -42,6 +42,8 @@ async function bundle(name: string): Promise<LibraryPage> {
     target: "es2020",
     // The libraries' production builds, as a practice's EHR would ship them.
     define: { "process.env.NODE_ENV": '"production"' },
+    // Fonts and pictures a design system's style sheet names are left out: tests reach no network.
+    loader: { ".woff2": "empty", ".woff": "empty", ".ttf": "empty", ".svg": "empty", ".png": "empty" },
     logLevel: "error",
   });
   const text = (ext: string) => result.outputFiles.find((file) => file.path.endsWith(ext))?.text ?? "";

@@ -46,6 +46,8 @@ export interface Snapshot {
   pageDialog?: "alert" | "confirm" | "prompt" | "beforeunload";
   messages?: string[];
   places?: SnapshotPlace[];
+  /** A password box is on screen (never listed among the elements): a log-in or time-out page. */
+  password?: boolean;
 }
 
 /** The part of a step that reaches a surface's `perform`. */

@@ -16,10 +16,21 @@ export interface Reading {
   menus: Map<Document, Element[]>;
   /** For an ancestor of listed controls: at least how long its text is, from the texts known inside it. */
   least: Map<Element, number>;
+  /** Ancestors' texts less the lists of choices in them. */
+  around: Map<Element, string>;
+  /** Whether a document has lists of choices at all. */
+  choices: Map<Document, boolean>;
 }
 
 export function newReading(): Reading {
-  return { texts: new Map(), labels: new Map(), menus: new Map(), least: new Map() };
+  return {
+    texts: new Map(),
+    labels: new Map(),
+    menus: new Map(),
+    least: new Map(),
+    around: new Map(),
+    choices: new Map(),
+  };
 }
 
 /** An element's visible text, runs of white space made single spaces, trimmed. */
@@ -175,9 +186,61 @@ function labelledName(el: Element, reading: Reading): string | null {
   return label ? labelWords(label, reading) : null;
 }
 
+// Boxes that a label before them names: not those a label follows (check boxes, radios) or buttons.
+const NOT_LABELLED_BEFORE = new Set([
+  "checkbox",
+  "radio",
+  "button",
+  "submit",
+  "reset",
+  "image",
+  "file",
+  "hidden",
+]);
+
+/** Whether the words before a box may name it: a text box or a drop-down list. */
+function namedByWordsBefore(el: Element): boolean {
+  // A box labelled by reference is named so, or by nothing.
+  if (el.hasAttribute("aria-labelledby")) return false;
+  if (el.localName === "select") return true;
+  if (el.localName !== "input") return false;
+  return !NOT_LABELLED_BEFORE.has((el.getAttribute("type") ?? "").trim().toLowerCase());
+}
+
+const BOXES = "input,select,textarea";
+
+/**
+ * The words right before a box: the text or element just before it in its parent, or, for a box
+ * alone in its cell or wrapper, the cell or element just before that ("Find:" | [patient]). Words of
+ * another field, or of a block that holds a box, never name it.
+ */
+function wordsBefore(el: Element, reading: Reading): string {
+  let node: Element | null = el;
+  for (let level = 0; level < 2 && node; level++) {
+    for (let sibling = node.previousSibling; sibling; sibling = sibling.previousSibling) {
+      if (sibling.nodeType === Node.TEXT_NODE) {
+        const text = squash(sibling.nodeValue ?? "");
+        if (text) return text.length <= NAME_MAX ? text : "";
+      } else if (sibling.nodeType === Node.ELEMENT_NODE) {
+        const element = sibling as Element;
+        if (element.matches(BOXES) || element.querySelector(BOXES)) return "";
+        const text = textOf(element, reading);
+        if (text) return text.length <= NAME_MAX ? text : "";
+      }
+    }
+    // Only a box alone in its parent is named by what stands before the parent.
+    const parent: Element | null = node.parentElement;
+    if (parent?.childElementCount !== 1) return "";
+    node = parent;
+  }
+  return "";
+}
+
 /**
  * A form field's name, never what is typed or chosen in it. A text area may also be named by the
- * words just before it; the recorder leaves those out (`near` false).
+ * words just before it, and a box that only its page's own name would name ("patient") by the
+ * words or cell just before it ("Find:"), as a person reads it; the recorder leaves those out
+ * (`near` false).
  */
 export function fieldName(el: Element, reading: Reading, near = true): string {
   const labelled = labelledName(el, reading);
@@ -188,6 +251,7 @@ export function fieldName(el: Element, reading: Reading, near = true): string {
     wrappingLabel(el, reading) ||
     attr(el, "title") ||
     (near && el.localName === "textarea" ? labelNear(el, reading) : "") ||
+    (near && namedByWordsBefore(el) ? wordsBefore(el, reading) : "") ||
     attr(el, "name")
   );
 }
@@ -201,6 +265,50 @@ export function editorName(el: Element, reading: Reading): string {
     labelNear(el, reading) ||
     "Text box"
   );
+}
+
+// Lists of choices: what they offer isn't what the page shows, nor what stands around a control.
+const CHOICE_LISTS = "select,datalist,[role=listbox]";
+
+/**
+ * A text of `root` less the options of each drop-down or list box inside it, open or closed: each
+ * list's own text is one run of the text, taken out where it stands. A list's chosen value is the
+ * value of its box, which the snapshot gives apart.
+ */
+export function withoutChoices(text: string, root: Element): string {
+  const lists = keptQuery(root.ownerDocument, CHOICE_LISTS);
+  if (!lists.length) return text;
+  let out = text;
+  let from = 0;
+  for (const list of lists) {
+    if (list === root || !root.contains(list) || list.parentElement?.closest(CHOICE_LISTS)) continue;
+    const own = shownText(list).trim();
+    if (!own) continue;
+    const at = out.indexOf(own, from);
+    if (at < 0) continue;
+    out = `${out.slice(0, at)}\n${out.slice(at + own.length)}`;
+    from = at;
+  }
+  return out;
+}
+
+/** An element's visible text less the lists of choices in it, squashed: the words around a control. */
+function aroundText(el: Element, reading: Reading): string {
+  const text = textOf(el, reading);
+  if (!text) return text;
+  const doc = el.ownerDocument;
+  let lists = reading.choices.get(doc);
+  if (lists === undefined) {
+    lists = keptQuery(doc, CHOICE_LISTS).length > 0;
+    reading.choices.set(doc, lists);
+  }
+  if (!lists) return text;
+  let around = reading.around.get(el);
+  if (around === undefined) {
+    around = squash(withoutChoices(shownText(el), el));
+    reading.around.set(el, around);
+  }
+  return around;
 }
 
 /** The words of the row or group around a control, less its name: what tells twins apart. */
@@ -217,7 +325,7 @@ export function contextOf(
     const most = CONTEXT_MAX + name.length + 1;
     if ((reading.least.get(node) ?? 0) > most) return undefined;
     // The text is squashed already, so taking the name out leaves at most one gap to close.
-    let text = textOf(node, reading);
+    let text = aroundText(node, reading);
     if (text.length > most) return undefined;
     const at = name ? text.indexOf(name) : -1;
     if (at >= 0) {

@@ -33,7 +33,7 @@ import {
   SELECT_ONLY_ROLE,
 } from "./kinds";
 import { recentMessages } from "./messages";
-import { contextOf, editorName, nameOf, newReading, type Reading, textOf } from "./naming";
+import { contextOf, editorName, nameOf, newReading, type Reading, textOf, withoutChoices } from "./naming";
 import { boxValue } from "./native";
 import { placesOf } from "./places";
 import { cut, shownText, squash } from "./text";
@@ -64,6 +64,9 @@ function read(): Snapshot {
   const page = pageText(docs);
   const dialogText = dialogs.map((el) => shownText(el)).join("\n");
   const places = placesOf(docs, overlay);
+  const password = docs.some((doc) =>
+    keptQuery(doc, "input[type=password i]").some((el) => isVisible(el) && !inOverlay(el, overlay)),
+  );
   // Writing comes last: a written attribute invalidates style, and reading after it would lay out again.
   picked.forEach(({ el }, i) => {
     let id = listedAs(el);
@@ -83,6 +86,7 @@ function read(): Snapshot {
     dialogText: cut(dialogText, ALL_TEXT_MAX),
     messages: recentMessages(),
     places,
+    ...(password ? { password } : {}),
   };
 }
 
@@ -433,12 +437,12 @@ function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): Sn
   return record;
 }
 
-/** The top page's main region, then the body of every readable frame. */
+/** The top page's main region, then the body of every readable frame, without lists of choices. */
 function pageText(docs: Document[]): string {
   const parts: string[] = [];
   const main = document.querySelector("main") ?? document.body;
   if (!main) return "";
-  parts.push(shownText(main));
-  for (const doc of docs.slice(1)) if (doc.body) parts.push(shownText(doc.body));
+  parts.push(withoutChoices(shownText(main), main));
+  for (const doc of docs.slice(1)) if (doc.body) parts.push(withoutChoices(shownText(doc.body), doc.body));
   return parts.join("\n").replace(/\s*\n/g, "\n");
 }

@@ -3,6 +3,7 @@ import type { Snapshot, SnapshotElement } from "../contract";
 import {
   asksConfirm,
   boxFor,
+  chartShown,
   emptyBoxes,
   type FilledField,
   firstTime,
@@ -20,6 +21,7 @@ import {
   nearPatient,
   type PatientView,
   patientOnScreen,
+  patientState,
   removalShown,
   showsPatient,
   tickBoxesFor,
@@ -340,6 +342,97 @@ describe("the patient on screen", () => {
       }),
     ).toBe("77");
     expect(mrnOf(undefined)).toBeUndefined();
+  });
+
+  it("reads whose chart is open from the page's places: another person, a selection, a log-in page", () => {
+    const withMrn: Payload = { fields: [{ label: "MRN", value: "104829" }] };
+    const withDob: Payload = { fields: [{ label: "DOB", value: "1958-03-14" }] };
+    const at = (places: Snapshot["places"], over: Partial<Snapshot> = {}) => screen([], { places, ...over });
+    const block = (text: string, under?: string) => ({
+      kind: "block" as const,
+      text,
+      ...(under ? { under } : {}),
+    });
+    const entry = (text: string) => ({ kind: "entry" as const, text, list: 1 });
+    const cases: [string, Snapshot, Payload, string][] = [
+      [
+        "a plain block naming the patient",
+        at([block("Patient: Pat Doe DOB: 03/14/1958 Record #: 1")]),
+        withDob,
+        "confirmed",
+      ],
+      [
+        "a plain block naming another person",
+        at([block("Patient: Pat Doering DOB: 05/06/1961 MRN 200311")]),
+        withMrn,
+        "other",
+      ],
+      [
+        "the same name with another record number",
+        at([block("Pat Doe · MRN 555123 · DOB 01/02/2010")]),
+        withMrn,
+        "other",
+      ],
+      ["the same name with another birth date", at([block("Pat Doe · DOB 01/02/2010")]), withDob, "other"],
+      [
+        "the same name, its record number beside the approved one",
+        at([block("Pat Doe · MRN 104829")]),
+        withMrn,
+        "confirmed",
+      ],
+      [
+        "rows of a list",
+        at([entry("DOE, Pat · MRN 104829"), entry("DOERING, Pat · MRN 200311")]),
+        withMrn,
+        "unknown",
+      ],
+      ["a line about a selected row", at([block("Selected: DOE, Pat · MRN 104829")]), withMrn, "unknown"],
+      [
+        "a relative's line",
+        at([block("Pat Doering — Mother · DOB 05/06/1961", "Relationships")]),
+        withDob,
+        "unknown",
+      ],
+      [
+        "a section's dates with no name",
+        at([block("Visit note · 12-Mar-2025 · Dr. Kim")]),
+        withDob,
+        "unknown",
+      ],
+      [
+        "a page asking for a password, no chart",
+        at([block("Your session has timed out")], { password: true }),
+        withMrn,
+        "other",
+      ],
+      [
+        "a password box beside the chart's banner",
+        at([block("Pat Doe · MRN 104829")], { password: true }),
+        withMrn,
+        "confirmed",
+      ],
+      // Another application's window has no places: only its title names another person.
+      [
+        "a control naming another person in a window",
+        screen([el("button", "Pat Doering DOB 05/06/1961 · MR-200311")]),
+        withDob,
+        "unknown",
+      ],
+      [
+        "a window titled with another person's chart",
+        screen([], { title: "Chart: Pat Doering DOB 05/06/1961" }),
+        withDob,
+        "other",
+      ],
+    ];
+    expect(
+      cases.map(([what, snapshot, payload]) => [what, patientState(snapshot, "Pat Doe", payload)]),
+    ).toEqual(cases.map(([what, , , want]) => [what, want]));
+    expect([
+      chartShown(at([block("Patient: (none selected)"), block("Find: Search")])),
+      chartShown(at([block("Patient: Pat Doering DOB: 05/06/1961 MRN 200311")])),
+      chartShown(screen([])),
+    ]).toEqual([false, true, true]);
   });
 
   it("tells a chart from a list by section names outside the application's menu", () => {

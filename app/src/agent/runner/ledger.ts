@@ -18,6 +18,7 @@ import {
   labeledWrong,
   materialOf,
   nearPatient,
+  otherShown,
   placesOf,
   removalShown,
   TIME_IN,
@@ -70,6 +71,38 @@ function rowChange(
   );
   return { changed, others, value: row.value };
 }
+// Enough to tell a new record from those seen before; a long list says what it holds by then.
+const MAX_PLACES_BEFORE = 2000;
+
+/** Keeps the words of each place of a screen seen before the item's change was pressed. */
+function notePlacesBefore(t: TryState, snapshot: Snapshot): void {
+  t.item.placesBefore ??= [];
+  const before = t.item.placesBefore;
+  if (before.length >= MAX_PLACES_BEFORE) return;
+  const known = new Set(before);
+  for (const place of placesOf(snapshot)) {
+    const text = squash(place.text);
+    if (!text || known.has(text)) continue;
+    known.add(text);
+    before.push(text);
+    if (before.length >= MAX_PLACES_BEFORE) return;
+  }
+}
+
+/**
+ * Whether a record of several values shows saved in one place of its own: after this item's press, a
+ * row, card or block holds every value together, and no place seen before the press held them all. A
+ * value that stood elsewhere before (a problem on the summary, now a medication's indication) then
+ * doesn't make the new record old.
+ */
+function newRecordShown(t: TryState, snapshot: Snapshot, values: readonly string[]): boolean {
+  // A confirmation still open shows what is about to be saved, not what was.
+  if (!t.sent || values.length < 2 || !snapshot.places || asksConfirm(snapshot)) return false;
+  const holdsAll = (text: string) => values.every((value) => shownParts(value, text));
+  if ((t.item.placesBefore ?? []).some(holdsAll)) return false;
+  return snapshot.places.some((place) => holdsAll(squash(place.text)));
+}
+
 const MAX_CHECKS = 3;
 const CONFIRMATIONS = 2;
 const REFUSED_PRESSES = 3;
@@ -228,6 +261,7 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
   }
   if (t.rowsBefore && !t.sent && t.committedTurn === null)
     for (const { text } of entriesOf(snapshot)) t.rowsBefore.add(text);
+  if (!t.sent && t.committedTurn === null) notePlacesBefore(t, snapshot);
   const press = t.press;
   // An alert of the page's own after the press is how such an EHR tells that the save failed.
   if (press && snapshot.pageDialog === "alert") t.item.pageError ??= dialogError(snapshot) ?? undefined;
@@ -575,9 +609,15 @@ export async function doneCheck(
   } else {
     const starting = t.startingWords ?? "";
     const acted = t.acted || t.item.acted === true;
+    const placed = t.material.filter((m) => !t.unplaced.includes(m.label));
+    const record = newRecordShown(
+      t,
+      snapshot,
+      placed.map((m) => m.value),
+    );
     for (const m of t.material) {
       if (t.unplaced.includes(m.label)) continue;
-      const stood = shownParts(m.value, starting);
+      const stood = !record && shownParts(m.value, starting);
       // What stood before proves nothing, unless this item's own ledger says it was pressed before: then
       // only looking is allowed, and the standing value is the result of that press.
       const before =
@@ -656,9 +696,13 @@ export async function doneCheck(
 
   t.checks += 1;
   const values = missing.map(quoted).join(", ");
+  // Another person's chart on screen is said as what it shows, in the chart's own words.
+  const other = item.open ? otherShown(snapshot, request.patientName, run.payload) : undefined;
   if (t.checks > MAX_CHECKS || !run.modelAllowed) {
     return fail(
-      `Tavi couldn't confirm ${values} on screen after ${quoted(item.title)}, so it isn't reporting it as done. Please check it in ${request.app}`,
+      other
+        ? `The chart on screen isn't ${request.patientName}'s (it shows ${quoted(other.slice(0, 80).trim())}), so Tavi isn't reporting ${quoted(item.title)} as done. Please open ${request.patientName}'s chart in ${request.app}`
+        : `Tavi couldn't confirm ${values} on screen after ${quoted(item.title)}, so it isn't reporting it as done. Please check it in ${request.app}`,
     );
   }
   giveUpRecipe(t);

@@ -272,43 +272,133 @@ export function placesOf(snapshot: Snapshot): SnapshotPlace[] {
   return places;
 }
 
-/** Whether a place names one patient: not a list's entry, nor a line about somebody else. */
+// A line about a row chosen in a list ("Selected: LINDQVIST, Beatrice · MRN …") is about that row.
+const ABOUT_SELECTION = /(?<![\p{L}\p{N}])(?:selected|highlighted)(?![\p{L}\p{N}])/iu;
+
+/** Whether a place names one patient: not a list's entry, nor a line about somebody else or a selection. */
 function ownPlace(place: SnapshotPlace): boolean {
   if (place.kind === "entry") return false;
+  if (ABOUT_SELECTION.test(place.text)) return false;
   if (place.kind === "banner") return true;
   return !ABOUT_OTHER.test(place.text) && !ABOUT_OTHER.test(place.under ?? "");
 }
 
+// An identifier's value written after its label: a record number, or a birth date.
+const RECORD_LABEL =
+  /(?<![\p{L}\p{N}])(?:mrn|mr ?#|medical record(?: number| no\.?| #)?|record ?(?:#|no\.?|number)|patient id|chart ?#)\s*[:#.]?\s*([A-Za-z]{0,3}[- ]?\d[\w-]*)/giu;
+const BIRTH_LABEL =
+  /(?<![\p{L}\p{N}])(?:dob|d\.o\.b\.?|date of birth|birth ?date|born)\s*[:.]?\s*((?:[A-Za-z]{3,9}\.? \d{1,2},? \d{4})|(?:\d{1,2}[- ][A-Za-z]{3,9}[- ]\d{4})|(?:\d{1,4}[/.-]\d{1,2}[/.-]\d{1,4}))/giu;
+// Capitalised words of a place that are no label: a person's name is two or more of them.
+const CAPITALISED = /\p{Lu}[\p{L}'’-]+/gu;
+const NOT_NAMES = new Set(
+  "patient name dob mrn mr age sex gender born birth date of record number medical id chart female male phone years yrs old".split(
+    " ",
+  ),
+);
+
+/** Whether a place's words name a person: two capitalised words that are no label. */
+function namesSomebody(text: string): boolean {
+  let words = 0;
+  for (const [word] of text.matchAll(CAPITALISED)) {
+    if (NOT_NAMES.has(word.toLowerCase())) continue;
+    if (++words >= 2) return true;
+  }
+  return false;
+}
+
+/**
+ * Whether a place gives, after its label, a record number or birth date that the approved one is
+ * not: the same name with another identifier is another person (a parent and a child).
+ */
+function otherIdentifier(text: string, payload: Payload | undefined | null): boolean {
+  const mrn = mrnOf(payload)?.trim().toLowerCase();
+  if (mrn)
+    for (const [, value] of text.matchAll(RECORD_LABEL)) {
+      const shown = value.trim().toLowerCase();
+      if (shown && shown !== mrn && !mrn.endsWith(shown) && !shown.startsWith(mrn)) return true;
+    }
+  const birth = fieldWith(payload, BIRTH_DATE_LABELS);
+  const day = birth ? isoDay(birth) : undefined;
+  if (day)
+    for (const [, value] of text.matchAll(BIRTH_LABEL)) {
+      const shown = isoDay(value.trim());
+      if (shown && shown !== day) return true;
+    }
+  return false;
+}
+
 /**
  * What the screen says of the request's patient: "confirmed" when the name and an approved identifier
- * stand together in one place of the chart's own (its banner, heading or a block that is neither a
- * list's entry nor about somebody else); "other" when the chart's banner or main heading names
- * somebody else; else "unknown". With no approved identifier the name alone, in such a place, counts.
+ * stand together in one place of the chart's own (neither a list's entry, a line about somebody else
+ * nor one about a selected row); "other" when such a place names a person with an identifier and that
+ * person is somebody else (another name, or the same name with another record number or birth date),
+ * whatever the place's tag, or when the page asks for a password and names nobody (a log-in or
+ * time-out page); else "unknown". With no approved identifier the name alone, in such a place, counts.
  */
 export function patientState(
   snapshot: Snapshot,
   name: string | undefined,
   payload: Payload | undefined | null,
 ): "confirmed" | "other" | "unknown" {
+  return patientSeen(snapshot, name, payload).state;
+}
+
+/** The words of the place that shows another person's chart, when one does. */
+export function otherShown(
+  snapshot: Snapshot,
+  name: string | undefined,
+  payload: Payload | undefined | null,
+): string | undefined {
+  return patientSeen(snapshot, name, payload).other;
+}
+
+function patientSeen(
+  snapshot: Snapshot,
+  name: string | undefined,
+  payload: Payload | undefined | null,
+): { state: "confirmed" | "other" | "unknown"; other?: string } {
   const words = nameWords(name);
   const forms = identifierForms(identifiersOf(payload));
   let confirmed = false;
+  let identity = false;
+  // Places made from controls (another application's window) name others only in its title.
+  const fromControls = !snapshot.places;
   for (const place of placesOf(snapshot)) {
     const text = place.text.toLowerCase();
     if (!text) continue;
     const named = showsOn(text, words);
-    if (place.kind === "banner" || place.kind === "heading") {
-      // A chart's banner shows its identifiers' values; a search bar's "name, DOB or MRN" names nobody.
-      const marked =
-        (ID_LABEL.test(text) && /\d/.test(text)) ||
-        forms.some((all) => all.some((form) => standsAlone(text, form, LETTER_OR_DIGIT)));
-      if (marked && !named) return "other";
+    const own = ownPlace(place);
+    // A chart's banner shows its identifiers' values; a search bar's "name, DOB or MRN" names nobody.
+    const marked =
+      (ID_LABEL.test(text) && /\d/.test(text)) ||
+      forms.some((all) => all.some((form) => standsAlone(text, form, LETTER_OR_DIGIT)));
+    const banner = place.kind === "banner" || place.kind === "heading";
+    if (own && marked && (!fromControls || banner) && (named || namesSomebody(place.text))) {
+      identity = true;
+      if (!named || otherIdentifier(place.text, payload)) return { state: "other", other: place.text };
     }
-    if (confirmed || !named || !ownPlace(place)) continue;
+    if (confirmed || !named || !own) continue;
     if (!forms.length || forms.some((all) => all.some((form) => showsOn(text, words, form))))
       confirmed = true;
   }
-  return confirmed ? "confirmed" : "unknown";
+  if (confirmed) return { state: "confirmed" };
+  // A log-in or time-out page: the chart seen before is no longer on screen.
+  if (snapshot.password && !identity) return { state: "other" };
+  return { state: "unknown" };
+}
+
+/**
+ * Whether some chart is open: a person named with an identifier in a place of the page's own, or a
+ * chart's sections. A screen read without places can't tell, and counts as one.
+ */
+export function chartShown(snapshot: Snapshot): boolean {
+  if (!snapshot.places || looksLikeChart(snapshot)) return true;
+  for (const place of placesOf(snapshot)) {
+    if (!ownPlace(place)) continue;
+    const text = place.text.toLowerCase();
+    if (ID_LABEL.test(text) && /\d/.test(text) && namesSomebody(place.text)) return true;
+  }
+  return false;
 }
 
 /** The patient's name together with something approved that only this patient has, in one place of the chart's own. */

@@ -12,12 +12,12 @@ export function screenWords(snapshot: Snapshot): string {
   return squash(parts.join(" "));
 }
 
-/** What the screen shows as saved: no box contents, nothing inside an open dialog. */
+/** What the screen shows as saved: no box contents, nothing inside an open dialog, no list's options. */
 export function savedWords(snapshot: Snapshot): string {
   const page = withoutLines(snapshot.allText || snapshot.text || "", dialogLines(snapshot.dialogText));
   const parts = [snapshot.title ?? "", page];
   for (const el of snapshot.elements ?? []) {
-    if (el.dialog || isEditable(el.role)) continue;
+    if (el.dialog || isEditable(el.role) || el.role === "option") continue;
     parts.push(`${el.name ?? ""} ${el.context ?? ""}`);
   }
   return squash(parts.join(" "));

@@ -1,7 +1,7 @@
 // One try of a checklist item: turns of read the screen, choose one step, guard it, show it, perform it.
 import type { Snapshot } from "../contract";
 import { sleep } from "../time";
-import { looksLikeChart, patientState } from "./checks";
+import { chartShown, looksLikeChart, otherShown, patientState } from "./checks";
 import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
@@ -12,6 +12,9 @@ import { parameterize, type RecipeStep, valueSource } from "./recipes";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 import { isoDay } from "./values";
+
+// How much of another person's banner a refusal quotes: enough to name them.
+const SEEN_MAX = 80;
 
 export const SCREEN_UNREADABLE = "Tavi couldn't read the screen (the page kept reloading)";
 export const STEP_CAP = 150;
@@ -179,7 +182,14 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       !item.registers &&
       !choosesPatient(step, patient)
     ) {
-      return stop(`The chart on screen isn't ${patient}'s, so Tavi stopped before changing anything`);
+      const other = otherShown(snapshot, patient, run.payload);
+      return stop(
+        other
+          ? `The chart on screen isn't ${patient}'s (it shows ${quoted(other.slice(0, SEEN_MAX).trim())}), so Tavi stopped before changing anything`
+          : chartShown(snapshot)
+            ? `The chart on screen isn't ${patient}'s, so Tavi stopped before changing anything`
+            : `No chart is open yet, so Tavi stopped before changing anything: ${patient}'s chart isn't on screen`,
+      );
     }
     const target = step.target ? snapshot.elements.find((e) => e.id === step.target) : undefined;
     if (run.reading && !allowedWhileReading(step, snapshot)) {

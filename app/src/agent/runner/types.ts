@@ -87,6 +87,8 @@ export interface ChecklistItem {
   pageError?: string;
   /** what the screen showed as saved when the item's first try began */
   startingWords?: string;
+  /** The words of each place seen before this item's change was pressed, in every try. */
+  placesBefore?: string[];
   /** the person said they did it ("I did it"): done, but not checked on screen */
   byPerson?: boolean;
   /** some try of the item typed, chose or did something that changes the chart */
