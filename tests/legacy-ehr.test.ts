@@ -58,7 +58,7 @@ function prescription(seen: Seen, options: { cancelFirst?: boolean; saveAgain?: 
   }
   if (snap.pageDialog) return answerDialog(seen, "OK") as Step;
   // The look-up window: find the drug and choose it.
-  const search = named("q");
+  const search = named("Drug name");
   if (search) {
     const pick = snap.elements.find((e) => e.name === "Select" && e.context?.includes(DRUG));
     if (pick) return click(pick, "Choosing amoxicillin");
@@ -119,8 +119,11 @@ function model(task: Task) {
     const read = body.snapshot as Snapshot;
     // Table cells read with tabs between them; the model reads words.
     const snap = { ...read, text: read.text.replace(/\s+/g, " ") };
+    // A box is named by its label on screen ("Directions:") or, with none, by its own name.
     const named = (name: string, role?: string) =>
-      snap.elements.find((e) => e.name.replace(/:$/, "") === name && (!role || e.role === role));
+      snap.elements.find(
+        (e) => e.name.replace(/:$/, "").toLowerCase() === name.toLowerCase() && (!role || e.role === role),
+      );
     const seen: Seen = {
       snap,
       history: (body.history as History) ?? [],
@@ -358,7 +361,7 @@ describe("an EHR of the old kind worked by the model", () => {
     await step("Drug Lookup");
     const lookup = await vi.waitFor(async () => {
       const snap = await surface.snapshot();
-      find(snap, "q");
+      find(snap, "Drug name:");
       return snap;
     });
     expect(lookup.openedWindow).toBeTruthy();
@@ -371,7 +374,7 @@ describe("an EHR of the old kind worked by the model", () => {
     ).toMatchObject({
       ok: false,
     });
-    await surface.perform({ action: "type", target: find(lookup, "q").id, text: "amox" });
+    await surface.perform({ action: "type", target: find(lookup, "Drug name:").id, text: "amox" });
     await step("Search");
     await step("Select");
     const back = await surface.snapshot();

@@ -208,6 +208,7 @@ function namedByWordsBefore(el: Element): boolean {
 }
 
 const BOXES = "input,select,textarea";
+const PRESSABLE = "button,a[href],[role=button],[role=link]";
 
 /**
  * The words right before a box: the text or element just before it in its parent, or, for a box
@@ -219,12 +220,13 @@ function wordsBefore(el: Element, reading: Reading): string {
   for (let level = 0; level < 2 && node; level++) {
     for (let sibling = node.previousSibling; sibling; sibling = sibling.previousSibling) {
       if (sibling.nodeType === Node.TEXT_NODE) {
-        const text = squash(sibling.nodeValue ?? "");
+        const text = shown(squash(sibling.nodeValue ?? ""));
         if (text) return text.length <= NAME_MAX ? text : "";
       } else if (sibling.nodeType === Node.ELEMENT_NODE) {
         const element = sibling as Element;
-        if (element.matches(BOXES) || element.querySelector(BOXES)) return "";
-        const text = textOf(element, reading);
+        // A control's words say what it does, not what the box beside it holds.
+        if (element.matches(BOXES) || element.querySelector(BOXES) || element.matches(PRESSABLE)) return "";
+        const text = shown(textOf(element, reading));
         if (text) return text.length <= NAME_MAX ? text : "";
       }
     }
