@@ -400,6 +400,30 @@ describe("the patient on screen", () => {
         "unknown",
       ],
       [
+        "a banner with no labels naming a near-identical person",
+        at([block("Pat Dae · 1979-09-30 · 100611")]),
+        withMrn,
+        "other",
+      ],
+      [
+        "a near-identical name, surname first, with a birth date",
+        at([block("DOE, Pad  11/02/1983")]),
+        withDob,
+        "other",
+      ],
+      [
+        "a near-identical name with no date or number",
+        at([block("Pat Dae called back")]),
+        withDob,
+        "unknown",
+      ],
+      [
+        "a note line naming the patient's first name with a date",
+        at([block("Called Pat about results 03/12/2025")]),
+        withDob,
+        "unknown",
+      ],
+      [
         "a page asking for a password, no chart",
         at([block("Your session has timed out")], { password: true }),
         withMrn,

@@ -296,6 +296,42 @@ const NOT_NAMES = new Set(
   ),
 );
 
+// A value that identifies a person when written with no label: a date, or a number of four digits or more.
+const ID_VALUE =
+  /(?<![\p{L}\p{N}])(?:\d{1,4}[/.-]\d{1,2}[/.-]\d{1,4}|\d{4,}|[a-z]{3,9}\.? \d{1,2},? \d{4})(?![\p{L}\p{N}])/iu;
+
+/** Letters to change, add or take away to make one word the other (at most `most`, else more). */
+function editsBetween(a: string, b: string, most: number): number {
+  if (Math.abs(a.length - b.length) > most) return most + 1;
+  let row = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= b.length; j++)
+      next[j] = Math.min(row[j] + 1, next[j - 1] + 1, row[j - 1] + (a[i - 1] === b[j - 1] ? 0 : 1));
+    row = next;
+  }
+  return row[b.length];
+}
+
+/**
+ * Whether a place's capitalised words hold a name one or two letters off the patient's (in either
+ * order, as "Lindqvest, Tobias"), though not the patient's own.
+ */
+function nearName(text: string, words: readonly string[]): boolean {
+  if (words.length < 2) return false;
+  const shown = [...text.matchAll(CAPITALISED)].map(([word]) => word.toLowerCase());
+  const wanted = [...words].sort().join(" ");
+  for (let i = 0; i + words.length <= shown.length; i++) {
+    const run = shown
+      .slice(i, i + words.length)
+      .sort()
+      .join(" ");
+    const edits = editsBetween(run, wanted, 2);
+    if (edits >= 1 && edits <= 2) return true;
+  }
+  return false;
+}
+
 /** Whether a place's words name a person: two capitalised words that are no label. */
 function namesSomebody(text: string): boolean {
   let words = 0;
@@ -377,6 +413,10 @@ function patientSeen(
       identity = true;
       if (!named || otherIdentifier(place.text, payload)) return { state: "other", other: place.text };
     }
+    // A banner written with no labels ("Tobias Lindqvest · 1979-09-30 · 100611") still names another
+    // person when the name is one or two letters off the patient's and a date or number stands by it.
+    if (own && !named && (!fromControls || banner) && ID_VALUE.test(text) && nearName(place.text, words))
+      return { state: "other", other: place.text };
     if (confirmed || !named || !own) continue;
     if (!forms.length || forms.some((all) => all.some((form) => showsOn(text, words, form))))
       confirmed = true;
