@@ -210,7 +210,17 @@ async function realClick(found: Target, at: { x: number; y: number }): Promise<A
   return { ok: true };
 }
 
+// A toolkit draws what a press changed on its next frames; the answer waits for them, so the next
+// snapshot reads the page the press made rather than half of it.
+const SETTLE_MS = 120;
+
 async function perform(args: Record<string, unknown>): Promise<Answer> {
+  const answer = await act(args);
+  if (answer.ok && args.action !== "wait") await sleep(SETTLE_MS);
+  return answer;
+}
+
+async function act(args: Record<string, unknown>): Promise<Answer> {
   const action = String(args.action ?? "");
   if (action === "wait") {
     await sleep(Math.min(10_000, Math.max(0, Number(args.text) || 0)));
