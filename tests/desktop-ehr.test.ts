@@ -1,0 +1,349 @@
+// The native road on a real program: our desktop EHR (GTK) on a virtual Linux desktop with its
+// accessibility bus, read and operated by the screen helper for Linux. The picker lists its window; a run
+// whose model decides from the snapshot alone saves one note on the right patient and ends done; the
+// patient checks refuse the chart of a patient whose name differs by one letter; and what the helper
+// reads is the program as it is now.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
+import { destroyOverlay } from "../app/src/agent/native-overlay";
+import { registerNativeSurface } from "../app/src/agent/native-run";
+import { listTargetWindows, setNativeHelper, type WindowRecord } from "../app/src/agent/native-surface";
+import { control, isRunning, runAgent } from "../app/src/agent/runner";
+import { clearLastModelError } from "../app/src/agent/runner/decide";
+import { patientState } from "../app/src/agent/runner/patient-checks";
+import type { EhrTarget, RunJob, RunResult } from "../app/src/agent/runner/types";
+import { openEhrPicker } from "../app/src/main/picker";
+import { windowOf } from "../app/src/main/windows";
+import { type StandInBackend, startBackend } from "../dev/backend/server";
+import { type Asked, type RunningEhr, realHelper, startDesktopEhr } from "./support/desktop-ehr";
+import { usePlatform } from "./support/platform";
+import { useTestShell } from "./support/shell";
+import { accessibilityUnavailable, useDesktop } from "./support/x-desktop";
+
+const unavailable = accessibilityUnavailable();
+if (unavailable) console.error(`[desktop-ehr] skipped: ${unavailable}`);
+
+const TARGET: EhrTarget = {
+  mode: "window",
+  bundleId: "meadow-chart",
+  titleIncludes: "Meadow Chart",
+  label: "Meadow Chart",
+};
+const NOTE = { "Visit type": "Telephone", Note: "Called about her blood pressure; readings are steady." };
+
+describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the accessibility bus", () => {
+  const desktop = useDesktop();
+  const platform = usePlatform();
+  let ehr: RunningEhr;
+  let backend: StandInBackend;
+  let helper: ReturnType<typeof realHelper>;
+  let putBack: () => void;
+  let dataDir: string;
+  let runs = 0;
+
+  beforeAll(async () => {
+    const session = desktop().session;
+    if (session.accessibility) throw new Error(session.accessibility);
+    registerNativeSurface(platform(), { log: () => {} });
+    backend = await startBackend({ token: "tok" });
+    helper = realHelper({ ...process.env, ...session.env });
+    putBack = setNativeHelper(helper.port);
+  }, 60_000);
+  afterAll(async () => {
+    putBack?.();
+    await helper?.helper.stop();
+    await backend?.close();
+  });
+  beforeEach(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "tavi-desktop-ehr-run-"));
+    process.env.TAVI_DATA_DIR = dataDir;
+    clearLastModelError();
+    backend.reset();
+    helper.asked.length = 0;
+    ehr = await startDesktopEhr({ ...process.env, ...desktop().session.env });
+  }, 30_000);
+  afterEach(async () => {
+    if (isRunning()) control("stop");
+    destroyOverlay();
+    await ehr?.stop();
+    delete process.env.TAVI_DATA_DIR;
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  async function ehrWindow(): Promise<WindowRecord> {
+    let found: WindowRecord | undefined;
+    await vi.waitFor(
+      async () => {
+        const listed = await listTargetWindows();
+        found = listed.windows.find((win) => win.pid === ehr.child.pid && win.onScreen);
+        expect(found).toBeDefined();
+      },
+      { timeout: 10_000 },
+    );
+    return found as WindowRecord;
+  }
+
+  type Read = Snapshot & { elements: (SnapshotElement & { path: string })[] };
+  /** A snapshot once it shows what is wanted (a toolkit draws a new page on its next frame). */
+  const snap = async (win: WindowRecord, shows: (read: Read) => boolean = () => true) => {
+    let read: Read | undefined;
+    await vi.waitFor(
+      async () => {
+        const answer = await helper.port.call("snapshot", { pid: win.pid, windowId: win.windowId });
+        expect(answer.ok).toBe(true);
+        read = answer as unknown as Read;
+        expect(shows(read), `${read.title}: ${read.text}`).toBe(true);
+      },
+      { timeout: 5_000 },
+    );
+    return read as Read;
+  };
+  /** The patient list after a search for a name. */
+  const searched = async (win: WindowRecord, words: string) => {
+    const start = await snap(win, (read) => read.text.includes("Find a patient by name."));
+    expect(start.elements.filter((e) => e.name === "Open chart")).toEqual([]);
+    await press(
+      win,
+      start.elements.find((e) => e.name === "Search patients") as SnapshotElement,
+      "type",
+      words,
+    );
+    await press(win, start.elements.find((e) => e.name === "Search") as SnapshotElement);
+    // Every row listed, each with its button (rows are drawn on the toolkit's next frames).
+    return snap(win, (read) => {
+      const rows = read.text.split("\n").filter((line) => line.includes("MRN")).length;
+      const buttons = read.elements.filter((e) => e.name === "Open chart" && e.context).length;
+      return read.text.includes(`Results for ${words.toLowerCase()}`) && rows > 0 && buttons === rows;
+    });
+  };
+  const press = async (
+    win: WindowRecord,
+    el: SnapshotElement | undefined,
+    action = "click",
+    text?: string,
+  ) => {
+    if (!el) throw new Error("the element to press isn't on the screen");
+    const answer = await helper.port.call("perform", {
+      pid: win.pid,
+      windowId: win.windowId,
+      action,
+      text,
+      elementId: el.id,
+      elementPath: (el as { path?: string }).path,
+    });
+    expect(answer).toEqual({ ok: true });
+  };
+
+  it("lists the program's window with its owner, bounds and permissions, and the picker shows it", async () => {
+    const win = await ehrWindow();
+    const listed = await listTargetWindows();
+    expect(listed).toMatchObject({ ok: true, available: true, accessibility: true, screenRecording: true });
+    expect(win).toMatchObject({
+      pid: ehr.child.pid,
+      bundleId: "meadow-chart",
+      app: "Meadow Chart",
+      title: "Meadow Chart — Patients",
+      onScreen: true,
+    });
+    expect(win.bounds.w).toBeGreaterThanOrEqual(900);
+    expect(win.bounds.h).toBeGreaterThanOrEqual(680);
+    const info = await helper.port.call("windowInfo", { windowId: win.windowId });
+    expect(info).toEqual({ ok: true, exists: true, onScreen: true, pid: win.pid, bounds: win.bounds });
+    expect(await helper.port.call("windowInfo", { windowId: 12345 })).toEqual({ ok: true, exists: false });
+
+    useTestShell({ platform: platform() });
+    const { view } = await openEhrPicker();
+    try {
+      await vi.waitFor(
+        async () =>
+          expect(
+            await view.run<string[]>(
+              `[...document.querySelectorAll("#list .row")].map((row) => row.querySelector(".title").textContent + " | " + row.querySelector(".detail").textContent)`,
+            ),
+          ).toContain("Meadow Chart | Meadow Chart — Patients"),
+        { timeout: 10_000 },
+      );
+    } finally {
+      windowOf("picker")?.win.close();
+    }
+  });
+
+  it("reads what shows now: labels name their boxes, hidden tab pages and the PIN box are left out, frames sit in the window", async () => {
+    const win = await ehrWindow();
+    const first = await snap(win);
+    expect(first.elements.find((e) => e.role === "textfield")).toMatchObject({
+      name: "Search patients",
+      value: "",
+    });
+    const list = await searched(win, "Alvarez");
+    expect(list.elements.find((e) => e.role === "textfield")).toMatchObject({ value: "Alvarez" });
+    const opens = list.elements.filter((e) => e.name === "Open chart");
+    expect(opens.map((e) => e.context)).toEqual([
+      "Alvarez, Maria DOB 03/14/1961 MRN 100482",
+      "Alvarez, Mariah DOB 07/22/1988 MRN 100951",
+    ]);
+    for (const el of list.elements) {
+      const { frame } = el as unknown as { frame: { x: number; y: number; w: number; h: number } };
+      expect(frame.x).toBeGreaterThanOrEqual(win.bounds.x);
+      expect(frame.y).toBeGreaterThanOrEqual(win.bounds.y);
+      expect(frame.x + frame.w).toBeLessThanOrEqual(win.bounds.x + win.bounds.w);
+      expect(frame.y + frame.h).toBeLessThanOrEqual(win.bounds.y + win.bounds.h);
+    }
+    await press(win, opens[0]);
+    let chart = await snap(win, (read) => read.text.includes("Allergies"));
+    expect(chart.title).toBe("Meadow Chart — Alvarez, Maria");
+    expect(chart.text).toContain("Patient: Maria Alvarez   DOB 03/14/1961   MRN 100482");
+    // The Summary page shows; the note form behind its tab is not read.
+    expect(chart.text).toContain("Allergies: penicillin");
+    expect(chart.elements.map((e) => e.name)).not.toContain("Save note");
+    await press(
+      win,
+      chart.elements.find((e) => e.role === "tab" && e.name === "New note") as SnapshotElement,
+    );
+    chart = await snap(win, (read) => read.elements.some((e) => e.name === "Save note"));
+    expect(chart.text).not.toContain("Allergies: penicillin");
+    const named = (name: string) => chart.elements.find((e) => e.name === name) as SnapshotElement;
+    expect(named("Visit type")).toMatchObject({
+      role: "combobox",
+      value: "",
+      options: ["Office visit", "Telephone", "Telehealth"],
+    });
+    expect(named("Note")).toMatchObject({ role: "textarea", value: "" });
+    expect(named("Reviewed medications")).toMatchObject({ role: "checkbox", value: "false" });
+    expect(named("2 weeks")).toMatchObject({ role: "radio", value: "true" });
+    expect(chart.elements.some((e) => /pin/i.test(e.name ?? ""))).toBe(false);
+    // Each read is fresh: a ticked box, a chosen visit type and typed words show at once, exactly.
+    await press(win, named("Reviewed medications"));
+    await press(win, named("3 months"));
+    await press(win, named("Visit type"), "select", "telehealth");
+    await press(win, named("Note"), "type", "First line.\nSecond line.");
+    await press(win, named("Note"), "type", "Only this.");
+    chart = await snap(win, (read) =>
+      read.elements.some((e) => e.name === "Note" && e.value === "Only this."),
+    );
+    expect(named("Reviewed medications").value).toBe("true");
+    expect(named("3 months").value).toBe("true");
+    expect(named("2 weeks").value).toBe("false");
+    expect(named("Visit type").value).toBe("Telehealth");
+    expect(named("Note").value).toBe("Only this.");
+    expect(ehr.saved()).toEqual([]);
+    // A press goes only to the object the snapshot showed.
+    const gone = await helper.port.call("perform", {
+      pid: win.pid,
+      windowId: win.windowId,
+      action: "click",
+      elementId: "999999",
+      elementPath: "0/0/1",
+    });
+    expect(gone).toEqual({ ok: false, error: "That element isn't on the screen any more." });
+    const wrongPid = await helper.port.call("snapshot", { pid: win.pid + 1, windowId: win.windowId });
+    expect(wrongPid).toEqual({ ok: false, error: "window-not-found" });
+    const shot = await helper.port.call("screenshot", { windowId: win.windowId, maxWidth: 600 });
+    expect(shot).toMatchObject({ ok: true, width: 600 });
+    expect(Buffer.from(String(shot.jpeg), "base64").subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+  });
+
+  it("refuses the chart of a patient whose name differs by one letter", async () => {
+    const win = await ehrWindow();
+    const list = await searched(win, "Alvarez");
+    const open = (who: string) =>
+      list.elements.find((e) => e.name === "Open chart" && e.context?.startsWith(who)) as SnapshotElement;
+    await press(win, open("Alvarez, Mariah "));
+    const other = await snap(win, (read) => read.text.includes("MRN 100951"));
+    expect(other.title).toBe("Meadow Chart — Alvarez, Mariah");
+    const payload = { fields: [] };
+    expect(patientState(other, "Maria Alvarez", payload)).not.toBe("confirmed");
+    await press(win, other.elements.find((e) => e.name === "Patients") as SnapshotElement);
+    const again = await snap(win, (read) =>
+      read.elements.some((e) => e.context?.startsWith("Alvarez, Maria ")),
+    );
+    await press(
+      win,
+      again.elements.find(
+        (e) => e.name === "Open chart" && e.context?.startsWith("Alvarez, Maria "),
+      ) as SnapshotElement,
+    );
+    const right = await snap(win, (read) => read.text.includes("MRN 100482"));
+    expect(patientState(right, "Maria Alvarez", payload)).toBe("confirmed");
+  });
+
+  function job(): RunJob {
+    runs += 1;
+    return {
+      request: {
+        id: `desktop-ehr-${runs}`,
+        action: "Write a telephone note",
+        patientName: "Maria Alvarez",
+        app: "Meadow Chart",
+        plan: [{ title: "Open the patient's chart" }, { title: "Write the note", enters: Object.keys(NOTE) }],
+      },
+      payload: { fields: Object.entries(NOTE).map(([label, value]) => ({ label, value })) },
+      apiBase: backend.url,
+      token: "tok",
+    };
+  }
+
+  /** The model, deciding only from what the snapshot shows, as a person working this window would. */
+  function noteModel(body: Record<string, unknown>): Record<string, unknown> {
+    const snapshot = body.snapshot as Snapshot;
+    const els = snapshot.elements;
+    const named = (name: string) => els.find((e) => e.name === name);
+    const click = (e: SnapshotElement, say: string) => ({ action: "click", target: e.id, say });
+    const writing = String(body.goal).startsWith("Write the note");
+    const open = els.find((e) => e.name === "Open chart" && e.context?.startsWith("Alvarez, Maria "));
+    if (open) return click(open, "Opening Maria Alvarez's chart");
+    const search = named("Search patients");
+    if (search) {
+      if (search.value !== "Alvarez")
+        return { action: "type", target: search.id, text: "Alvarez", say: "Searching" };
+      return click(named("Search") as SnapshotElement, "Searching for Maria Alvarez");
+    }
+    if (!writing) return { action: "done", say: "Maria Alvarez's chart is open" };
+    if (snapshot.text.includes(`${NOTE["Visit type"]}: ${NOTE.Note}`))
+      return { action: "done", say: "The note is saved" };
+    const save = named("Save note");
+    if (!save) return click(named("New note") as SnapshotElement, "Opening the note form");
+    const visit = named("Visit type") as SnapshotElement;
+    if (visit.value !== NOTE["Visit type"])
+      return { action: "select", target: visit.id, text: NOTE["Visit type"], say: "Choosing the visit type" };
+    const text = named("Note") as SnapshotElement;
+    if (text.value !== NOTE.Note)
+      return { action: "type", target: text.id, text: NOTE.Note, say: "Writing the note" };
+    return click(save, "Saving the note");
+  }
+
+  const performed = (asked: Asked[]) =>
+    asked.filter((a) => a.cmd === "perform").map((a) => String(a.args.action));
+
+  it("saves the note once, on the right patient, and ends done once it shows saved", async () => {
+    await ehrWindow();
+    backend.script(...Array.from({ length: 40 }, () => noteModel));
+    const result = (await runAgent(job(), {
+      report: () => {},
+      logEvent: () => {},
+      ehrTarget: TARGET,
+    })) as RunResult;
+    expect(result).toEqual({
+      ok: true,
+      state: "done",
+      message: expect.stringMatching(
+        /^Done: Write a telephone note · 2 parts, each checked · \d+ AI decisions$/,
+      ),
+    });
+    expect(ehr.saved()).toEqual([
+      expect.objectContaining({
+        patient: "Maria Alvarez",
+        mrn: "100482",
+        visit: "Telephone",
+        text: NOTE.Note,
+      }),
+    ]);
+    expect(performed(helper.asked)).toEqual(["type", "click", "click", "click", "select", "type", "click"]);
+    // Every model call had the window's picture.
+    expect(backend.acts.every((a) => typeof a.screenshot === "string")).toBe(true);
+    expect(backend.acts.every((a) => (a.snapshot as Snapshot).url === "app://meadow-chart")).toBe(true);
+  }, 90_000);
+});
