@@ -6,8 +6,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
+import type { HelperEvent } from "../app/src/agent/helper";
 import { destroyOverlay } from "../app/src/agent/native-overlay";
 import { registerNativeSurface } from "../app/src/agent/native-run";
 import { listTargetWindows, setNativeHelper, type WindowRecord } from "../app/src/agent/native-surface";
@@ -21,7 +22,7 @@ import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { type Asked, type RunningEhr, realHelper, startDesktopEhr } from "./support/desktop-ehr";
 import { usePlatform } from "./support/platform";
 import { useTestShell } from "./support/shell";
-import { accessibilityUnavailable, useDesktop } from "./support/x-desktop";
+import { accessibilityUnavailable, clickAt, KEYSYMS, pressKeys, useDesktop } from "./support/x-desktop";
 
 const unavailable = accessibilityUnavailable();
 if (unavailable) console.error(`[desktop-ehr] skipped: ${unavailable}`);
@@ -268,6 +269,111 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
     );
     const right = await snap(win, (read) => read.text.includes("MRN 100482"));
     expect(patientState(right, "Maria Alvarez", payload)).toBe("confirmed");
+  });
+
+  /** The helper's events from now on. */
+  function events(): HelperEvent[] {
+    const seen: HelperEvent[] = [];
+    const off = helper.port.onEvent((event) => seen.push(event));
+    onTestFinished(off);
+    return seen;
+  }
+  const middle = (el: SnapshotElement) => {
+    const { frame } = el as unknown as { frame: { x: number; y: number; w: number; h: number } };
+    return { x: Math.round(frame.x + frame.w / 2), y: Math.round(frame.y + frame.h / 2) };
+  };
+
+  it("watches the person: Esc and keys with the program in front, clicks with the window under them, never its own presses", async () => {
+    const win = await ehrWindow();
+    const seen = events();
+    expect(await helper.port.call("focusApp", { pid: win.pid, windowId: win.windowId })).toEqual({
+      ok: true,
+    });
+    expect(await helper.port.call("watch", { on: true })).toEqual({ ok: true, monitor: true });
+    const list = await snap(win);
+    // Tavi's own presses are not the person's.
+    await press(
+      win,
+      list.elements.find((e) => e.name === "Search"),
+    );
+    expect(
+      await helper.port.call("perform", {
+        pid: win.pid,
+        windowId: win.windowId,
+        action: "clickAt",
+        x: 40,
+        y: 20,
+      }),
+    ).toEqual({ ok: true });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(seen).toEqual([]);
+    await clickAt(
+      desktop(),
+      middle(list.elements.find((e) => e.name === "Search patients") as SnapshotElement),
+    );
+    await pressKeys(desktop(), 0x61);
+    await pressKeys(desktop(), KEYSYMS.escape);
+    await clickAt(desktop(), { x: 5, y: 5 });
+    await vi.waitFor(() => expect(seen.length).toBeGreaterThanOrEqual(4), { timeout: 5_000 });
+    expect(seen).toEqual([
+      { event: "person-input", kind: "mouse", x: expect.any(Number), y: expect.any(Number), pid: win.pid },
+      { event: "person-input", kind: "key", frontPid: win.pid },
+      { event: "escape", frontPid: win.pid },
+      { event: "person-input", kind: "mouse", x: 5, y: 5 },
+    ]);
+    expect(await helper.port.call("watch", { on: false })).toEqual({ ok: true });
+    await pressKeys(desktop(), KEYSYMS.escape);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(seen).toHaveLength(4);
+  });
+
+  it("records focus, clicks, typing and Enter in the chosen program, never what was typed", async () => {
+    const win = await ehrWindow();
+    const seen = events();
+    await helper.port.call("focusApp", { pid: win.pid, windowId: win.windowId });
+    expect(await helper.port.call("record", { on: true, pid: win.pid })).toEqual({ ok: true });
+    const list = await snap(win);
+    await clickAt(
+      desktop(),
+      middle(list.elements.find((e) => e.name === "Search patients") as SnapshotElement),
+    );
+    for (const key of [0x41, 0x6c, 0x76]) await pressKeys(desktop(), key);
+    await pressKeys(desktop(), KEYSYMS.enter);
+    await clickAt(desktop(), middle(list.elements.find((e) => e.name === "Search") as SnapshotElement));
+    const found = await snap(win, (read) =>
+      read.elements.some((e) => e.context?.startsWith("Alvarez, Maria ")),
+    );
+    await clickAt(
+      desktop(),
+      middle(found.elements.find((e) => e.context?.startsWith("Alvarez, Maria ")) as SnapshotElement),
+    );
+    const chart = await snap(win, (read) => read.elements.some((e) => e.name === "New note"));
+    await clickAt(desktop(), middle(chart.elements.find((e) => e.name === "New note") as SnapshotElement));
+    const form = await snap(win, (read) => read.elements.some((e) => e.name === "Reviewed allergies"));
+    await clickAt(
+      desktop(),
+      middle(form.elements.find((e) => e.name === "Reviewed allergies") as SnapshotElement),
+    );
+    await vi.waitFor(() => expect(seen.length, JSON.stringify(seen)).toBeGreaterThanOrEqual(7), {
+      timeout: 8_000,
+    });
+    expect(await helper.port.call("record", { on: false })).toEqual({ ok: true });
+    expect(seen).toEqual([
+      { event: "rec", kind: "focus", role: "textfield", name: "Search patients" },
+      { event: "rec", kind: "type", role: "textfield", name: "Search patients" },
+      { event: "rec", kind: "enter", role: "textfield", name: "Search patients" },
+      { event: "rec", kind: "click", role: "button", name: "Search" },
+      {
+        event: "rec",
+        kind: "click",
+        role: "button",
+        name: "Open chart",
+        context: "Alvarez, Maria DOB 03/14/1961 MRN 100482",
+      },
+      { event: "rec", kind: "click", role: "tab", name: "New note" },
+      { event: "rec", kind: "click", role: "checkbox", name: "Reviewed allergies", checked: true },
+    ]);
+    expect(JSON.stringify(seen)).not.toMatch(/Alv"/);
   });
 
   function job(): RunJob {

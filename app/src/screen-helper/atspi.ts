@@ -199,6 +199,8 @@ export interface Reading {
   url?: string;
   text: string;
   elements: Element[];
+  /** The id of the element with the keyboard, when it is one listed (kept inside the helper). */
+  focused?: string;
 }
 
 const squash = (text: string) => text.replace(/\s+/g, " ").trim();
@@ -433,7 +435,9 @@ export async function read(a11y: Accessibility, frame: Ref, limitMs = 15_000): P
     texts.map((n, i) => ({ said: n.name.trim(), box: places[i] })),
     (line) => line.box,
   ).map((line) => line.said);
-  return { title: nodes[0].name, text: lines.join("\n").slice(0, MAX_TEXT), elements };
+  const withKeys = nodes.find((n) => hasState(n.states, STATE.focused));
+  const focused = withKeys ? elements.find((e) => e.id === idOf(withKeys.ref))?.id : undefined;
+  return { title: nodes[0].name, text: lines.join("\n").slice(0, MAX_TEXT), elements, focused };
 }
 
 /**

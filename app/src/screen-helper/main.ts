@@ -2,6 +2,7 @@
 // standard input and output) answered from the X server (windows, pictures, real input through XTEST)
 // and the accessibility bus (each window's elements, their own actions and text). What the desktop
 // lacks is said once on standard error and answered as the protocol's codes; nothing waits forever.
+import { readFileSync } from "node:fs";
 import { frameLines } from "../agent/helper";
 import { sleep, withDeadline } from "../agent/time";
 import { connectX, type XConnection } from "../platform/x11-display";
@@ -16,6 +17,7 @@ import {
   openAccessibility,
   press,
   programsByPid,
+  type Reading,
   type Ref,
   read,
   replaceText,
@@ -25,8 +27,10 @@ import {
 import { sessionAddress, setAccessibility } from "./bus";
 import { centre, inside, onScreen, visibleIn } from "./geometry";
 import { hasState, STATE } from "./roles";
+import { type InputWatch, type PressSeen, watchPresses } from "./x-input";
 import {
   activate,
+  activeWindow,
   canPicture,
   clickPoint,
   describe,
@@ -173,7 +177,7 @@ async function target(args: Record<string, unknown>): Promise<Target | { error: 
 async function snapshot(args: Record<string, unknown>): Promise<Answer> {
   const found = await target(args);
   if ("error" in found) return { ok: false, error: found.error };
-  const reading = await read(found.bus, found.frame, 15_000);
+  const { focused: _focused, ...reading } = await read(found.bus, found.frame, 15_000);
   return { ok: true, ...reading, title: reading.title || found.win.title, bounds: found.win.bounds };
 }
 
@@ -200,13 +204,24 @@ async function focusApp(args: Record<string, unknown>): Promise<Answer> {
   return { ok: true };
 }
 
+// The helper's own presses reach the X server's record of input like a person's; they are not the person's.
+let ownInputUntil = 0;
+async function ownInput<T>(work: () => Promise<T>): Promise<T> {
+  ownInputUntil = Number.POSITIVE_INFINITY;
+  try {
+    return await work();
+  } finally {
+    ownInputUntil = Date.now() + 300;
+  }
+}
+
 async function realClick(found: Target, at: { x: number; y: number }): Promise<Answer> {
   const devices = await input(found.conn);
   if (!devices) return { ok: false, error: "Tavi can't press there: this X server takes no test input." };
   if (!inside(at, found.win.bounds)) return { ok: false, error: "That point is outside the EHR window." };
   await activate(found.conn, found.win.windowId);
   await sleep(60);
-  await clickPoint(found.conn, devices.xtest, at);
+  await ownInput(() => clickPoint(found.conn, devices.xtest, at));
   return { ok: true };
 }
 
@@ -259,12 +274,14 @@ async function act(args: Record<string, unknown>): Promise<Answer> {
     const devices = await input(found.conn);
     if (!devices) return { ok: false, error: "Tavi couldn't type into that box." };
     await activate(found.conn, found.win.windowId);
-    if (!(await focus(found.bus, ref)) && frame && visibleIn(frame, found.win.bounds))
-      await clickPoint(found.conn, devices.xtest, centre(frame));
-    await selectAll(found.conn, devices.xtest, devices.keys);
-    await pressKey(found.conn, devices.xtest, devices.keys, 0xffff);
-    if (!(await typeText(found.conn, devices.xtest, devices.keys, text)))
-      return { ok: false, error: "Some of those characters can't be typed on this keyboard." };
+    const typed = await ownInput(async () => {
+      if (!(await focus(found.bus, ref)) && frame && visibleIn(frame, found.win.bounds))
+        await clickPoint(found.conn, devices.xtest, centre(frame));
+      await selectAll(found.conn, devices.xtest, devices.keys);
+      await pressKey(found.conn, devices.xtest, devices.keys, 0xffff);
+      return typeText(found.conn, devices.xtest, devices.keys, text);
+    });
+    if (!typed) return { ok: false, error: "Some of those characters can't be typed on this keyboard." };
     await sleep(50);
     const now = await textNow(found.bus, ref);
     return now === null || now === text
@@ -303,6 +320,236 @@ async function requestPermissions(args: Record<string, unknown>): Promise<Answer
   return { ok: false, error: BUS_OFF };
 }
 
+// ---- the person's own input: watched during a run, recorded while teaching ----
+
+let watching = false;
+interface Recording {
+  pid: number;
+  /** The box typing was last told for (once per box until the person clicks elsewhere). */
+  typedIn: string | null;
+  /** The recorded window as last read, and when: a press is matched against what showed before it. */
+  seen: { windowId: number; reading: Reading; at: number } | null;
+  timer: NodeJS.Timeout;
+  looking: boolean;
+}
+let recording: Recording | null = null;
+// How often the recorded window is read while teaching: a click that swaps the page leaves nothing to
+// look at afterwards, so what it hit is found in the reading taken just before.
+const LOOK_MS = 250;
+let inputWatch: InputWatch | null = null;
+let taviPid = 0;
+const ESCAPE = 0xff1b;
+const ENTERS = new Set([0xff0d, 0xff8d]);
+const EDITING = new Set([0xff08, 0xffff]);
+
+function send(message: Record<string, unknown>): void {
+  process.stdout.write(`${JSON.stringify(message)}\n`);
+}
+
+async function startInput(): Promise<boolean> {
+  if (inputWatch) return true;
+  const name = process.env.DISPLAY;
+  const control = name ? await display() : null;
+  if (!name || !control) return false;
+  inputWatch = await watchPresses(name, control, (press) => void pressed(press));
+  if (!inputWatch)
+    tell(
+      "The X server doesn't share the keyboard and mouse (no RECORD extension), so Tavi can't see you take over.",
+    );
+  return inputWatch !== null;
+}
+
+function settleInput(): void {
+  if (watching || recording) return;
+  inputWatch?.stop();
+  inputWatch = null;
+}
+
+const parents = new Map<number, number>();
+function parentOf(pid: number): number {
+  const known = parents.get(pid);
+  if (known !== undefined) return known;
+  let parent = 0;
+  try {
+    // The name in the second field may hold spaces and brackets; the parent follows its closing one.
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) || 0;
+  } catch {}
+  parents.set(pid, parent);
+  return parent;
+}
+
+// The class the application's platform gives its own windows.
+const TAVI_CLASS = "tavi-ai";
+
+/**
+ * The application's own windows (drawn by its browser, a process under it) count as the application;
+ * another program it started (the person's browser opened on the EHR's site) stays itself.
+ */
+function ownerOf(win: WindowEntry): number {
+  if (!taviPid || !win.pid || win.bundleId !== TAVI_CLASS) return win.pid;
+  for (let at = win.pid, hops = 0; at > 1 && hops < 32; at = parentOf(at), hops++)
+    if (at === taviPid) return taviPid;
+  return win.pid;
+}
+
+const OVERLAY_TITLE = "Tavi is working";
+
+/** The window under a point, front-most first, the application's see-through overlay let through. */
+async function windowAt(conn: XConnection, at: { x: number; y: number }): Promise<WindowEntry | null> {
+  for (const win of await listWindows(conn)) {
+    if (!win.onScreen || !inside(at, win.bounds)) continue;
+    if (win.title === OVERLAY_TITLE && ownerOf(win) === taviPid) continue;
+    return win;
+  }
+  return null;
+}
+
+async function frontPid(conn: XConnection): Promise<number | undefined> {
+  const wid = await activeWindow(conn);
+  if (!wid) return undefined;
+  const win = await describe(conn, wid);
+  return win?.pid ? ownerOf(win) : undefined;
+}
+
+async function pressed(press: PressSeen): Promise<void> {
+  process.stderr.write(`press ${JSON.stringify(press)} own=${Date.now() < ownInputUntil}\n`);
+  if (Date.now() < ownInputUntil) return;
+  const conn = await display();
+  if (!conn) return;
+  if (press.kind === "key") {
+    keys ??= await keyboard(conn);
+    const sym = keys.sym(press.code);
+    const front = await frontPid(conn);
+    if (watching) {
+      if (sym === ESCAPE) send({ event: "escape", ...(front ? { frontPid: front } : {}) });
+      else send({ event: "person-input", kind: "key", ...(front ? { frontPid: front } : {}) });
+    }
+    if (recording && front !== undefined && front === recording.pid) await recordKey(sym);
+    return;
+  }
+  const under = await windowAt(conn, press);
+  if (watching)
+    send({
+      event: "person-input",
+      kind: "mouse",
+      x: press.x,
+      y: press.y,
+      ...(under ? { pid: ownerOf(under) } : {}),
+    });
+  if (recording && press.code === 1 && under?.pid === recording.pid) await recordClick(under, press);
+}
+
+async function readWindow(win: WindowEntry) {
+  const found = await target({ pid: win.pid, windowId: win.windowId });
+  if ("error" in found) return null;
+  return read(found.bus, found.frame, 5_000);
+}
+
+async function look(rec: Recording): Promise<void> {
+  if (rec.looking) return;
+  rec.looking = true;
+  try {
+    await lookNow(rec);
+  } finally {
+    rec.looking = false;
+  }
+}
+
+async function lookNow(rec: Recording): Promise<void> {
+  const conn = await display();
+  const win = conn ? (await listWindows(conn)).find((w) => w.pid === rec.pid && w.onScreen) : undefined;
+  const at = Date.now();
+  const reading = win ? await readWindow(win).catch(() => null) : null;
+  if (win && reading && recording === rec) rec.seen = { windowId: win.windowId, reading, at };
+}
+
+function hitAt(reading: Reading, at: { x: number; y: number }) {
+  return reading.elements
+    .filter((e) => inside(at, e.frame))
+    .sort((a, b) => a.frame.w * a.frame.h - b.frame.w * b.frame.h)[0];
+}
+
+async function recordClick(win: WindowEntry, at: { x: number; y: number }): Promise<void> {
+  const rec = recording;
+  if (!rec) return;
+  const before = rec.seen?.windowId === win.windowId ? rec.seen.reading : null;
+  const seenHit = before ? hitAt(before, at) : undefined;
+  // After the toolkit took the click, so a box shows whether it is now ticked.
+  await sleep(150);
+  const after = await readWindow(win);
+  if (recording !== rec) return;
+  const hit =
+    (seenHit && after?.elements.find((e) => e.id === seenHit.id)) ??
+    seenHit ??
+    (after ? hitAt(after, at) : undefined);
+  if (!hit) return;
+  const textual = hit.role === "textfield" || hit.role === "textarea" || hit.role === "searchbox";
+  const checkable = hit.role === "checkbox" || hit.role === "radio" || hit.role === "switch";
+  recording.typedIn = null;
+  send({
+    event: "rec",
+    kind: textual ? "focus" : "click",
+    role: hit.role,
+    name: hit.name,
+    ...(hit.context ? { context: hit.context } : {}),
+    ...(checkable ? { checked: hit.value === "true" } : {}),
+  });
+}
+
+async function recordKey(sym: number): Promise<void> {
+  const enter = ENTERS.has(sym);
+  const typing = EDITING.has(sym) || (sym >= 0x20 && sym <= 0xff) || (sym >= 0x01000100 && sym <= 0x0110ffff);
+  if (!recording || (!enter && !typing)) return;
+  const conn = await display();
+  const wid = conn ? await activeWindow(conn) : 0;
+  const win = conn && wid ? await describe(conn, wid) : null;
+  if (!win || win.pid !== recording.pid) return;
+  // The box that had the keyboard before the key (Enter may well have swapped the page since).
+  const seen = recording.seen?.windowId === win.windowId ? recording.seen.reading : null;
+  const reading = (seen?.focused ? seen : null) ?? (await readWindow(win));
+  const box = reading?.elements.find((e) => e.id === reading.focused);
+  // A password box is never listed, so what goes into one is never told.
+  if (!box || !recording) return;
+  const said = { role: box.role, name: box.name, ...(box.context ? { context: box.context } : {}) };
+  if (enter) {
+    send({ event: "rec", kind: "enter", ...said });
+    return;
+  }
+  if (recording.typedIn === box.id) return;
+  recording.typedIn = box.id;
+  send({ event: "rec", kind: "type", ...said });
+}
+
+async function record(args: Record<string, unknown>): Promise<Answer> {
+  if (!args.on) {
+    if (recording) clearInterval(recording.timer);
+    recording = null;
+    settleInput();
+    return { ok: true };
+  }
+  const pid = Number(args.pid);
+  if (!Number.isInteger(pid) || pid <= 0)
+    return { ok: false, error: "Tavi needs the EHR's program to record it." };
+  if (!(await accessible())) return { ok: false, error: "no-accessibility" };
+  if (recording) clearInterval(recording.timer);
+  const rec: Recording = {
+    pid,
+    typedIn: null,
+    seen: null,
+    looking: false,
+    timer: setInterval(() => void look(rec), LOOK_MS),
+  };
+  recording = rec;
+  if (!(await startInput())) {
+    clearInterval(rec.timer);
+    recording = null;
+    return { ok: false, error: "no-input-monitoring" };
+  }
+  await look(rec);
+  return { ok: true };
+}
+
 async function answer(cmd: string, args: Record<string, unknown>): Promise<Answer> {
   switch (cmd) {
     case "listWindows": {
@@ -328,21 +575,19 @@ async function answer(cmd: string, args: Record<string, unknown>): Promise<Answe
     case "release":
       return { ok: true };
     case "watch":
-      // The person's own input isn't watched here yet: the client says so and carries on.
-      return args.on ? { ok: true, monitor: false } : { ok: true };
+      watching = Boolean(args.on);
+      if (!watching) {
+        settleInput();
+        return { ok: true };
+      }
+      return { ok: true, monitor: await startInput() };
     case "record":
-      return args.on
-        ? { ok: false, error: "Watching what you do isn't available on this desktop yet." }
-        : { ok: true };
+      return record(args);
     case "transcribe":
       return { ok: false, error: "Speech isn't transcribed on this desktop." };
     default:
       return { ok: false, error: `unknown command ${cmd.slice(0, 40)}` };
   }
-}
-
-function send(message: Record<string, unknown>): void {
-  process.stdout.write(`${JSON.stringify(message)}\n`);
 }
 
 async function receive(line: string): Promise<void> {
@@ -372,7 +617,7 @@ async function receive(line: string): Promise<void> {
 
 function main(): void {
   const at = process.argv.indexOf("--tavi-pid");
-  const taviPid = at === -1 ? Number.NaN : Number(process.argv[at + 1]);
+  taviPid = at === -1 ? 0 : Number(process.argv[at + 1]) || 0;
   // When the application is gone, so is its helper.
   if (Number.isInteger(taviPid) && taviPid > 0)
     setInterval(() => {
