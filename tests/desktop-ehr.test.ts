@@ -10,11 +10,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
 import type { HelperEvent } from "../app/src/agent/helper";
 import { destroyOverlay } from "../app/src/agent/native-overlay";
+import { isRecording, start as startTeaching, stop as stopTeaching } from "../app/src/agent/native-recorder";
 import { registerNativeSurface } from "../app/src/agent/native-run";
 import { listTargetWindows, setNativeHelper, type WindowRecord } from "../app/src/agent/native-surface";
 import { control, isRunning, runAgent } from "../app/src/agent/runner";
 import { clearLastModelError } from "../app/src/agent/runner/decide";
 import { patientState } from "../app/src/agent/runner/patient-checks";
+import { taskKeyOf } from "../app/src/agent/runner/recipes";
+import { YOU_STOPPED } from "../app/src/agent/runner/run-driver";
 import type { EhrTarget, RunJob, RunResult } from "../app/src/agent/runner/types";
 import { openEhrPicker } from "../app/src/main/picker";
 import { windowOf } from "../app/src/main/windows";
@@ -22,6 +25,7 @@ import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { type Asked, type RunningEhr, realHelper, startDesktopEhr } from "./support/desktop-ehr";
 import { usePlatform } from "./support/platform";
 import { useTestShell } from "./support/shell";
+import { fileRecipe } from "./support/teaching";
 import { accessibilityUnavailable, clickAt, KEYSYMS, pressKeys, useDesktop } from "./support/x-desktop";
 
 const unavailable = accessibilityUnavailable();
@@ -68,6 +72,7 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
   }, 30_000);
   afterEach(async () => {
     if (isRunning()) control("stop");
+    if (isRecording()) await stopTeaching();
     destroyOverlay();
     await ehr?.stop();
     delete process.env.TAVI_DATA_DIR;
@@ -209,7 +214,7 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
     const named = (name: string) => chart.elements.find((e) => e.name === name) as SnapshotElement;
     expect(named("Visit type")).toMatchObject({
       role: "combobox",
-      value: "",
+      value: "Office visit",
       options: ["Office visit", "Telephone", "Telehealth"],
     });
     expect(named("Note")).toMatchObject({ role: "textarea", value: "" });
@@ -452,4 +457,135 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
     expect(backend.acts.every((a) => typeof a.screenshot === "string")).toBe(true);
     expect(backend.acts.every((a) => (a.snapshot as Snapshot).url === "app://meadow-chart")).toBe(true);
   }, 90_000);
+
+  /** Types as a person would, key by key (lower-case letters, digits, spaces and a few marks). */
+  async function typeKeys(words: string) {
+    for (const char of words) await pressKeys(desktop(), char.charCodeAt(0));
+  }
+
+  it("teaches the note by hand for one patient, then replays it for another with no model", async () => {
+    const win = await ehrWindow();
+    await helper.port.call("focusApp", { pid: win.pid, windowId: win.windowId });
+    const taughtNote = "spoke with her about the new dose";
+    expect(await startTeaching({ sample: "Maria Alvarez", target: TARGET })).toEqual({
+      ok: true,
+      ehrKey: "meadow-chart",
+      site: "meadow-chart",
+      app: "Meadow Chart",
+    });
+    const list = await snap(win);
+    await clickAt(
+      desktop(),
+      middle(list.elements.find((e) => e.name === "Search patients") as SnapshotElement),
+    );
+    await typeKeys("alvarez");
+    await clickAt(desktop(), middle(list.elements.find((e) => e.name === "Search") as SnapshotElement));
+    const found = await snap(win, (read) =>
+      read.elements.some((e) => e.context?.startsWith("Alvarez, Maria ")),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clickAt(
+      desktop(),
+      middle(found.elements.find((e) => e.context?.startsWith("Alvarez, Maria ")) as SnapshotElement),
+    );
+    const chart = await snap(win, (read) => read.elements.some((e) => e.name === "New note"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clickAt(desktop(), middle(chart.elements.find((e) => e.name === "New note") as SnapshotElement));
+    const form = await snap(win, (read) => read.elements.some((e) => e.name === "Save note"));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clickAt(desktop(), middle(form.elements.find((e) => e.name === "Note") as SnapshotElement));
+    await typeKeys(taughtNote);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await clickAt(desktop(), middle(form.elements.find((e) => e.name === "Save note") as SnapshotElement));
+    await vi.waitFor(() => expect(ehr.saved()).toHaveLength(1), { timeout: 5_000 });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const taught = await stopTeaching();
+    if (!taught.ok) throw new Error(taught.error);
+    expect(taught.steps).toEqual([
+      {
+        action: "type",
+        locator: { role: "textfield", name: "Search patients" },
+        value: { param: "patientName" },
+        say: "Type the patient's name",
+      },
+      { action: "click", locator: { role: "button", name: "Search" }, say: 'Click "Search"' },
+      {
+        action: "click",
+        locator: { key: "ctx:{{patientName}}", role: "button", name: "Open chart" },
+        say: 'Click "Open chart"',
+      },
+      { action: "click", locator: { role: "tab", name: "New note" }, say: 'Click "New note"' },
+      {
+        action: "type",
+        locator: { role: "textarea", name: "Note" },
+        value: { param: "field:Note" },
+        say: "Type the note",
+      },
+      { action: "click", locator: { role: "button", name: "Save note" }, say: 'Click "Save note"' },
+    ]);
+    expect(taught.fields).toEqual(["Note"]);
+    expect(JSON.stringify(taught)).not.toContain("alvarez");
+    expect(JSON.stringify(taught)).not.toContain(taughtNote);
+
+    // The person goes back to the patient list, where the task starts.
+    const after = await snap(win, (read) => read.elements.some((e) => e.name === "Patients"));
+    await press(
+      win,
+      after.elements.find((e) => e.name === "Patients"),
+    );
+    await fileRecipe(backend, "tok", {
+      ehrKey: "meadow-chart",
+      taskKey: taskKeyOf({ action: "Write a note" }),
+      steps: taught.steps,
+    });
+    const note = "Seen for a cough; lungs clear.";
+    const result = (await runAgent(
+      {
+        request: {
+          id: "desktop-ehr-replay",
+          action: "Write a note",
+          patientName: "Thomas Brennan",
+          app: "Meadow Chart",
+          plan: [{ title: "Write a note", enters: ["Note"] }],
+        },
+        payload: { fields: [{ label: "Note", value: note }] },
+        apiBase: backend.url,
+        token: "tok",
+      },
+      { report: () => {}, ehrTarget: TARGET },
+    )) as RunResult;
+    expect(result).toMatchObject({ ok: true, state: "done" });
+    expect(result.message).toContain("saved steps, no AI needed");
+    expect(backend.acts).toHaveLength(0);
+    expect(ehr.saved()).toEqual([
+      expect.objectContaining({ patient: "Maria Alvarez", text: taughtNote }),
+      expect.objectContaining({ patient: "Thomas Brennan", mrn: "100517", text: note }),
+    ]);
+  }, 90_000);
+
+  it("stops a run for a real Esc pressed with the program in front", async () => {
+    const win = await ehrWindow();
+    let asked = 0;
+    // The model's first step comes only after the person pressed Esc.
+    backend.script(
+      ...Array.from({ length: 20 }, () => (body: Record<string, unknown>) => {
+        asked += 1;
+        return noteModel(body);
+      }),
+    );
+    const result = runAgent(job(), {
+      report: () => {},
+      logEvent: () => {},
+      ehrTarget: TARGET,
+    }) as Promise<RunResult>;
+    await vi.waitFor(() => expect(helper.asked.some((a) => a.cmd === "watch" && a.args.on)).toBe(true), {
+      timeout: 20_000,
+    });
+    await helper.port.call("focusApp", { pid: win.pid, windowId: win.windowId });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pressKeys(desktop(), KEYSYMS.escape);
+    expect(await result).toEqual({ ok: false, state: "stopped", message: YOU_STOPPED, error: YOU_STOPPED });
+    expect(ehr.saved()).toEqual([]);
+    expect(asked).toBeLessThanOrEqual(3);
+  }, 60_000);
 });

@@ -126,6 +126,7 @@ class DesktopEhr(Gtk.Window):
         self.visit = Gtk.ComboBoxText()
         for kind in VISIT_TYPES:
             self.visit.append_text(kind)
+        self.visit.set_active(0)
         grid.attach(labelled("Visit type", self.visit), 0, 0, 1, 1)
         grid.attach(self.visit, 1, 0, 1, 1)
         self.text = Gtk.TextView()
@@ -179,7 +180,7 @@ class DesktopEhr(Gtk.Window):
             with open(LOG, "a", encoding="utf-8") as out:
                 out.write(json.dumps(note) + "\n")
         buffer.set_text("")
-        self.visit.set_active(-1)
+        self.visit.set_active(0)
         self.show_saved()
         self.confirmation.set_text(f"Note saved for {self.patient['name']}.")
         self.tabs.set_current_page(2)
