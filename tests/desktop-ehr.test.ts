@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
-import type { HelperEvent } from "../app/src/agent/helper";
+import { Helper, type HelperEvent, helperPath } from "../app/src/agent/helper";
 import { destroyOverlay } from "../app/src/agent/native-overlay";
 import { isRecording, start as startTeaching, stop as stopTeaching } from "../app/src/agent/native-recorder";
 import { registerNativeSurface } from "../app/src/agent/native-run";
@@ -588,4 +588,47 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
     expect(ehr.saved()).toEqual([]);
     expect(asked).toBeLessThanOrEqual(3);
   }, 60_000);
+
+  it("answers what the desktop lacks at once: no X display, no accessibility bus", async () => {
+    const lacking = (env: NodeJS.ProcessEnv) => {
+      // Forced available, so that the program itself is asked.
+      const client = new Helper({ path: helperPath(), platform: "darwin", env, log: () => {} });
+      onTestFinished(() => client.stop());
+      return client;
+    };
+    const noDisplay = lacking({ PATH: process.env.PATH });
+    const started = Date.now();
+    const listed = await noDisplay.call("listWindows", {}, 5_000);
+    expect(listed).toEqual({ ok: false, error: expect.stringMatching(/^There is no X display/) });
+    expect(await noDisplay.call("permissions", {}, 5_000)).toEqual({
+      ok: true,
+      accessibility: false,
+      screenRecording: false,
+    });
+    expect(await noDisplay.call("snapshot", { pid: 1, windowId: 2 }, 5_000)).toMatchObject({ ok: false });
+    expect(await noDisplay.call("watch", { on: true }, 5_000)).toEqual({ ok: true, monitor: false });
+
+    const win = await ehrWindow();
+    const noBus = lacking({
+      PATH: process.env.PATH,
+      DISPLAY: desktop().session.display,
+      DBUS_SESSION_BUS_ADDRESS: `unix:path=${join(dataDir, "no-bus-here")}`,
+    });
+    const seen = await noBus.call("listWindows", {}, 5_000);
+    expect(seen).toMatchObject({ ok: true, accessibility: false, screenRecording: true });
+    expect((seen.windows as WindowRecord[]).map((w) => w.pid)).toContain(win.pid);
+    expect(await noBus.call("snapshot", { pid: win.pid, windowId: win.windowId }, 5_000)).toEqual({
+      ok: false,
+      error: "no-accessibility",
+    });
+    expect(await noBus.call("requestPermissions", { kind: "accessibility" }, 5_000)).toEqual({
+      ok: false,
+      error: expect.stringMatching(/accessibility bus isn't running/),
+    });
+    expect(await noBus.call("record", { on: true, pid: win.pid }, 5_000)).toEqual({
+      ok: false,
+      error: "no-accessibility",
+    });
+    expect(Date.now() - started).toBeLessThan(6_000);
+  });
 });

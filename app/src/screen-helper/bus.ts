@@ -15,10 +15,15 @@ const PROPERTIES = "org.freedesktop.DBus.Properties";
 
 export type Bus = DBus.MessageBus;
 
-/** A bus at an address; its errors (a daemon that went away) end its calls, not the process. */
+const broken = new WeakMap<Bus, Error>();
+
+/** A bus at an address; its errors (no daemon there, or one that went away) end its calls, not the process. */
 export function connect(address: string): Bus {
   const bus = dbusNext().sessionBus({ busAddress: address });
-  bus.on("error", () => {});
+  bus.on("error", (error: Error) => {
+    broken.set(bus, error);
+    bus.emit("broken", error);
+  });
   return bus;
 }
 
@@ -35,7 +40,17 @@ export async function invoke(
 ): Promise<unknown[]> {
   const { Message } = dbusNext();
   const message = new Message({ destination, path, interface: iface, member, signature, body });
-  const bounded = await withDeadline(limitMs, () => bus.call(message));
+  const failed = broken.get(bus);
+  if (failed) throw failed;
+  // A bus that can't be reached says so on its error event, and its calls would wait forever.
+  let unhook = () => {};
+  const gone = new Promise<never>((_, reject) => {
+    const listener = (error: Error) => reject(error);
+    bus.once("broken", listener);
+    unhook = () => bus.off("broken", listener);
+  });
+  gone.catch(() => {});
+  const bounded = await withDeadline(limitMs, () => Promise.race([bus.call(message), gone])).finally(unhook);
   if (bounded.timedOut) throw new Error("timeout");
   return bounded.value?.body ?? [];
 }
