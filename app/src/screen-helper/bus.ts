@@ -20,6 +20,8 @@ const broken = new WeakMap<Bus, Error>();
 /** A bus at an address; its errors (no daemon there, or one that went away) end its calls, not the process. */
 export function connect(address: string): Bus {
   const bus = dbusNext().sessionBus({ busAddress: address });
+  // Every call in flight listens for the bus breaking; a walk has hundreds in flight.
+  bus.setMaxListeners(0);
   bus.on("error", (error: Error) => {
     broken.set(bus, error);
     bus.emit("broken", error);
