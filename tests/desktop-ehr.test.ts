@@ -3,7 +3,10 @@
 // whose model decides from the snapshot alone saves one note on the right patient and ends done; the
 // patient checks refuse the chart of a patient whose name differs by one letter; and what the helper
 // reads is the program as it is now.
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
@@ -21,6 +24,8 @@ import { YOU_STOPPED } from "../app/src/agent/runner/run-driver";
 import type { EhrTarget, RunJob, RunResult } from "../app/src/agent/runner/types";
 import { openEhrPicker } from "../app/src/main/picker";
 import { windowOf } from "../app/src/main/windows";
+import { CHROMIUM_FLAGS, CHROMIUM_MISSING, findChromium } from "../app/src/platform/chromium";
+import { isRoot } from "../app/src/platform/programs";
 import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { type Asked, type RunningEhr, realHelper, startDesktopEhr } from "./support/desktop-ehr";
 import { usePlatform } from "./support/platform";
@@ -631,4 +636,68 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
     });
     expect(Date.now() - started).toBeLessThan(6_000);
   });
+
+  it("reads a web page in Chromium opened as the person's own browser, with accessibility on", async () => {
+    const chromium = findChromium();
+    if (!chromium) throw new Error(CHROMIUM_MISSING);
+    const page = `<!doctype html><meta charset="utf-8"><title>Harbor EHR – Vitals</title>
+      <h1>Vitals for Maria Alvarez</h1>
+      <label>Blood pressure <input value="120/80"></label>
+      <label for="pulse">Pulse</label> <input id="pulse">
+      <label><input type="checkbox" checked> Fasting</label>
+      <select aria-label="Position"><option>Sitting<option selected>Standing</select>
+      <label>PIN <input type="password" value="4321"></label>
+      <textarea aria-label="Comment">Seen today</textarea>
+      <button>Save vitals</button>`;
+    const server = createServer((_, res) => res.writeHead(200, { "content-type": "text/html" }).end(page));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/vitals`;
+    const profile = join(dataDir, "person-browser");
+    const browser = spawn(
+      chromium,
+      [
+        ...CHROMIUM_FLAGS,
+        ...(isRoot() ? ["--no-sandbox"] : []),
+        "--force-renderer-accessibility",
+        `--user-data-dir=${profile}`,
+        "--new-window",
+        url,
+      ],
+      { env: { ...process.env, ...desktop().session.env }, stdio: "ignore" },
+    );
+    onTestFinished(async () => {
+      const gone = new Promise((resolve) => browser.once("exit", resolve));
+      browser.kill("SIGTERM");
+      await gone;
+    });
+    let win: WindowRecord | undefined;
+    await vi.waitFor(
+      async () => {
+        win = (await listTargetWindows()).windows.find(
+          (w) => w.pid === browser.pid && w.title.startsWith("Harbor EHR"),
+        );
+        expect(win).toBeDefined();
+      },
+      { timeout: 30_000 },
+    );
+    const shown = win as WindowRecord;
+    expect(shown).toMatchObject({ bundleId: "chromium", app: "Chromium", pageTitle: "Harbor EHR – Vitals" });
+    const read = await snap(shown, (r) => r.elements.some((e) => e.name === "Save vitals"));
+    expect(read.url).toBe(url);
+    // The page's own controls come after the browser's, from its heading on.
+    const inPage = read.elements.slice(read.elements.findIndex((e) => e.role === "heading"));
+    expect(inPage.map(({ role, name, value, options }) => ({ role, name, value, options }))).toEqual([
+      { role: "heading", name: "Vitals for Maria Alvarez", value: undefined, options: undefined },
+      { role: "textfield", name: "Blood pressure", value: "120/80", options: undefined },
+      { role: "textfield", name: "Pulse", value: "", options: undefined },
+      { role: "checkbox", name: "Fasting", value: "true", options: undefined },
+      { role: "combobox", name: "Position", value: "Standing", options: ["Sitting", "Standing"] },
+      { role: "textarea", name: "Comment", value: "Seen today", options: undefined },
+      { role: "button", name: "Save vitals", value: undefined, options: undefined },
+    ]);
+    expect(JSON.stringify(read)).not.toContain("4321");
+    // The browser's own controls are the window's too.
+    expect(read.elements.some((e) => e.role === "textfield" && e.value?.includes("127.0.0.1"))).toBe(true);
+  }, 60_000);
 });

@@ -20,6 +20,7 @@ const ACTION = "org.a11y.atspi.Action";
 const TEXT = "org.a11y.atspi.Text";
 const EDITABLE_TEXT = "org.a11y.atspi.EditableText";
 const SELECTION = "org.a11y.atspi.Selection";
+const DOCUMENT = "org.a11y.atspi.Document";
 const REGISTRY = "org.a11y.atspi.Registry";
 const ROOT = "/org/a11y/atspi/accessible/root";
 const OBJECT_PREFIX = "/org/a11y/atspi/accessible/";
@@ -388,7 +389,15 @@ export async function read(a11y: Accessibility, frame: Ref, limitMs = 15_000): P
   const deadline = Date.now() + limitMs;
   const nodes = await walk(a11y, frame, deadline);
   const names = new Map(nodes.map((n) => [`${n.ref.bus}${n.ref.path}`, n.name]));
-  const texts = nodes.filter((n) => TEXT_ROLES.has(n.role) && n.name.trim());
+  // A heading's words are its own and again its text's: said once.
+  const texts = nodes.filter(
+    (n) =>
+      TEXT_ROLES.has(n.role) &&
+      n.name.trim() &&
+      !(n.parent >= 0 && TEXT_ROLES.has(nodes[n.parent].role) && nodes[n.parent].name.trim() === n.name.trim()),
+  );
+  const page = nodes.find((n) => n.role === ATSPI.documentWeb);
+  const address = page ? pageAddress(a11y, page.ref) : Promise.resolve(undefined);
   const textPlaces = Promise.all(texts.map((n) => extents(a11y, n.ref)));
   const picked = nodes
     .map((n, at) => ({ n, at, role: roleOf({ role: n.role, states: n.states }) }))
@@ -408,14 +417,15 @@ export async function read(a11y: Accessibility, frame: Ref, limitMs = 15_000): P
         role === "combobox" ? choices(a11y, n.ref) : Promise.resolve(null),
       ]);
       if (!box) return null;
-      let name = squash(label) || (textual ? "" : squash(n.name));
+      let name = squash(label) || squash(n.name);
       const element: Element = { id: idOf(n.ref), role, name, frame: box, path: n.at.join("/") };
       if (textual) element.value = (content ?? "").slice(0, MAX_VALUE);
       else if (CHECKABLE.has(role)) element.value = String(hasState(n.states, STATE.checked));
       else if (role === "combobox" && list) {
         const own = squash(n.name);
         const shownChoice = list.selected ?? (list.options.includes(own) ? own : "");
-        if (!name && own !== shownChoice) name = own;
+        // Some toolkits name a drop-down by its shown choice; that is its value, not its name.
+        name = squash(label) || (own !== shownChoice ? own : "");
         element.name = name;
         element.value = shownChoice.slice(0, MAX_VALUE);
         element.options = cut(list.options);
@@ -437,7 +447,26 @@ export async function read(a11y: Accessibility, frame: Ref, limitMs = 15_000): P
   ).map((line) => line.said);
   const withKeys = nodes.find((n) => hasState(n.states, STATE.focused));
   const focused = withKeys ? elements.find((e) => e.id === idOf(withKeys.ref))?.id : undefined;
-  return { title: nodes[0].name, text: lines.join("\n").slice(0, MAX_TEXT), elements, focused };
+  const url = await address;
+  return {
+    title: nodes[0].name,
+    ...(url ? { url } : {}),
+    text: lines.join("\n").slice(0, MAX_TEXT),
+    elements,
+    focused,
+  };
+}
+
+/** The address of the page a browser shows, as its document tells it. */
+async function pageAddress(a11y: Accessibility, ref: Ref): Promise<string | undefined> {
+  try {
+    const [attributes] = await call(a11y, ref, DOCUMENT, "GetAttributes");
+    const record = (attributes ?? {}) as Record<string, string>;
+    const url = record.URI ?? record.DocURL;
+    return typeof url === "string" && url ? url : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
