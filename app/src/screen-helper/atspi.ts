@@ -394,7 +394,11 @@ export async function read(a11y: Accessibility, frame: Ref, limitMs = 15_000): P
     (n) =>
       TEXT_ROLES.has(n.role) &&
       n.name.trim() &&
-      !(n.parent >= 0 && TEXT_ROLES.has(nodes[n.parent].role) && nodes[n.parent].name.trim() === n.name.trim()),
+      !(
+        n.parent >= 0 &&
+        TEXT_ROLES.has(nodes[n.parent].role) &&
+        nodes[n.parent].name.trim() === n.name.trim()
+      ),
   );
   const page = nodes.find((n) => n.role === ATSPI.documentWeb);
   const address = page ? pageAddress(a11y, page.ref) : Promise.resolve(undefined);
