@@ -12,9 +12,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
 import { Helper, type HelperEvent, helperPath } from "../app/src/agent/helper";
-import { destroyOverlay } from "../app/src/agent/native-overlay";
+import { currentOverlay, destroyOverlay } from "../app/src/agent/native-overlay";
 import { isRecording, start as startTeaching, stop as stopTeaching } from "../app/src/agent/native-recorder";
-import { registerNativeSurface } from "../app/src/agent/native-run";
+import { createNativeSurface, registerNativeSurface } from "../app/src/agent/native-run";
 import { listTargetWindows, setNativeHelper, type WindowRecord } from "../app/src/agent/native-surface";
 import { control, isRunning, runAgent } from "../app/src/agent/runner";
 import { clearLastModelError } from "../app/src/agent/runner/decide";
@@ -31,7 +31,14 @@ import { type Asked, type RunningEhr, realHelper, startDesktopEhr } from "./supp
 import { usePlatform } from "./support/platform";
 import { useTestShell } from "./support/shell";
 import { fileRecipe } from "./support/teaching";
-import { accessibilityUnavailable, clickAt, KEYSYMS, pressKeys, useDesktop } from "./support/x-desktop";
+import {
+  accessibilityUnavailable,
+  altDrag,
+  clickAt,
+  KEYSYMS,
+  pressKeys,
+  useDesktop,
+} from "./support/x-desktop";
 
 const unavailable = accessibilityUnavailable();
 if (unavailable) console.error(`[desktop-ehr] skipped: ${unavailable}`);
@@ -700,4 +707,30 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
     // The browser's own controls are the window's too.
     expect(read.elements.some((e) => e.role === "textfield" && e.value?.includes("127.0.0.1"))).toBe(true);
   }, 60_000);
+
+  it("keeps the overlay over the program's window as the person moves it", async () => {
+    const win = await ehrWindow();
+    const surface = createNativeSurface({
+      target: TARGET,
+      onPersonInput: () => {},
+      onEscape: () => {},
+      onGone: () => {},
+    });
+    onTestFinished(() => surface.close());
+    await surface.prepare();
+    const overlay = currentOverlay();
+    if (!overlay) throw new Error("no overlay is open");
+    const asBox = (b: { x: number; y: number; w: number; h: number }) => ({
+      x: b.x,
+      y: b.y,
+      width: b.w,
+      height: b.h,
+    });
+    expect(overlay.win.bounds()).toEqual(asBox(win.bounds));
+    // The window manager's own move: Alt held, the window dragged.
+    await altDrag(desktop(), { x: win.bounds.x + 400, y: win.bounds.y + 300 }, { x: 150, y: 70 });
+    const moved = { ...win.bounds, x: win.bounds.x + 150, y: win.bounds.y + 70 };
+    expect((await helper.port.call("windowInfo", { windowId: win.windowId })).bounds).toEqual(moved);
+    await vi.waitFor(() => expect(overlay.win.bounds()).toEqual(asBox(moved)), { timeout: 3_000 });
+  });
 });
