@@ -346,6 +346,7 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
 
   it("records focus, clicks, typing and Enter in the chosen program, never what was typed", async () => {
     const win = await ehrWindow();
+    helper.logged.length = 0;
     const seen = events();
     await helper.port.call("focusApp", { pid: win.pid, windowId: win.windowId });
     expect(await helper.port.call("record", { on: true, pid: win.pid })).toEqual({ ok: true });
@@ -391,6 +392,8 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
       { event: "rec", kind: "click", role: "checkbox", name: "Reviewed allergies", checked: true },
     ]);
     expect(JSON.stringify(seen)).not.toMatch(/Alv"/);
+    // Nor anything of the keys pressed in its log.
+    expect(helper.logged).toEqual([]);
   });
 
   function job(): RunJob {

@@ -80,8 +80,15 @@ export interface Asked {
 }
 
 /** The screen helper for Linux as the application runs it, with what it was asked noted. */
-export function realHelper(env: NodeJS.ProcessEnv): { port: HelperPort; helper: Helper; asked: Asked[] } {
-  const helper = new Helper({ path: helperPath(), env, log: () => {} });
+export function realHelper(env: NodeJS.ProcessEnv): {
+  port: HelperPort;
+  helper: Helper;
+  asked: Asked[];
+  /** What the helper wrote to its error output. */
+  logged: string[];
+} {
+  const logged: string[] = [];
+  const helper = new Helper({ path: helperPath(), env, log: (line) => logged.push(line) });
   const asked: Asked[] = [];
   const port: HelperPort = {
     available: () => helper.available(),
@@ -94,5 +101,5 @@ export function realHelper(env: NodeJS.ProcessEnv): { port: HelperPort; helper: 
     onEvent: (listener) => helper.onEvent(listener),
     stop: () => helper.stop(),
   };
-  return { port, helper, asked };
+  return { port, helper, asked, logged };
 }

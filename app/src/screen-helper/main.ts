@@ -351,7 +351,12 @@ async function startInput(): Promise<boolean> {
   const name = process.env.DISPLAY;
   const control = name ? await display() : null;
   if (!name || !control) return false;
-  inputWatch = await watchPresses(name, control, (press) => void pressed(press));
+  // One press after another, in the order the person made them.
+  let queue = Promise.resolve();
+  inputWatch = await watchPresses(name, control, (press) => {
+    const own = Date.now() < ownInputUntil;
+    queue = queue.then(() => (own ? undefined : pressed(press))).catch(() => {});
+  });
   if (!inputWatch)
     tell(
       "The X server doesn't share the keyboard and mouse (no RECORD extension), so Tavi can't see you take over.",
@@ -413,8 +418,6 @@ async function frontPid(conn: XConnection): Promise<number | undefined> {
 }
 
 async function pressed(press: PressSeen): Promise<void> {
-  process.stderr.write(`press ${JSON.stringify(press)} own=${Date.now() < ownInputUntil}\n`);
-  if (Date.now() < ownInputUntil) return;
   const conn = await display();
   if (!conn) return;
   if (press.kind === "key") {
@@ -505,10 +508,12 @@ async function recordKey(sym: number): Promise<void> {
   const wid = conn ? await activeWindow(conn) : 0;
   const win = conn && wid ? await describe(conn, wid) : null;
   if (!win || win.pid !== recording.pid) return;
-  // The box that had the keyboard before the key (Enter may well have swapped the page since).
+  // The box with the keyboard now, else (Enter may have swapped the page) the one that had it before.
   const seen = recording.seen?.windowId === win.windowId ? recording.seen.reading : null;
-  const reading = (seen?.focused ? seen : null) ?? (await readWindow(win));
-  const box = reading?.elements.find((e) => e.id === reading.focused);
+  const now = await readWindow(win);
+  const focusedIn = (reading: Reading | null | undefined) =>
+    reading?.elements.find((e) => e.id === reading.focused);
+  const box = focusedIn(now) ?? focusedIn(seen);
   // A password box is never listed, so what goes into one is never told.
   if (!box || !recording) return;
   const said = { role: box.role, name: box.name, ...(box.context ? { context: box.context } : {}) };
