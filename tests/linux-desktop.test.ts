@@ -11,6 +11,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserCommand, closeBrowser, frontTab, TOOLBAR_HEIGHT } from "../app/src/agent/browser";
 import { placement, popIn } from "../app/src/agent/browser-placement";
+import { listTargetWindows } from "../app/src/agent/native-surface";
 import { isRunning } from "../app/src/agent/runner";
 import { hubOn, setExpanded } from "../app/src/main/hub";
 import { HUB_FILE } from "../app/src/main/hub-prefs";
@@ -587,6 +588,10 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
         // Shrunk to fit, its shape kept (the window is 900 × 680).
         expect([png.width, png.height]).toEqual([635, 480]);
         expect(pictures.some((p) => p.name === "Tavi AI")).toBe(true);
+        // The EHR picker's list, from the application's own screen helper: the program, never Tavi itself.
+        const listed = await listTargetWindows();
+        expect(listed.windows.map((w) => w.title)).toContain("Meadow Chart — Patients");
+        expect(listed.windows.filter((w) => w.bundleId === "tavi-ai")).toEqual([]);
         const { view } = await openReader();
         await view.whenLoaded();
         await view.run("document.getElementById('tavi-find').click()");

@@ -561,7 +561,8 @@ async function answer(cmd: string, args: Record<string, unknown>): Promise<Answe
       const conn = await display();
       if (!conn) return { ok: false, error: NO_DISPLAY };
       const [windows, granted] = await Promise.all([listWindows(conn), permissions()]);
-      return { ok: true, ...granted, windows };
+      // The application's own windows are never an EHR to choose.
+      return { ok: true, ...granted, windows: windows.filter((win) => ownerOf(win) !== taviPid || !taviPid) };
     }
     case "permissions":
       return { ok: true, ...(await permissions()) };
