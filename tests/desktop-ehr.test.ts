@@ -707,6 +707,13 @@ describe.skipIf(unavailable !== null)("a desktop EHR read and operated over the 
       { role: "button", name: "Save vitals", value: undefined, options: undefined },
     ]);
     expect(JSON.stringify(read)).not.toContain("4321");
+    // Acted on through the page's own accessible actions and text.
+    const named = (r: Read, name: string) => r.elements.find((e) => e.name === name) as SnapshotElement;
+    await press(shown, named(read, "Position"), "select", "Sitting");
+    await press(shown, named(read, "Pulse"), "type", "72");
+    await press(shown, named(read, "Fasting"));
+    const after = await snap(shown, (r) => named(r, "Fasting").value === "false");
+    expect([named(after, "Position").value, named(after, "Pulse").value]).toEqual(["Sitting", "72"]);
     // The browser's own controls are the window's too.
     expect(read.elements.some((e) => e.role === "textfield" && e.value?.includes("127.0.0.1"))).toBe(true);
   }, 60_000);

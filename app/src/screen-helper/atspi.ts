@@ -315,8 +315,9 @@ async function labelledBy(a11y: Accessibility, ref: Ref, names: Map<string, stri
 async function choices(
   a11y: Accessibility,
   ref: Ref,
-): Promise<{ options: string[]; selected: string | null }> {
+): Promise<{ options: string[]; selected: string | null; items: { ref: Ref; list: Ref; at: number }[] }> {
   const options: string[] = [];
+  const items: { ref: Ref; list: Ref; at: number }[] = [];
   let selected: string | null = null;
   let level = [ref];
   for (let depth = 0; depth < 3 && level.length && options.length <= MAX_OPTIONS * 4; depth++) {
@@ -330,6 +331,7 @@ async function choices(
       ),
     );
     const kids = lists.flat();
+    const placed = lists.flatMap((list, i) => list.map((_, at) => ({ list: level[i], at })));
     const facts = await Promise.all(
       kids.map(async (kid) => {
         try {
@@ -344,19 +346,20 @@ async function choices(
         }
       }),
     );
-    for (const fact of facts) {
+    for (const [i, fact] of facts.entries()) {
       if (!fact) continue;
       if (fact.role === ATSPI.menuItem || fact.role === ATSPI.listItem || fact.role === ATSPI.checkMenuItem) {
         const name = squash(fact.name);
         if (!name) continue;
         options.push(name);
+        items.push({ ref: fact.kid, ...placed[i] });
         if (hasState(fact.states, STATE.selected) && selected === null) selected = name;
       } else next.push(fact.kid);
     }
     if (options.length) break;
     level = next;
   }
-  return { options, selected };
+  return { options, selected, items };
 }
 
 function cut(options: string[]): string[] {
@@ -549,15 +552,7 @@ export async function facts(
 
 /** Presses the element through its own action; false when it has none that presses. */
 export async function press(a11y: Accessibility, ref: Ref): Promise<boolean> {
-  let actions: unknown;
-  try {
-    [actions] = await call(a11y, ref, ACTION, "GetActions");
-  } catch {
-    return false;
-  }
-  const names = (Array.isArray(actions) ? actions : []).map((a) =>
-    String((a as unknown[])[0] ?? "").toLowerCase(),
-  );
+  const names = await actionNames(a11y, ref);
   for (const wanted of PRESS_ACTIONS) {
     const index = names.indexOf(wanted);
     if (index === -1) continue;
@@ -565,6 +560,29 @@ export async function press(a11y: Accessibility, ref: Ref): Promise<boolean> {
     return done !== false;
   }
   return false;
+}
+
+/** An element's actions by name, in lower case. */
+async function actionNames(a11y: Accessibility, ref: Ref): Promise<string[]> {
+  try {
+    const [actions] = await call(a11y, ref, ACTION, "GetActions");
+    const listed = (Array.isArray(actions) ? actions : []).map((a) =>
+      String((a as unknown[])[0] ?? "").toLowerCase(),
+    );
+    // Chromium lists its actions without their names; each one's name is then asked on its own.
+    if (listed.some(Boolean)) return listed;
+  } catch {}
+  try {
+    const count = Number(await property(a11y.bus, ref.bus, ref.path, ACTION, "NActions"));
+    const names = await Promise.all(
+      Array.from({ length: Math.min(16, count || 0) }, (_, i) =>
+        call(a11y, ref, ACTION, "GetName", "i", [i]).then(([name]) => String(name ?? "").toLowerCase()),
+      ),
+    );
+    return names;
+  } catch {
+    return [];
+  }
 }
 
 /** Replaces a box's text through its own text interface; answers whether it now holds exactly that. */
@@ -591,16 +609,41 @@ export async function focus(a11y: Accessibility, ref: Ref): Promise<boolean> {
 }
 
 /** Chooses a drop-down's option by its text; answers the choice shown afterwards, or null when none matched. */
+/**
+ * Chooses a drop-down's option by its text, the ways toolkits offer (the drop-down's own selection, its
+ * list's, the option's own action), each checked by reading the choice shown; answers that choice, or
+ * null when no option has that text.
+ */
 export async function choose(a11y: Accessibility, ref: Ref, wanted: string): Promise<string | null> {
-  const { options } = await choices(a11y, ref);
+  const { options, items } = await choices(a11y, ref);
   const want = squash(wanted).toLowerCase();
   let index = options.indexOf(squash(wanted));
   if (index === -1) index = options.findIndex((option) => option.toLowerCase() === want);
   if (index === -1) return null;
-  await call(a11y, ref, SELECTION, "SelectChild", "i", [index]);
-  const after = await choices(a11y, ref);
-  const own = squash(await nameOf(a11y, ref).catch(() => ""));
-  return after.selected ?? (after.options.includes(own) ? own : "");
+  const shown = async () => {
+    const after = await choices(a11y, ref);
+    const own = squash(await nameOf(a11y, ref).catch(() => ""));
+    return after.selected ?? (after.options.includes(own) ? own : "");
+  };
+  const item = items[index];
+  const took = (answer: unknown[]) => answer[0] !== false;
+  const ways = [
+    () => call(a11y, ref, SELECTION, "SelectChild", "i", [index]).then(took),
+    () => call(a11y, item.list, SELECTION, "SelectChild", "i", [item.at]).then(took),
+    () => press(a11y, item.ref),
+  ];
+  let now = "";
+  for (const way of ways) {
+    // A way the program refuses outright is not waited on.
+    if (!(await way().catch(() => false))) continue;
+    // Some programs (a browser's page) take the choice a moment later.
+    for (let look = 0; look < 6; look++) {
+      now = await shown();
+      if (now === options[index]) return now;
+      await new Promise((resolve) => setTimeout(resolve, 60));
+    }
+  }
+  return now;
 }
 
 /** Asks the toolkit to bring an element into view; false when it can't. */

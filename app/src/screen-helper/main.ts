@@ -57,6 +57,8 @@ const BUS_OFF =
   "Assistive technologies are switched off on this desktop; turn them on in its accessibility settings (or: gsettings set org.gnome.desktop.interface toolkit-accessibility true), then start the EHR again.";
 export const ELEMENT_GONE = "That element isn't on the screen any more.";
 
+const squash = (words: string) => words.replace(/\s+/g, " ").trim();
+
 const said = new Set<string>();
 function tell(sentence: string): void {
   if (said.has(sentence)) return;
@@ -289,9 +291,12 @@ async function act(args: Record<string, unknown>): Promise<Answer> {
       : { ok: false, error: "The box didn't take the whole text." };
   }
   if (action === "select") {
-    const shown = await choose(found.bus, ref, text).catch(() => null);
+    const shown = await choose(found.bus, ref, text);
     if (shown === null)
       return { ok: false, error: `There is no choice "${text.slice(0, 60)}" in that list.` };
+    // Only the choice seen shown counts as made.
+    if (squash(shown).toLowerCase() !== squash(text).toLowerCase())
+      return { ok: false, error: "The list didn't take that choice." };
     return { ok: true };
   }
   return { ok: false, error: `The screen helper can't do "${action.slice(0, 40)}" here.` };
