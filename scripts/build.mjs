@@ -41,6 +41,8 @@ const NODE_PROGRAMS = [
   ["tests/support/net-machine.ts", "tests/net-machine.js"],
   ["dev/web-app/main.ts", "dev/web-app.js"],
   ["dev/desktop/main.ts", "dev/desktop.js"],
+  // The screen helper for Linux desktops, where the application looks for it when running from source.
+  ["app/src/screen-helper/main.ts", "../native/bin/tavi-helper"],
 ];
 
 // The installed application's Electron side: its main process (Electron's own module comes from its

@@ -11,10 +11,12 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { browserCommand, closeBrowser, frontTab, TOOLBAR_HEIGHT } from "../app/src/agent/browser";
 import { placement, popIn } from "../app/src/agent/browser-placement";
+import { listTargetWindows } from "../app/src/agent/native-surface";
 import { isRunning } from "../app/src/agent/runner";
 import { hubOn, setExpanded } from "../app/src/main/hub";
 import { HUB_FILE } from "../app/src/main/hub-prefs";
 import { mainWindow, openInMain } from "../app/src/main/main-window";
+import { openReader } from "../app/src/main/reader";
 import { resetSettings } from "../app/src/main/settings";
 import { startShell } from "../app/src/main/startup";
 import { forgetAll, windowOf } from "../app/src/main/windows";
@@ -30,9 +32,11 @@ import {
   MODIFIERS,
   text,
 } from "../app/src/platform/x11-display";
+import { startDesktopEhr } from "./support/desktop-ehr";
 import { type Site, serveSite } from "./support/platform";
 import { boxOf, click, type Served, SIGN_IN, serveWebApp, textOf, typeInto } from "./support/web-app";
 import {
+  accessibilityUnavailable,
   altDrag,
   clickAt,
   closeNotices,
@@ -564,6 +568,50 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     );
     return found as SeenWindow;
   }
+
+  it.skipIf(accessibilityUnavailable() !== null)(
+    "shows another program's window in the Chart Reader among its own, pictured from the X server",
+    async () => {
+      const ehr = await startDesktopEhr({ ...process.env, ...desktop().session.env });
+      try {
+        await vi.waitFor(
+          async () =>
+            expect(
+              (await platform.desktop.windowPictures({ width: 640, height: 480 })).map((p) => p.name),
+            ).toContain("Meadow Chart — Patients"),
+          { timeout: 10_000 },
+        );
+        const pictures = await platform.desktop.windowPictures({ width: 640, height: 480 });
+        const theirs = pictures.find((p) => p.name === "Meadow Chart — Patients");
+        expect(theirs?.image).toMatch(/^data:image\/png;base64,/);
+        const png = decodePng(Buffer.from(String(theirs?.image).split(",")[1], "base64"));
+        // Shrunk to fit, its shape kept (the window is 900 × 680).
+        expect([png.width, png.height]).toEqual([635, 480]);
+        expect(pictures.some((p) => p.name === "Tavi AI")).toBe(true);
+        // The EHR picker's list, from the application's own screen helper: the program, never Tavi itself.
+        const listed = await listTargetWindows();
+        expect(listed.windows.map((w) => w.title)).toContain("Meadow Chart — Patients");
+        expect(listed.windows.filter((w) => w.bundleId === "tavi-ai")).toEqual([]);
+        const { view } = await openReader();
+        await view.whenLoaded();
+        await view.run("document.getElementById('tavi-find').click()");
+        await vi.waitFor(async () =>
+          expect(
+            await view.run<string[]>(
+              "[...document.querySelectorAll('.tavi-card')].map((card) => card.textContent)",
+            ),
+          ).toContain("Meadow Chart — Patients"),
+        );
+        // Once the page has drawn its cards, for a person to look at.
+        await new Promise((resolve) => setTimeout(resolve, 800));
+        await pictureScreen(desktop(), "chart-reader-other-program");
+        windowOf("reader")?.win.close();
+      } finally {
+        await ehr.stop();
+      }
+    },
+    30_000,
+  );
 
   async function boxShown(): Promise<boolean> {
     return (await ourWindows(desktop().x)).some((win) => win.title === "Tavi AI" && win.bounds.width === 460);

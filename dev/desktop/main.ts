@@ -1,15 +1,17 @@
 // `npm run desktop`: the application from its sources on a virtual Linux desktop of its own (Xvfb,
-// openbox, a session bus and dunst), for watching it where there is no screen. Arguments after `--` go
-// to the application (`--no-services`). `npm run desktop -- picture FILE` saves a picture of that
-// desktop's whole screen while it runs.
+// openbox, a session bus, dunst and the accessibility bus), for watching it where there is no screen,
+// with our desktop EHR (dev/desktop-ehr) open beside it for runs in another program's window. Arguments
+// after `--` go to the application (`--no-services`). `npm run desktop -- picture FILE` saves a picture
+// of that desktop's whole screen while it runs.
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { encodePng } from "../../app/src/platform/png";
 import { connectX, screenPixels } from "../../app/src/platform/x11-display";
-import { startDesktopSession } from "./session";
+import { SYSTEM_PYTHON, startDesktopSession } from "./session";
 
 const BUILD = join(import.meta.dirname, "..");
+const DESKTOP_EHR = join(BUILD, "..", "dev", "desktop-ehr", "desktop-ehr.py");
 const SESSION_FILE = join(BUILD, "desktop-session.json");
 
 export async function savePicture(display: string, file: string): Promise<void> {
@@ -43,12 +45,20 @@ async function main(): Promise<void> {
   console.error(
     `[desktop] the desktop is on DISPLAY=${session.display}; npm run desktop -- picture screen.png takes a picture of it.`,
   );
+  const ehr = session.accessibility
+    ? null
+    : spawn(SYSTEM_PYTHON, [DESKTOP_EHR], { env: { ...process.env, ...session.env }, stdio: "ignore" });
+  if (ehr)
+    console.error(
+      "[desktop] the desktop EHR (Meadow Chart) is open: choose it in the EHR picker for runs in another program's window.",
+    );
   const app = spawn(process.execPath, [join(BUILD, "app", "main.js"), ...args], {
     env: { TAVI_DEMO: "1", ...process.env, ...session.env },
     stdio: "inherit",
   });
   const end = async (code: number) => {
     rmSync(SESSION_FILE, { force: true });
+    ehr?.kill("SIGTERM");
     await session.stop();
     process.exit(code);
   };

@@ -1,7 +1,8 @@
 // A Linux desktop of our own for watching and testing the application: a virtual X server (Xvfb) on a
-// free display, a real window manager (openbox), a session bus (dbus-daemon) and a notification daemon
-// (dunst) on it. Debian's packages are installed on first use where this process may (root with
-// apt-get); otherwise the sentence says what is missing.
+// free display, a real window manager (openbox), a session bus (dbus-daemon), a notification daemon
+// (dunst) and the accessibility bus (at-spi2-core) on it, so that programs started there can be read.
+// Debian's packages are installed on first use where this process may (root with apt-get); otherwise
+// the sentence says what is missing.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -26,6 +27,63 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env):
 
 export function missingPrograms(): string[] {
   return DESKTOP_PROGRAMS.filter(([name]) => !findProgram(name)).map(([name]) => name);
+}
+
+/** The accessibility bus's launcher, where Debian and most distributions keep it. */
+export const BUS_LAUNCHERS = [
+  "/usr/libexec/at-spi-bus-launcher",
+  "/usr/lib/at-spi2-core/at-spi-bus-launcher",
+];
+
+/**
+ * The system's own Python 3, where Debian's bindings are (a Python of a version manager earlier on PATH
+ * doesn't see them).
+ */
+export const SYSTEM_PYTHON = "/usr/bin/python3";
+
+/** What the accessibility bus and the programs the tests read over it need, with their Debian packages. */
+export const ACCESSIBILITY_PACKAGES = [
+  "at-spi2-core",
+  "python3-gi",
+  "gir1.2-gtk-3.0",
+  "python3-pyatspi",
+  "gir1.2-atspi-2.0",
+];
+
+export function busLauncher(): string | null {
+  return BUS_LAUNCHERS.find((path) => runnable(path)) ?? null;
+}
+
+/** Whether GTK and the accessibility bus's own client can be loaded by the system's Python. */
+export function pythonBindings(): boolean {
+  if (!runnable(SYSTEM_PYTHON)) return false;
+  const probe =
+    "import gi; gi.require_version('Gtk', '3.0'); gi.require_version('Atspi', '2.0'); from gi.repository import Gtk, Atspi; import pyatspi";
+  return spawnSync(SYSTEM_PYTHON, ["-c", probe], { stdio: "ignore", timeout: 20_000 }).status === 0;
+}
+
+let accessibilityChecked: string | null | undefined;
+
+/**
+ * Installs the accessibility bus and GTK's Python bindings when they are missing and it may; answers
+ * null when they are there, else one sentence saying what to do.
+ */
+export function ensureAccessibility(log: (line: string) => void = () => {}): string | null {
+  if (accessibilityChecked !== undefined) return accessibilityChecked;
+  const ready = () => busLauncher() !== null && pythonBindings();
+  if (!ready() && mayInstall()) {
+    log(`[desktop] installing Debian's ${ACCESSIBILITY_PACKAGES.join(", ")}`);
+    const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+    const apt = (args: string[]) => spawnSync("apt-get", args, { stdio: "ignore", env }).status === 0;
+    if (!apt(["install", "-y", "--no-install-recommends", ...ACCESSIBILITY_PACKAGES])) {
+      apt(["update"]);
+      apt(["install", "-y", "--no-install-recommends", ...ACCESSIBILITY_PACKAGES]);
+    }
+  }
+  accessibilityChecked = ready()
+    ? null
+    : `Programs on the virtual desktop can't be read: it needs the accessibility bus and GTK's Python bindings (on Debian or Ubuntu: sudo apt-get install ${ACCESSIBILITY_PACKAGES.join(" ")}).`;
+  return accessibilityChecked;
 }
 
 function mayInstall(): boolean {
@@ -58,6 +116,8 @@ export interface DesktopSession {
   display: string;
   /** What a program on this desktop needs in its environment. */
   env: { DISPLAY: string; DBUS_SESSION_BUS_ADDRESS: string };
+  /** Why programs on this desktop can't be read over the accessibility bus, or null when they can. */
+  accessibility: string | null;
   width: number;
   height: number;
   stop(): Promise<void>;
@@ -175,11 +235,38 @@ export async function startDesktopSession(
     children.push(dunst);
     if (!(await until(() => busHasName(address, "org.freedesktop.Notifications"), 10_000)))
       throw new Error("dunst didn't take the notification service");
-    return { display, env, width, height, stop };
+    const accessibility = await startAccessibilityBus(childEnv, children, options.log);
+    if (accessibility) options.log?.(`[desktop] ${accessibility}`);
+    return { display, env, accessibility, width, height, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+/**
+ * The accessibility bus: its launcher owns org.a11y.Bus on the session bus, starts the bus itself and
+ * its registry, and is switched on, as a desktop does when a person turns on assistive technologies.
+ * Answers null once it answers, else the sentence that says why not.
+ */
+async function startAccessibilityBus(
+  env: NodeJS.ProcessEnv,
+  children: ChildProcess[],
+  log?: (line: string) => void,
+): Promise<string | null> {
+  const missing = ensureAccessibility(log);
+  if (missing) return missing;
+  const launcher = busLauncher();
+  if (!launcher) return missing;
+  const child = spawn(launcher, ["--launch-immediately"], { env, stdio: "ignore" });
+  children.push(child);
+  const address = env.DBUS_SESSION_BUS_ADDRESS ?? "";
+  if (!(await until(() => busHasName(address, "org.a11y.Bus"), 10_000)))
+    return "Programs on the virtual desktop can't be read: the accessibility bus didn't start.";
+  const { switchAccessibility } = await import("../../app/src/screen-helper/bus");
+  if (!(await switchAccessibility(address, true)))
+    return "Programs on the virtual desktop can't be read: the accessibility bus didn't turn on.";
+  return null;
 }
 
 async function busHasName(address: string, name: string): Promise<boolean> {

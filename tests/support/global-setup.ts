@@ -3,7 +3,7 @@
 // than from several test files at once). Without PostgreSQL the run-host tests fail with the sentence
 // saying how to get it; without the desktop its tests are skipped saying why; the others still run.
 
-import { ensureDesktopPrograms } from "../../dev/desktop/session";
+import { ensureAccessibility, ensureDesktopPrograms } from "../../dev/desktop/session";
 import { ensurePostgres } from "../../dev/postgres/cluster";
 import { buildAll } from "../../scripts/build.mjs";
 
@@ -18,5 +18,8 @@ export default async function setup() {
   if (process.platform === "linux") {
     const missing = ensureDesktopPrograms((line) => console.error(line));
     if (missing) console.error(`[setup] ${missing}`);
+    // And to read other programs on it: the accessibility bus and GTK's Python bindings.
+    const unreadable = ensureAccessibility((line) => console.error(line));
+    if (unreadable) console.error(`[setup] ${unreadable}`);
   }
 }

@@ -20,7 +20,12 @@ import {
   text,
   type XConnection,
 } from "../../app/src/platform/x11-display";
-import { type DesktopSession, missingPrograms, startDesktopSession } from "../../dev/desktop/session";
+import {
+  type DesktopSession,
+  ensureAccessibility,
+  missingPrograms,
+  startDesktopSession,
+} from "../../dev/desktop/session";
 import { TEST_OUTPUT } from "./paths";
 
 export const DESKTOP_SHOTS = join(TEST_OUTPUT, "linux-desktop");
@@ -32,6 +37,11 @@ export function desktopUnavailable(): string | null {
   return missing.length
     ? `the virtual desktop needs ${missing.join(", ")}, which the tests' set-up couldn't install here`
     : null;
+}
+
+/** Why programs on the desktop can't be read here (no desktop, or no accessibility bus), or null. */
+export function accessibilityUnavailable(): string | null {
+  return desktopUnavailable() ?? ensureAccessibility();
 }
 
 export interface TestDesktop {

@@ -93,16 +93,21 @@ describe("limitFor", () => {
 });
 
 describe("Helper", () => {
-  it("is missing off macOS, without the program, and when the program can't be run", async () => {
+  it("is missing off macOS and Linux desktops, without the program, and when the program can't be run", async () => {
     const notExecutable = join(dir, "not-executable");
     writeFileSync(notExecutable, "#!/bin/sh\n");
     chmodSync(notExecutable, 0o644);
+    // Linux counts only with an X display, where the helper is our own.
+    const onDesktop = new Helper({ path: STAND_IN, platform: "linux", env: { DISPLAY: ":99" } });
+    expect(onDesktop.available()).toBe(true);
     const cases = [
-      new Helper({ path: STAND_IN, platform: "linux" }),
+      new Helper({ path: STAND_IN, platform: "linux", env: {} }),
+      new Helper({ path: STAND_IN, platform: "win32", env: { DISPLAY: ":99" } }),
       new Helper({ path: join(dir, "nothing-here"), platform: "darwin" }),
+      new Helper({ path: join(dir, "nothing-here"), platform: "linux", env: { DISPLAY: ":99" } }),
       new Helper({ path: notExecutable, platform: "darwin", log: () => {} }),
     ];
-    expect(cases.map((client) => client.available())).toEqual([false, false, true]);
+    expect(cases.map((client) => client.available())).toEqual([false, false, false, false, true]);
     for (const client of cases) {
       started.push(client);
       expect(await client.call("listWindows")).toEqual({ ok: false, error: "helper-missing" });

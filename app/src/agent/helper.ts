@@ -142,8 +142,12 @@ export class Helper implements HelperPort {
     return this.options.path ?? helperPath(this.options.resourcesDir ?? resources);
   }
 
+  /** On a Mac, and on a Linux desktop with an X display (where the helper is our own), once the program is there. */
   available(): boolean {
-    return (this.options.platform ?? process.platform) === "darwin" && existsSync(this.path);
+    const platform = this.options.platform ?? process.platform;
+    const env = this.options.env ?? process.env;
+    const desktop = platform === "darwin" || (platform === "linux" && Boolean(env.DISPLAY));
+    return desktop && existsSync(this.path);
   }
 
   /** Whether a helper process is running now. */

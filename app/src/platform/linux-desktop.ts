@@ -1,6 +1,6 @@
 // The desktop services on a Linux desktop with an X server: the global shortcut as a key grab on the
 // root window, notifications through the desktop's notification service on the session bus, pictures
-// of the screen read from the X server, and the menus and message boxes drawn by the application as
+// of the screen and of other programs' windows read from the X server, and the menus and message boxes drawn by the application as
 // small windows of its own pages. Whatever the desktop lacks (no session bus, no notification service,
 // no tray host) is said in one line and left as the Chromium desktop keeps it.
 import type * as Dbus from "dbus-next";
@@ -11,14 +11,19 @@ import { encodePng } from "./png";
 import type { MenuItem, Notice, NotificationOptions, PlatformWindow, Tray, WindowPicture } from "./port";
 import { registerStatusItem, type StatusItem, WATCHER } from "./status-item";
 import {
+  attributes,
   CLIENT_EVENTS,
   cardinals,
+  clientList,
+  geometry,
   grabKey,
   type KeyMap,
   keyMap,
   MODIFIERS,
   screenPixels,
+  text,
   ungrabKey,
+  windowPixels,
   type XConnection,
 } from "./x11-display";
 
@@ -77,6 +82,7 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     messageBox: desktop.messageBox.bind(desktop),
     errorBox: desktop.errorBox.bind(desktop),
     popUpMenu: desktop.popUpMenu.bind(desktop),
+    windowPictures: desktop.windowPictures.bind(desktop),
     setApplicationMenu: desktop.setApplicationMenu.bind(desktop),
   };
 
@@ -320,6 +326,30 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     void host.dialogs.messageBox({ kind: "error", title, message: title, detail: text, buttons: ["OK"] });
   };
 
+  // The application's own windows as its pages draw them, then every other program's window on screen,
+  // front to back, as the X server has it (a window covered by another shows what covers it).
+  desktop.windowPictures = async (max) => {
+    const own = await kept.windowPictures(max);
+    const others: WindowPicture[] = [];
+    for (const wid of [...(await clientList(x))].reverse()) {
+      if (host.ours(wid) || (await attributes(x, wid))?.mapState !== 2) continue;
+      const place = await geometry(x, wid);
+      if (!place || place.width < 2 || place.height < 2) continue;
+      const name =
+        (await text(x, wid, "_NET_WM_NAME")) || (await text(x, wid, "WM_NAME")) || "Untitled window";
+      const shot = await windowPixels(x, wid, place).catch(() => null);
+      const small = shot ? shrinkTo(shot, max) : null;
+      others.push({
+        id: `x11:${wid}`,
+        name,
+        image: small
+          ? `data:image/png;base64,${encodePng(small.width, small.height, small.rgba).toString("base64")}`
+          : "",
+      });
+    }
+    return [...own, ...others];
+  };
+
   desktop.screenPictures = async (max) => {
     const shot = await screenPixels(x, { x: 0, y: 0, width: x.screen.width, height: x.screen.height });
     const picture: WindowPicture = {
@@ -353,4 +383,24 @@ export function withApplicationMenu(menu: MenuItem[], applicationMenu: MenuItem[
       item.submenu && !item.role && !item.submenu.every((sub) => sub.separator || labels.has(sub.label)),
   );
   return extra.length ? [...menu, { separator: true }, ...extra] : menu;
+}
+
+/** A picture made at most `max` in both directions, its shape kept (every pixel the nearest one). */
+export function shrinkTo(
+  shot: { width: number; height: number; rgba: Buffer },
+  max: { width: number; height: number },
+): { width: number; height: number; rgba: Buffer } {
+  const scale = Math.min(1, max.width / shot.width, max.height / shot.height);
+  if (scale >= 1) return shot;
+  const width = Math.max(1, Math.floor(shot.width * scale));
+  const height = Math.max(1, Math.floor(shot.height * scale));
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let row = 0; row < height; row++) {
+    const from = Math.min(shot.height - 1, Math.floor(row / scale));
+    for (let col = 0; col < width; col++) {
+      const at = (from * shot.width + Math.min(shot.width - 1, Math.floor(col / scale))) * 4;
+      shot.rgba.copy(rgba, (row * width + col) * 4, at, at + 4);
+    }
+  }
+  return { width, height, rgba };
 }

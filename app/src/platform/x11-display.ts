@@ -420,3 +420,76 @@ export function screenPixels(
     );
   });
 }
+
+interface CompositeExt {
+  Redirect: { Automatic: number };
+  RedirectSubwindows(window: number, updateType: number): void;
+  NameWindowPixmap(window: number, pixmap: number): void;
+}
+
+const composited = new WeakMap<XConnection, Promise<CompositeExt | null>>();
+
+/**
+ * The Composite extension with every top-level window kept in storage of its own (automatic
+ * redirection: the server still draws the screen itself), so that a window can be pictured as it is,
+ * also where others cover it; null when the server has no Composite.
+ */
+function composite(x: XConnection): Promise<CompositeExt | null> {
+  let found = composited.get(x);
+  if (!found) {
+    found = new Promise((resolve) =>
+      x.client.require("composite", (error: Error | null, ext: CompositeExt) => {
+        if (error || !ext) return resolve(null);
+        ext.RedirectSubwindows(x.root, ext.Redirect.Automatic);
+        resolve(ext);
+      }),
+    );
+    composited.set(x, found);
+  }
+  return found;
+}
+
+/** The top-level window (a child of the root, the window manager's frame) that holds a window. */
+async function topLevel(x: XConnection, wid: number): Promise<number | null> {
+  let at = wid;
+  for (let hops = 0; hops < 16; hops++) {
+    const found = await tree(x, at);
+    if (!found) return null;
+    if (found.parent === x.root || !found.parent) return at;
+    at = found.parent;
+  }
+  return null;
+}
+
+/**
+ * A window's own pixels, without whatever lies over it: read from its top-level's stored picture when
+ * the server composites, else from the screen where the window is (covered parts then show the cover).
+ */
+export async function windowPixels(
+  x: XConnection,
+  wid: number,
+  size: { width: number; height: number },
+): Promise<{ width: number; height: number; rgba: Buffer }> {
+  const area = { x: 0, y: 0, ...size };
+  const ext = await composite(x);
+  const top = ext ? await topLevel(x, wid) : null;
+  if (!ext || !top) return screenPixels(x, area, wid);
+  const offset = await promised<{ destX: number; destY: number }>(
+    x.client,
+    "TranslateCoordinates",
+    wid,
+    top,
+    0,
+    0,
+  ).catch(() => null);
+  if (!offset) return screenPixels(x, area, wid);
+  const pixmap = x.client.AllocID();
+  ext.NameWindowPixmap(top, pixmap);
+  try {
+    return await screenPixels(x, { ...area, x: offset.destX, y: offset.destY }, pixmap);
+  } catch {
+    return screenPixels(x, area, wid);
+  } finally {
+    x.client.FreePixmap(pixmap);
+  }
+}
