@@ -713,23 +713,100 @@ describe("the person's answers", () => {
     });
   });
 
-  it("counts a part the person did as theirs, not as checked", async () => {
+  it("counts a part the person did as theirs, not as checked, once it looks and sees it saved", async () => {
     model({
       before: (snap) =>
         snap.elements.some((e) => e.name === "Add allergy")
           ? { action: "fail", say: "The allergy list is locked" }
           : undefined,
     });
-    const { scenario: s, running } = start("done by the person", allergyClinic(), job(ALLERGY));
+    const app = allergyClinic();
+    const { scenario: s, running } = start("done by the person", app, job(ALLERGY));
     await until(() => question(s) !== undefined);
+    // The person saved it themselves in the EHR, then said so.
+    app.entries.push({ patient: PATIENT, values: { ...ALLERGY }, cancelled: false });
     control("skip");
     await settle(running);
     expect(s.result).toMatchObject({ ok: true, state: "done" });
-    expect((s.result as RunResult | undefined)?.message).toMatch(/ · 2 parts, 1 done by you · /);
+    expect((s.result as RunResult).notSeen).toBeUndefined();
+    expect((s.result as RunResult | undefined)?.message).toMatch(
+      /^Done: Add an allergy · 2 parts, 1 done by you · /,
+    );
+    expect(s.updates.filter((u) => u.status === "waiting")).toHaveLength(1);
     expect(s.updates.at(-1)?.plan).toEqual([
       { title: "Open the patient's chart", state: "done" },
       { title: "Add the allergy", state: "done", byPerson: true },
     ]);
+    expect(s.audit.map((e) => e.label)).toContain('The person did "Add the allergy" themselves');
+  });
+
+  it("says once what it doesn't see when 'I did it' left nothing on the chart, and never calls that a plain Done", async () => {
+    model({
+      before: (snap) =>
+        snap.elements.some((e) => e.name === "Add allergy")
+          ? { action: "fail", say: "The allergy list is locked" }
+          : undefined,
+    });
+    const app = allergyClinic();
+    const { scenario: s, running } = start("I did it, nothing done", app, job(ALLERGY));
+    await until(() => question(s) !== undefined);
+    control("skip");
+    await until(
+      () =>
+        s.updates
+          .filter((u) => u.status === "waiting")
+          .at(-1)
+          ?.question?.startsWith("I don't see") === true,
+    );
+    expect(s.updates.filter((u) => u.status === "waiting").at(-1)?.question).toBe(
+      `I don't see the allergy on Pat Doe's chart. Tap "I did it" again if it's done, Try again, or Stop.`,
+    );
+    expect(s.result).toBeUndefined();
+    control("skip");
+    await settle(running);
+    const result = s.result as RunResult;
+    expect(result).toMatchObject({ ok: true, state: "done", notSeen: ["Add the allergy"] });
+    expect(result.message).toMatch(
+      /^Done by you, not seen on the chart: Add an allergy · 2 parts, 1 done by you and not seen on the chart · /,
+    );
+    expect(s.updates.at(-1)?.plan).toEqual([
+      { title: "Open the patient's chart", state: "done" },
+      { title: "Add the allergy", state: "done", byPerson: true, notSeen: true },
+    ]);
+    expect(s.updates.at(-1)?.steps.map((step) => step.label)).toContain(
+      "✓ Add the allergy (done by you, not seen on the chart)",
+    );
+    expect(s.audit.map((e) => e.label)).toContain(
+      'The person did "Add the allergy" themselves (not seen on the chart)',
+    );
+    expect(s.audit.at(-1)).toEqual({ kind: "done", label: result.message });
+    expect(app.entries).toHaveLength(0);
+  });
+
+  it("without a model, says it can't follow written words and stays on the step; the words show as the person's answer", async () => {
+    backend.setModel(false);
+    const app = allergyClinic({ openAt: PATIENT });
+    const { scenario: s, running } = start("words, no model", app, job(ALLERGY, { noModel: true }));
+    const asked = () => s.updates.filter((u) => u.status === "waiting");
+    await until(() => question(s) !== undefined);
+    const performed = () => s.events.filter((e) => e.kind === "perform").length;
+    const before = performed();
+    control({ command: "retry", text: "Click Add allergy first, then pick Sulfa" });
+    await until(() => asked().length === 2);
+    expect(asked()[1].question).toBe(
+      `I can't follow written instructions here (no AI model is set up for Tavi), so I haven't moved on from this step: tap Try again, "I did it" if you've done it yourself, or Stop.`,
+    );
+    expect(performed()).toBe(before);
+    expect(asked()[1].plan?.[1]).toMatchObject({ title: "Add the allergy", state: "working" });
+    expect(asked()[1].steps.map((step) => step.label)).toContain(
+      "Your answer: Click Add allergy first, then pick Sulfa",
+    );
+    expect(s.audit.map((e) => e.label)).toContain(
+      "The person answered: Click Add allergy first, then pick Sulfa",
+    );
+    control("stop");
+    await settle(running);
+    expect(app.presses).toBe(0);
   });
 
   it("asks about an item the last computer stopped saving, and presses again only after a plain Try again", async () => {

@@ -30,6 +30,8 @@ export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";
 
 export const NEEDS_YOU = { title: "Tavi needs you", body: "Tavi has a question about something it's doing." };
 export const FINISHED = "Tavi finished";
+/** How a run ends that the person said they finished and Tavi didn't see on the chart. */
+export const NOT_SEEN_DONE = "Done by you, not seen on the chart";
 export const COULDNT_FINISH = "Tavi couldn't finish";
 
 const FROM_TAVI_TAB = new Set(["pause", "resume", "stop"]);
@@ -48,6 +50,8 @@ interface Asking {
   open: boolean;
   /** An answer went to the run for this question: any later one is dropped. */
   answered: boolean;
+  /** The words of the open question. */
+  question?: string;
   poll: ReturnType<typeof setInterval> | null;
 }
 
@@ -131,7 +135,8 @@ function tellHowItEnded(result: RunResult, action: string): void {
     showHub();
     bounce("critical");
   }
-  if (result.ok) notice(FINISHED, action, true, openAfterNotice);
+  if (result.ok && result.notSeen?.length) notice(NOT_SEEN_DONE, action, false, openAfterNotice);
+  else if (result.ok) notice(FINISHED, action, true, openAfterNotice);
   else if (!stopped)
     notice(
       COULDNT_FINISH,
@@ -179,8 +184,12 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
   const report = (update: ProgressUpdate) => {
     tellAppWindows("onAgentProgress", update);
     const waiting = update?.status === "waiting";
-    if (waiting && !state.open) {
+    const asked = textOr(update?.question);
+    // A question asked straight after the answer to another (what Tavi doesn't see, words it can't
+    // follow) is a question of its own: its answer must reach the run too.
+    if (waiting && (!state.open || asked !== state.question)) {
       state.open = true;
+      state.question = asked;
       state.answered = false;
       getAttention();
       if (hasBackend(access)) {

@@ -94,6 +94,7 @@ async function askTheModel(
       .filter(({ element }) => element !== undefined)
       .map(({ next, element }) => ({ step: next, role: element?.role ?? "", name: element?.name ?? "" }));
   }
+  run.modelAnswered = true;
   const { further: _further, ...step } = answer;
   return { ...step, fromModel: true };
 }

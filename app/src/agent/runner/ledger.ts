@@ -16,8 +16,10 @@ import {
   isTicked,
   isTime,
   labeledWrong,
+  looksLikeChart,
   materialOf,
   nearPatient,
+  patientState,
   placesOf,
   removalShown,
   TIME_IN,
@@ -609,6 +611,38 @@ export async function doneCheck(
     result: `Not done yet: ${missing.join(", ")} isn't on screen`,
   });
   return REFUSED;
+}
+
+/**
+ * Whether the screen shows the item done, without any step of Tavi's: used when the person says they did
+ * it. Their work counts as seen only on this patient's chart, with every value showing as saved (and a
+ * value that stood before the item showing once more than it did then).
+ */
+export function seenDone(run: Run, t: TryState, snapshot: Snapshot): boolean {
+  const { item } = t;
+  const { request } = run;
+  const patient = request.patientName;
+  if (patient && patientState(snapshot, patient, run.payload) !== "confirmed") return false;
+  if (item.open) return looksLikeChart(snapshot);
+  if (t.removal && removalShown(t.removal.views, snapshot, patient, t.removal.times)) return true;
+  const material = materialOf(item, t.params).filter((m) => !t.unplaced.includes(m.label));
+  if (material.length === 0) return false;
+  // What Tavi typed into a box shows what was typed, not what was saved.
+  const typed = new Set([...t.filled, ...(item.sentBoxes ?? [])].map((box) => box.id));
+  const boxes = snapshot.elements
+    .filter((e) => takesText(e) && !e.dialog && !typed.has(e.id))
+    .map((e) => e.value ?? "");
+  const words = `${savedWords(snapshot)} ${squash(boxes.join(" "))}`.trim();
+  const starting = item.startingWords ?? "";
+  const near = nearPatient(snapshot, patient);
+  const rows = rowChange(t, snapshot);
+  if (rows?.others) return false;
+  return material.every((m) => {
+    if (rows?.changed && rows.value === m.value) return true;
+    if (!shownParts(m.value, words)) return false;
+    if (isTime(m.value) && near && !onScreen(m.value, near)) return false;
+    return !shownParts(m.value, starting) || timesShown(m.value, words) > timesShown(m.value, starting);
+  });
 }
 
 /** Whether the item's change may have been sent in. */
