@@ -882,6 +882,54 @@ describe("the person's answers", () => {
     expect(backend.recipeSaves.map((save) => save.taskKey)).not.toContain("add-the-telephone-note");
   });
 
+  it("after a press that was sent, a later try only looks: it never opens or fills another form for the item", async () => {
+    backend.setModel(false);
+    const refill = demoJob("refill", "Maria Alvarez");
+    const ehr = demoEhr();
+    const resumed: RunJob = {
+      ...refill,
+      apiBase: backend.url,
+      token: "tok",
+      noModel: true,
+      checkpoint: { actions: { "Send the refill request": { state: "submitted" } } },
+    };
+    const { scenario: s, running } = start("refill sent before", ehr, resumed);
+    await until(() => question(s) !== undefined);
+    const acted = s.events.flatMap((e) =>
+      e.kind === "perform" && e.item === "Send the refill request" ? [e.element?.key ?? e.step.action] : [],
+    );
+    expect(acted).not.toContain("new-refill");
+    expect(acted.filter((key) => key.startsWith("refill-") || key === "send-refill")).toEqual([]);
+    expect(ehr.state.panel).toBeNull();
+    expect(ehr.state.refillsSent).toHaveLength(0);
+    expect(question(s)).toMatch(/^I pressed Save for "Send the refill request" but couldn't confirm it/);
+    control("stop");
+    await settle(running);
+  });
+
+  it("closes a form it filled and won't send, without saving it, before it asks", async () => {
+    backend.setModel(false);
+    const note = demoJob("note", "Maria Alvarez");
+    // The approved note is not the text the plan types: the read-back before Save refuses it.
+    const odd: RunJob = {
+      ...note,
+      payload: { ...note.payload, fields: [{ label: "Note text", value: "Called 3 times, no answer" }] },
+      apiBase: backend.url,
+      token: "tok",
+      noModel: true,
+    };
+    const ehr = demoEhr();
+    const { scenario: s, running } = start("filled, not sent", ehr, odd);
+    await until(() => question(s) !== undefined);
+    expect(question(s)).toContain("Before saving, the form didn't show");
+    expect(question(s)).not.toContain("still open");
+    expect(ehr.state.panel).toBeNull();
+    expect(ehr.patients[0].notes).toHaveLength(0);
+    expect(s.updates.at(-1)?.steps.map((step) => step.label)).toContain("Closed the form without saving");
+    control("stop");
+    await settle(running);
+  });
+
   it("after an answer with words, an item in doubt is only looked at", async () => {
     model();
     const app = allergyClinic();

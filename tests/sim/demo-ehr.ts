@@ -244,7 +244,15 @@ export function demoEhr(): DemoEhr {
           );
         }
         if (panel === "refill") {
-          text.push("Refill request", "Medication", "Sig", "Quantity", "Pharmacy", "Send to pharmacy");
+          text.push(
+            "Refill request",
+            "Medication",
+            "Sig",
+            "Quantity",
+            "Pharmacy",
+            "Cancel",
+            "Send to pharmacy",
+          );
           const box = (ident: "sig" | "qty" | "pharmacy", name: string): SimElement => ({
             ident: `refill-${ident}`,
             role: "input:text",
@@ -272,6 +280,16 @@ export function demoEhr(): DemoEhr {
             box("sig", "Sig"),
             box("qty", "Quantity"),
             box("pharmacy", "Pharmacy"),
+            {
+              ident: "refill-cancel",
+              role: "button:button",
+              name: "Cancel",
+              click: () => {
+                state.panel = null;
+                redraw();
+                return undefined;
+              },
+            },
             {
               ident: "send-refill",
               role: "button:submit",

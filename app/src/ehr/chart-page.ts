@@ -342,6 +342,15 @@ function medRow(med: DemoMedication, index: number): HTMLElement {
   );
 }
 
+/** Closes the open form without saving anything, back to the control that opened it. */
+function closeButton(opener: string): HTMLElement {
+  return button("Cancel", "button ghost", () => {
+    panel = null;
+    drawChart();
+    focusKey(opener);
+  });
+}
+
 function textBox(id: string, placeholder: string, extra: Record<string, string> = {}): HTMLInputElement {
   return h("input", { id, "data-tavi-key": id, type: "text", autocomplete: "off", placeholder, ...extra });
 }
@@ -351,7 +360,7 @@ function notTakingForm(patient: DemoPatient, med: DemoMedication): HTMLElement {
   return formCard(
     `Mark not taking: ${med.name}`,
     [field("Reason", reason)],
-    { label: "Confirm", key: "confirm-not-taking" },
+    { label: "Confirm", key: "confirm-not-taking", extra: closeButton(notTakingKey(med.name)) },
     () =>
       whenStored(store.markNotTaking(patient.mrn, med.name, reason.value.trim()), () =>
         finish("new-refill", "Medication list updated"),
@@ -378,8 +387,11 @@ function refillForm(patient: DemoPatient): HTMLElement {
     field("Pharmacy", pharmacy),
   ];
   // Nothing of the request is kept: the demo only says where it went.
-  return formCard("Refill request", fields, { label: "Send to pharmacy", key: "send-refill" }, () =>
-    finish("new-refill", `Refill sent to ${pharmacy.value.trim() || "the pharmacy"}`),
+  return formCard(
+    "Refill request",
+    fields,
+    { label: "Send to pharmacy", key: "send-refill", extra: closeButton("new-refill") },
+    () => finish("new-refill", `Refill sent to ${pharmacy.value.trim() || "the pharmacy"}`),
   );
 }
 

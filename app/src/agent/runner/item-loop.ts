@@ -1,13 +1,16 @@
 // Works the checklist, one item after the other, each in tries. A try that ends unfinished is retried
 // on its own a few times; then the person is asked, and the loop goes on from that same item.
 
+import type { Snapshot } from "../contract";
+import { sleep } from "../time";
 import { rememberAnswer, rememberDone } from "./checklist";
-import { materialOf } from "./checks";
+import { materialOf, takesText } from "./checks";
 import { joinHint, needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
 import {
   applyAnswer,
   beforeAsking,
   endOfTry,
+  holds,
   openingSentence,
   ownRetryLimit,
   seenDone,
@@ -125,6 +128,49 @@ function question(run: Run, t: TryState, failure: string): string {
   return `${openingSentence(run, t)} ${trimEnd(failure)}.${already} Tap Try again (or tell me what to do), "I did it" if you've done it yourself, or Stop.`;
 }
 
+// Names of a control that closes a form without saving it.
+const CLOSES = new Set(["cancel", "close", "discard", "dismiss", "✕", "×", "x"]);
+export const CLOSED_UNSAVED = "Closed the form without saving";
+export const LEFT_OPEN =
+  " The form I filled is still open and wasn't saved: close it without saving before you try again.";
+
+/**
+ * A form Tavi filled and didn't send is not left one click from saving: it is closed without saving,
+ * or, where that can't be done (or it was sent and may still be saving), the person is told it is open.
+ */
+async function closeUnsent(run: Run, t: TryState): Promise<string> {
+  const surface = run.surface as NonNullable<Run["surface"]>;
+  const open = (snapshot: Snapshot) => t.filled.filter((box) => holds(snapshot, box.id, box.value));
+  let snapshot: Snapshot;
+  try {
+    snapshot = await surface.snapshot();
+  } catch {
+    return "";
+  }
+  const filled = open(snapshot);
+  if (filled.length === 0) return "";
+  if (t.sent) return LEFT_OPEN;
+  const inDialog = filled.some((box) => snapshot.elements.find((e) => e.id === box.id)?.dialog === true);
+  const closer = snapshot.elements.find(
+    (e) => CLOSES.has(e.name.trim().toLowerCase()) && !takesText(e) && (!inDialog || e.dialog === true),
+  );
+  if (!closer || isStopped(run)) return LEFT_OPEN;
+  try {
+    await surface.show("working", CLOSED_UNSAVED, { title: "Tavi is working" });
+  } catch {}
+  const result = await surface.perform({ action: "click", target: closer.id });
+  if (!result.ok) return LEFT_OPEN;
+  await sleep(surface.fast ? 100 : 380);
+  try {
+    if (open(await surface.snapshot()).length > 0) return LEFT_OPEN;
+  } catch {
+    return LEFT_OPEN;
+  }
+  push(run, CLOSED_UNSAVED);
+  void log(run, "step", CLOSED_UNSAVED);
+  return "";
+}
+
 /** Whether a model may take the person's words: one the job allows that hasn't been found missing. */
 function followsWords(run: Run): boolean {
   return Boolean(run.job.apiBase) && !run.job.noModel && (run.modelAllowed || run.modelAnswered === true);
@@ -216,7 +262,8 @@ export async function workChecklist(run: Run): Promise<void> {
         continue;
       }
       await beforeAsking(run, t);
-      const { reply, seen } = await hear(run, t, question(run, t, failure));
+      const leftOpen = await closeUnsent(run, t);
+      const { reply, seen } = await hear(run, t, question(run, t, failure) + leftOpen);
       if (reply.choice === "stop") return;
       if (reply.choice === "skip") {
         await endOfTry(run, t, true);

@@ -182,6 +182,28 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       return stop(`The chart on screen isn't ${patient}'s, so Tavi stopped before changing anything`);
     }
     const target = step.target ? snapshot.elements.find((e) => e.id === step.target) : undefined;
+    if (t.beganSent && !run.reading && changes && !choosesPatient(step, patient)) {
+      // Sent in before this try: it only looks, and never opens or fills another form for the item.
+      if (!run.modelAllowed) {
+        const look: LoopStep = { action: "done", say: item.title };
+        const verdict = await doneCheck(run, t, look, snapshot);
+        if (verdict === "done") {
+          t.done = true;
+          return;
+        }
+        if (!verdict.go && "failure" in verdict) return stop(verdict.failure);
+        continue;
+      }
+      t.refusedPresses += 1;
+      if (t.refusedPresses >= 3)
+        return stop(`Tavi couldn't confirm the result of ${quoted(item.title)} on screen`);
+      const what = quoted((target?.name || step.say || step.action).slice(0, 60));
+      note(t, step, `Not done: ${quoted(item.title)} was already sent in once, so only looking`);
+      t.lastFailed = true;
+      t.queue = [];
+      t.hint = `${quoted(item.title)} was already sent in once. Don't press ${what} or fill in another form for it. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`;
+      continue;
+    }
     if (run.reading && !allowedWhileReading(step, snapshot)) {
       t.blockedReads += 1;
       const what = quoted((target?.name || step.say || step.action).slice(0, 60));
