@@ -524,6 +524,56 @@ describe("saved steps", () => {
   });
 });
 
+describe("each patient searched for once", () => {
+  const searches = (s: Scenario) =>
+    s.events.filter((e) => e.kind === "perform" && e.element?.key === "patient-search").length;
+
+  it("starts the next item from the chart the first one opened, by the scripted plan or by saved steps", async () => {
+    backend.setModel(false);
+    const live = (task: "note" | "refill", more: Partial<RunJob> = {}): RunJob => ({
+      ...demoJob(task, "Aisha Khan"),
+      apiBase: backend.url,
+      token: "tok",
+      ...more,
+    });
+    // The note's run saves the steps that open a chart; the refill's opens it with them, and its own
+    // scripted plan goes on from there.
+    const first = await run("note, saves the opening", demoEhr(), live("note"));
+    expect(first.result).toMatchObject({ ok: true });
+    expect(searches(first)).toBe(1);
+    await landed();
+    const refill = await run("refill after", demoEhr(), live("refill"));
+    expect(searches(refill)).toBe(1);
+    // A whole task saved from the patient list starts with the search; as a later item it starts on
+    // the chart already open.
+    const whole = live("note");
+    const request = whole.request as NonNullable<RunJob["request"]>;
+    // A checklist of one item: its scripted plan opens the chart inside it, and its saved steps do.
+    const taught = await run("whole task", demoEhr(), {
+      ...whole,
+      request: { ...request, plan: [{ title: request.action, enters: ["Note text"] }] },
+    });
+    expect(taught.result).toMatchObject({ ok: true, state: "done" });
+    await landed();
+    // Another note, so that it isn't the part done earlier.
+    const another = {
+      ...demoJob("note", "Aisha Khan", { notePrefix: "Again." }),
+      apiBase: backend.url,
+      token: "tok",
+    };
+    const ehr = demoEhr();
+    const later = await run("whole task as the second item", ehr, {
+      ...another,
+      request: { ...request, plan: [OPEN, { title: request.action, enters: ["Note text"] }] },
+    });
+    expect(ehr.patients.find((p) => p.name === "Aisha Khan")?.notes.map((n) => n.text)).toEqual([
+      another.payload?.value,
+    ]);
+    expect(later.result).toMatchObject({ ok: true, state: "done" });
+    expect(searches(later)).toBe(1);
+  });
+});
+
 describe("where a taught recipe starts", () => {
   const OPENS = {
     steps: [
