@@ -574,6 +574,28 @@ describe("each patient searched for once", () => {
   });
 });
 
+describe("the Demo EHR's refill", () => {
+  it("leaves what was sent in the medication's row, and a one-item refill's done check reads it there", async () => {
+    backend.setModel(false);
+    const refill = demoJob("refill", "Maria Alvarez");
+    const request = refill.request as NonNullable<RunJob["request"]>;
+    const fields = (refill.payload?.fields ?? []).map((f) => f.label);
+    const ehr = demoEhr();
+    const s = await run("one-item refill", ehr, {
+      ...refill,
+      request: { ...request, plan: [{ title: request.action, enters: fields }] },
+      apiBase: backend.url,
+      token: "tok",
+      noModel: true,
+    });
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+    expect(ehr.state.refillsSent).toHaveLength(1);
+    expect(ehr.patients[0].meds[0].refill).toBe(
+      "Refill sent Jan 3 to Main Street Pharmacy · quantity 90 · Take as directed",
+    );
+  });
+});
+
 describe("where a taught recipe starts", () => {
   const OPENS = {
     steps: [
