@@ -574,6 +574,34 @@ describe("each patient searched for once", () => {
   });
 });
 
+describe("what stands already", () => {
+  it("asks with what it sees when the medication already shows as not taking, instead of a button it can't find", async () => {
+    backend.setModel(false);
+    const ehr = demoEhr();
+    const aisha = ehr.patients.find((p) => p.name === "Aisha Khan") as NonNullable<
+      (typeof ehr.patients)[number]
+    >;
+    aisha.meds[0].active = false;
+    const job = { ...demoJob("not-taking", "Aisha Khan"), apiBase: backend.url, token: "tok", noModel: true };
+    const { scenario: s, running } = start("already not taking", ehr, job);
+    await until(() => question(s) !== undefined);
+    expect(question(s)).toBe(
+      `I couldn't finish "Mark ferrous sulfate 325 mg as not taking" and saved nothing I wasn't sure of. Ferrous sulfate 325 mg daily already shows as not taking on Aisha Khan's chart, so Tavi didn't change anything. Already done: Open the patient's chart. Tap Try again (or tell me what to do), "I did it" if you've done it yourself, or Stop.`,
+    );
+    control("stop");
+    await settle(running);
+    expect(aisha.meds[0].reason).toBeUndefined();
+  });
+
+  it("never takes an active medication's own 'Mark not taking' button for the state", async () => {
+    backend.setModel(false);
+    const ehr = demoEhr();
+    const job = { ...demoJob("not-taking", "Aisha Khan"), apiBase: backend.url, token: "tok", noModel: true };
+    const s = await run("active, marked", ehr, job);
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+  });
+});
+
 describe("the Demo EHR's refill", () => {
   it("leaves what was sent in the medication's row, and a one-item refill's done check reads it there", async () => {
     backend.setModel(false);

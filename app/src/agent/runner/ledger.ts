@@ -645,6 +645,33 @@ export function seenDone(run: Run, t: TryState, snapshot: Snapshot): boolean {
   });
 }
 
+// "Mark ferrous sulfate 325 mg as not taking": the state the row is to show.
+const MARK_AS = /^\s*mark\s+.+?\s+as\s+(.+?)\s*$/i;
+
+/**
+ * For an item that marks a row as being in some state ("as not taking"): the sentence saying that the
+ * row of an approved value shows that state already, before this item did anything; else null.
+ */
+export function alreadyMarked(run: Run, t: TryState, snapshot: Snapshot): string | null {
+  if (run.reading || t.item.open || t.acted || t.item.acted) return null;
+  const state = MARK_AS.exec(t.item.title)?.[1];
+  if (!state) return null;
+  const places = snapshot.places ? entriesOf(snapshot).map((entry) => entry.text) : [screenWords(snapshot)];
+  const literal = (text: string) => squash(text).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  for (const { value } of materialOf(t.item, t.params)) {
+    // The state right after the value, and not as a button's "Mark …" that would set it.
+    const shows = new RegExp(
+      `(?<![a-z0-9])${literal(value)}(?![a-z0-9])((?:(?!(?<![a-z0-9])mark(?![a-z0-9])).){0,40}?)(?<![a-z0-9])${literal(state)}(?![a-z0-9])`,
+      "i",
+    );
+    if (places.some((text) => shows.test(squash(text)))) {
+      const patient = run.request.patientName;
+      return `${value} already shows as ${state} on ${patient ? `${patient}'s chart` : "the screen"}, so Tavi didn't change anything`;
+    }
+  }
+  return null;
+}
+
 /** Whether the item's change may have been sent in. */
 export function inDoubt(t: TryState): boolean {
   return t.sent || t.item.committed;

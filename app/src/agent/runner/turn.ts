@@ -6,7 +6,15 @@ import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
 import { landmarks } from "./landmarks";
-import { aroundStep, beforePress, doneCheck, historyText, startOfTurn, type Verdict } from "./ledger";
+import {
+  alreadyMarked,
+  aroundStep,
+  beforePress,
+  doneCheck,
+  historyText,
+  startOfTurn,
+  type Verdict,
+} from "./ledger";
 import { locatorFor } from "./locate";
 import { parameterize, type RecipeStep, valueSource } from "./recipes";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
@@ -165,6 +173,9 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       continue;
     }
     if (step.action === "fail") {
+      // What stands already is said as it is seen, not as a control that couldn't be found.
+      const marked = alreadyMarked(run, t, snapshot);
+      if (marked) return stop(marked);
       const failure = failStep(run, t, step);
       if (failure !== null) return stop(failure);
       continue;
