@@ -9,7 +9,7 @@ import type { ProgressUpdate, RunJob } from "../app/src/agent/runner/types";
 import { desktopTable } from "../app/src/bridges/desktop";
 import { answer } from "../app/src/bridges/table";
 import { DEMO_PATIENTS } from "../app/src/ehr/records";
-import { controlRequest, withoutPatient } from "../app/src/main/run-requests";
+import { controlRequest, idForLog, withoutPatient } from "../app/src/main/run-requests";
 import { updateSettings } from "../app/src/main/settings";
 import { shell } from "../app/src/main/shell";
 import { remember } from "../app/src/main/windows";
@@ -301,6 +301,37 @@ describe("run and read requests", () => {
     expect(act.goal).toContain(goal.slice(0, 300));
     expect(act.goal).not.toContain(goal.slice(0, 301));
     expect([act.app, act.patientName]).toEqual(["Schedule", ""]);
+  });
+
+  it("logs a request id only when it holds no patient's name or birth date, else a short digest of it", async () => {
+    const fields = { fields: [{ label: "Date of birth", value: "03/14/1958" }] };
+    const cases: [string, string, unknown, boolean][] = [
+      ["demo-note-mk3x-1", "Maria Alvarez", null, true],
+      ["form-myfazclr-2", "Maria Alvarez", fields, true],
+      ["demo-note-maria-alvarez-mk3x", "Maria Alvarez", null, false],
+      ["note-ALVAREZ-7", "Maria Alvarez", null, false],
+      ["req-1958-03-14", "Maria Alvarez", null, false],
+      ["req-03141958", "Maria Alvarez", fields, false],
+      ["visit-19580314-a", "", null, false],
+    ];
+    for (const [id, patient, payload, plain] of cases) {
+      const shown = idForLog(id, patient, payload);
+      if (plain) expect(shown, id).toBe(id);
+      else expect(shown, id).toMatch(/^#[0-9a-f]{12}$/);
+    }
+    expect(idForLog("note-maria-1", "Maria Alvarez", null)).toBe(
+      idForLog("note-maria-1", "Maria Alvarez", null),
+    );
+    const job = demoJob("note");
+    const named = { ...job, request: { ...job.request, id: "note-for-maria-alvarez" } } as RunJob;
+    const from = under().logged.length;
+    await ask("runAgent", "main", named);
+    const lines = under()
+      .logged.slice(from)
+      .filter((line) => line.startsWith("[tavi] run "));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[tavi\] run #[0-9a-f]{12}: started \(Add a telephone note\)$/);
+    expect(lines.join("\n").toLowerCase()).not.toContain("maria");
   });
 
   it("never names a patient in a notification", async () => {

@@ -71,18 +71,37 @@ export function openAppLog(folder: string, limits: { bytes?: number; keep?: numb
 }
 
 /**
- * Everything the process writes to its error output also goes to the log: that is where every part of
- * the application writes its lines. Answers a function that stops it.
+ * Everything the process writes to its error output also goes to the log, each line with the time it
+ * was written in front: that is where every part of the application writes its lines. Answers a
+ * function that stops it.
  */
-export function teeErrorOutput(log: AppLog, stream: NodeJS.WriteStream = process.stderr): () => void {
+export function teeErrorOutput(
+  log: AppLog,
+  stream: NodeJS.WriteStream = process.stderr,
+  now: () => Date = () => new Date(),
+): () => void {
   const original = stream.write;
+  // Each line in the file starts with when it was written; a line may come in several writes.
+  let lineStart = true;
+  const stamped = (text: string) => {
+    const time = `${now().toISOString()} `;
+    let out = "";
+    for (const part of text.split(/(?<=\n)/)) {
+      if (part === "") continue;
+      out += (lineStart ? time : "") + part;
+      lineStart = part.endsWith("\n");
+    }
+    return out;
+  };
   const write = function (this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]) {
     log.write(
-      typeof chunk === "string"
-        ? chunk
-        : chunk instanceof Uint8Array
-          ? Buffer.from(chunk).toString()
-          : String(chunk),
+      stamped(
+        typeof chunk === "string"
+          ? chunk
+          : chunk instanceof Uint8Array
+            ? Buffer.from(chunk).toString()
+            : String(chunk),
+      ),
     );
     return (original as (...args: unknown[]) => boolean).call(this, chunk, ...rest);
   };

@@ -2,6 +2,7 @@
 // the engine with its sinks (progress to the application's windows, audit events to the backend one
 // at a time and in order, pictures of the EHR one at a time), relays the engine's questions so the
 // person can also answer from the phone, and tells the person how a run ended.
+import { createHash } from "node:crypto";
 import { readEhrScreen } from "../agent/native-surface";
 import { control, isRunning, runAgent } from "../agent/runner";
 import {
@@ -146,6 +147,37 @@ function tellHowItEnded(result: RunResult, action: string): void {
     );
 }
 
+// A date as a birth date is written: 1958-03-14, 03/14/1958, 14.03.58, or eight digits in a row.
+const DATE_IN_ID =
+  /\d{4}[-/._]\d{1,2}[-/._]\d{1,2}|\d{1,2}[-/._]\d{1,2}[-/._]\d{2,4}|(?<!\d)(?:19|20)\d{6}(?!\d)/;
+
+/**
+ * A request id as the log may show it: as it is when it holds neither the patient's name nor a birth
+ * date (any date, or a birth date the payload names), else a short digest of it ("#" and 12 hex digits).
+ */
+export function idForLog(id: string, patientName: string, payload: unknown): string {
+  const low = id.toLowerCase();
+  const squashed = low.replace(/[^\p{L}\p{N}]+/gu, "");
+  const named = patientName
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word.length >= 2)
+    .some((word) => low.includes(word));
+  const births = (
+    Array.isArray((payload as { fields?: unknown })?.fields) ? (payload as { fields: unknown[] }).fields : []
+  )
+    .filter((field): field is { label: string; value: string } => {
+      const f = field as { label?: unknown; value?: unknown };
+      return typeof f?.label === "string" && typeof f.value === "string" && /birth|\bdob\b/i.test(f.label);
+    })
+    .map((field) => field.value.replace(/[^\p{N}]+/gu, ""))
+    .filter((digits) => digits.length >= 6);
+  const born = births.some((digits) => squashed.includes(digits));
+  if (named || born || DATE_IN_ID.test(id))
+    return `#${createHash("sha256").update(id).digest("hex").slice(0, 12)}`;
+  return id.replace(/[^\w.:-]/g, "?").slice(0, 80);
+}
+
 function requestIdOf(job: unknown): string | null {
   if (!job || typeof job !== "object") return null;
   const request = (job as RunJob).request;
@@ -220,7 +252,7 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
 
   // One line at each end of a run for whoever looks after the machine: its id and task, never the patient.
   // The web app wrote both: one line each, whatever they hold.
-  const shownId = requestId.replace(/[^\w.:-]/g, "?").slice(0, 80);
+  const shownId = idForLog(requestId, textOr(request.patientName), given.payload);
   log(`[tavi] run ${shownId}: started (${action.replace(/\s+/g, " ").slice(0, 120)})`);
   let result: RunResult;
   try {
