@@ -147,6 +147,21 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     expect(cubeSeen.decorations).toBe(0);
     expect(cubeSeen.states).toEqual(expect.arrayContaining(["ABOVE", "SKIP_TASKBAR", "SKIP_PAGER"]));
     expect(cubeSeen.desktop).toBe(ALL_DESKTOPS);
+    // This desktop has a tray host and a notification service, and what it does its own way (frames,
+    // square corners, no Dock) isn't missing: nothing to say about the platform.
+    expect(logged.filter((line) => line.startsWith("[tavi] platform:"))).toEqual([]);
+    // The first notice says what is true on this desktop: its shortcut, its tray, no Mac's menu bar.
+    let intro: { summary: string; body: string } | undefined;
+    await vi.waitFor(
+      async () => {
+        await closeNotices(desktop());
+        intro = (await noticeHistory(desktop())).find((entry) => entry.summary === "Tavi is on");
+        expect(intro).toBeDefined();
+      },
+      { timeout: 15_000, interval: 300 },
+    );
+    expect(intro?.body).toContain("It's also in the tray (Ctrl+Shift+E).");
+    expect(intro?.body).not.toMatch(/⌘|menu bar/);
 
     // No tab strip, address bar or warning bar: the window's first rows on screen are the page's own.
     await vi.waitFor(
@@ -494,8 +509,19 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     expect(needsYou?.body).toBe("Tavi has a question about something it's doing.");
     for (const entry of history) expect(`${entry.summary} ${entry.body}`).not.toMatch(/Jordan|Blake/);
     await pictureScreen(desktop(), "needs-you-clicked");
+    // Answered, the question's notice is withdrawn from the screen.
+    await closeNotices(desktop());
+    const before = (await noticeHistory(desktop())).length;
+    await click(view, `[data-request-id="${jordan.id}"] .question .skip`);
+    await vi.waitFor(async () => expect((await noticeWindows(desktop().x)).length).toBe(1), {
+      timeout: 30_000,
+    });
     await click(view, `[data-request-id="${jordan.id}"] .question .stop`);
     await vi.waitFor(() => expect(isRunning()).toBe(false), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await noticeWindows(desktop().x)).toEqual([]), { timeout: 5_000 });
+    const after = await noticeHistory(desktop());
+    expect(after.length).toBeGreaterThan(before);
+    await pictureScreen(desktop(), "needs-you-answered");
   });
 
   async function menuWindows() {

@@ -19,6 +19,7 @@ import {
 } from "../agent/runner/backend";
 import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from "../agent/runner/types";
 import { readPage } from "../agent/web-surface";
+import type { Notice } from "../platform/port";
 import { currentTarget, demoMode, ehrName } from "./ehr-target";
 import { hubOn, openPanel, showHub, showNotice } from "./hub";
 import { mainWindow, openInMain } from "./main-window";
@@ -53,6 +54,8 @@ interface Asking {
   answered: boolean;
   /** The words of the open question. */
   question?: string;
+  /** "Tavi needs you" on the screen for it. */
+  notice?: Notice | null;
   poll: ReturnType<typeof setInterval> | null;
 }
 
@@ -94,14 +97,17 @@ function showMain(): void {
   main.win.focus();
 }
 
-function notice(title: string, body: string, silent: boolean, onClick: () => void): void {
-  showNotice({ title, body, silent })?.onClick(onClick);
+function notice(title: string, body: string, silent: boolean, onClick: () => void): Notice | null {
+  const shown = showNotice({ title, body, silent });
+  shown?.onClick(onClick);
+  return shown ?? null;
 }
 
-function getAttention(): void {
+/** Brings the person to a question; answers its notice, to be withdrawn once the question is answered. */
+function getAttention(): Notice | null {
   showHub();
   bounce("critical");
-  notice(NEEDS_YOU.title, NEEDS_YOU.body, false, showHub);
+  return notice(NEEDS_YOU.title, NEEDS_YOU.body, false, showHub);
 }
 
 /** A notice never names the patient, even when the web app wrote the name into the action. */
@@ -220,16 +226,23 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
     // A question asked straight after the answer to another (what Tavi doesn't see, words it can't
     // follow) is a question of its own: its answer must reach the run too.
     if (waiting && (!state.open || asked !== state.question)) {
+      const replaced = state.open;
       state.open = true;
       state.question = asked;
       state.answered = false;
-      getAttention();
+      state.notice?.close();
+      state.notice = getAttention();
       if (hasBackend(access)) {
-        void postQuestion(access, requestId, textOr(update.question) || NO_QUESTION_TEXT);
+        // The question answered is taken back first, so that nothing meant for it answers this one.
+        const before = replaced ? deleteQuestion(access, requestId) : Promise.resolve();
+        void before.then(() => postQuestion(access, requestId, asked || NO_QUESTION_TEXT));
         pollAnswers(state);
       }
     } else if (!waiting && state.open) {
       state.open = false;
+      // Answered: "Tavi needs you" no longer stands on the screen.
+      state.notice?.close();
+      state.notice = null;
       stopPoll(state);
       if (hasBackend(access)) void deleteQuestion(access, requestId);
     }
@@ -269,6 +282,7 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
   } finally {
     stopPoll(state);
     state.open = false;
+    state.notice?.close();
     if (asking === state) asking = null;
   }
   log(`[tavi] run ${shownId}: ${result.ok ? "done" : (result.state ?? "not started")}`);

@@ -61,6 +61,7 @@ export interface LinuxDesktopHost {
 }
 
 type Bus = ReturnType<typeof Dbus.sessionBus>;
+const LACKS_GATHERED_MS = 1500;
 const dbus = onFirstUse<typeof Dbus>("dbus-next");
 
 /** Lays the Linux desktop's services over the Chromium desktop's kept ones. */
@@ -71,6 +72,20 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     if (said.has(line)) return;
     said.add(line);
     log(`[tavi] platform: ${line}`);
+  };
+  // What the desktop lacks is found out a little at a time (the bus, its tray host, its notification
+  // service): it is said in one line once the first findings are in.
+  const lacking: string[] = [];
+  let lackTimer: ReturnType<typeof setTimeout> | null = null;
+  const lacks = (what: string) => {
+    if (said.has(what)) return;
+    said.add(what);
+    lacking.push(what);
+    lackTimer ??= setTimeout(() => {
+      log(`[tavi] platform: this desktop has no ${lacking.splice(0).join("; and no ")}.`);
+      lackTimer = null;
+    }, LACKS_GATHERED_MS);
+    lackTimer.unref?.();
   };
   const kept = {
     notify: desktop.notify.bind(desktop),
@@ -118,8 +133,8 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
   const sessionBus = () => {
     bus ??= (async () => {
       if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
-        once(
-          "no session bus (DBUS_SESSION_BUS_ADDRESS is not set): notifications and the tray icon are kept, not shown.",
+        lacks(
+          "session bus (DBUS_SESSION_BUS_ADDRESS is not set): notifications and the tray icon are kept, not shown",
         );
         return null;
       }
@@ -163,7 +178,7 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     service ??= (async () => {
       if (!(await hasName(NOTIFICATIONS))) {
         if (await sessionBus())
-          once("no notification service on the session bus: notifications are kept, not shown.");
+          lacks("notification service on the session bus: notifications are kept, not shown");
         return null;
       }
       const made = await sessionBus();
@@ -253,8 +268,8 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
       const made = await sessionBus();
       if (!made) return;
       if (!(await hasName(WATCHER))) {
-        once(
-          "no tray host on the session bus (no StatusNotifierWatcher): the tray icon and its menu are kept, not shown.",
+        lacks(
+          "tray host on the session bus (no StatusNotifierWatcher): the tray icon and its menu are kept, not shown",
         );
         return;
       }
