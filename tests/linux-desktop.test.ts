@@ -344,6 +344,7 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       await new Promise((resolve) => setTimeout(resolve, 300));
     };
     const DOWN = 0xff54;
+    const LEFT = 0xff51;
     type Side = "reader" | "plain-ehr" | "picker";
     const sideWindows: [number, number, string, { width: number; height: number }, Side][] = [
       [KEYSYMS.f10, 0, "Chart Reader (read-only)", { width: 900, height: 700 }, "reader"],
@@ -362,7 +363,16 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       await pressKeys(desktop(), DOWN);
       await pressKeys(desktop(), KEYSYMS.enter);
       await shownMenu(141);
-      if (kind === "reader") await pictureScreen(desktop(), "application-menu");
+      if (kind === "reader") {
+        await pictureScreen(desktop(), "application-menu");
+        // Left arrow in the submenu closes only the submenu: the menu it came from shows again.
+        await pressKeys(desktop(), LEFT);
+        await shownMenu(72);
+        await pictureScreen(desktop(), "application-menu-left");
+        await pressKeys(desktop(), DOWN);
+        await pressKeys(desktop(), KEYSYMS.enter);
+        await shownMenu(141);
+      }
       for (let n = 0; n < downs; n++) await pressKeys(desktop(), DOWN);
       await pressKeys(desktop(), KEYSYMS.enter);
       const opened = await seen(title);
