@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { frontTab, taviTab } from "../app/src/agent/browser";
+import { frontTab, taviTab, toolbarView } from "../app/src/agent/browser";
 import { placement } from "../app/src/agent/browser-placement";
 import { isRunning } from "../app/src/agent/runner";
 import { DONE_PARTS_FILE } from "../app/src/agent/runner/checklist";
@@ -507,6 +507,18 @@ describe("the stand-in web app in the application", () => {
     expect(stopped.offered).toEqual([]);
     await until(panel.view, robert.id, (state) => state.status === "stopped");
     await vi.waitFor(async () => expect(await phoneStatus()).toBe("Stopped"));
+
+    // Esc stops wherever Tavi Browser has the keyboard: its toolbar too.
+    const emily = requestFor("Emily Johnson");
+    await click(view, `[data-allow="${emily.id}"]`);
+    await until(view, emily.id, (state) => state.status === "running" && state.steps.length > 0, 20_000);
+    const bar = toolbarView() as ChromiumView;
+    await vi.waitFor(async () =>
+      expect(await bar.run("document.querySelector('.tab .dot') !== null")).toBe(true),
+    );
+    await bar.page.keyboard.press("Escape");
+    const barStopped = await until(view, emily.id, (state) => state.status === "stopped");
+    expect(barStopped.final).toBe("You stopped Tavi. Nothing after this step was changed.");
     await click(phone.view, ".phone-top button");
     await vi.waitFor(() => expect(phone.win.isVisible()).toBe(false));
   });
