@@ -299,6 +299,36 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     // The shortcut brings it back, opened.
     await pressKeys(desktop(), KEYSYMS.control, KEYSYMS.shift, "e".charCodeAt(0));
     await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(true));
+    // The panel's "⋯" opens the same menu by the button, not below the whole panel.
+    const panel = await seen("Tavi", { width: 400, height: 640 });
+    const panelView = windowOf("panel")?.view as WebView;
+    let dots: { x: number; y: number; width: number; height: number } | null = null;
+    await vi.waitFor(async () => {
+      dots = await boxOf(panelView, 'button[aria-label="Menu"]');
+      expect(dots).not.toBeNull();
+    });
+    const button = dots as unknown as { x: number; y: number; width: number; height: number };
+    const pressed = {
+      x: Math.round(panel.bounds.x + button.x + button.width / 2),
+      y: Math.round(panel.bounds.y + button.y + button.height / 2),
+    };
+    await clickAt(desktop(), pressed);
+    let opened: { x: number; y: number } | null = null;
+    await vi.waitFor(
+      async () => {
+        const [shown] = await menuWindows();
+        expect(shown).toBeDefined();
+        opened = await geometry(desktop().x, shown.wid);
+        expect(opened).not.toBeNull();
+      },
+      { timeout: 15_000 },
+    );
+    await pictureScreen(desktop(), "panel-menu");
+    const where = opened as unknown as { x: number; y: number };
+    expect(Math.abs(where.y - pressed.y)).toBeLessThan(60);
+    expect(Math.abs(where.x - pressed.x)).toBeLessThan(260);
+    await pressKeys(desktop(), KEYSYMS.escape);
+    await vi.waitFor(async () => expect(await menuWindows()).toEqual([]));
     setExpanded(false);
     await vi.waitFor(async () => expect(await mapped(desktop().x, cube.wid)).toBe(true));
   });

@@ -324,9 +324,27 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     applicationMenu = menu;
     desktop.kept().applicationMenu = menu;
   };
+  // A pop-up menu opens where the pointer is, as desktops' own do, when the pointer is over the window
+  // asking (a click on a button of it); else by the window.
+  const pointer = () =>
+    new Promise<{ x: number; y: number } | null>((resolve) => {
+      try {
+        x.client.QueryPointer(x.root, (error: Error | null, at: { rootX: number; rootY: number } | undefined) =>
+          resolve(error || !at ? null : { x: at.rootX, y: at.rootY }),
+        );
+      } catch {
+        resolve(null);
+      }
+    });
   desktop.popUpMenu = (menu: MenuItem[], window: PlatformWindow) => {
     desktop.kept().popUps.push({ menu, window });
-    void host.dialogs.popUp(withApplicationMenu(menu, applicationMenu), window);
+    const items = withApplicationMenu(menu, applicationMenu);
+    void pointer().then((at) => {
+      const box = window.isClosed() ? null : window.bounds();
+      const over =
+        at && box && at.x >= box.x && at.x < box.x + box.width && at.y >= box.y && at.y < box.y + box.height;
+      return over ? host.dialogs.popUpAt(items, at) : host.dialogs.popUp(items, window);
+    });
   };
   desktop.messageBox = (box) => host.dialogs.messageBox(box);
   desktop.errorBox = (title, text) => {
