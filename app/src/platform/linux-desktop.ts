@@ -329,8 +329,10 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
   const pointer = () =>
     new Promise<{ x: number; y: number } | null>((resolve) => {
       try {
-        x.client.QueryPointer(x.root, (error: Error | null, at: { rootX: number; rootY: number } | undefined) =>
-          resolve(error || !at ? null : { x: at.rootX, y: at.rootY }),
+        x.client.QueryPointer(
+          x.root,
+          (error: Error | null, at: { rootX: number; rootY: number } | undefined) =>
+            resolve(error || !at ? null : { x: at.rootX, y: at.rootY }),
         );
       } catch {
         resolve(null);
