@@ -894,7 +894,7 @@ describe("the person's answers", () => {
     control({ command: "retry", text: "Click Add allergy first, then pick Sulfa" });
     await until(() => asked().length === 2);
     expect(asked()[1].question).toBe(
-      `I can't follow written instructions here (no AI model is set up for Tavi), so I haven't moved on from this step: tap Try again, "I did it" if you've done it yourself, or Stop.`,
+      `I couldn't finish "Add the allergy" and saved nothing I wasn't sure of. I can't follow written instructions here (no AI model is set up for Tavi), so I haven't moved on from this step: tap Try again, "I did it" if you've done it yourself, or Stop.`,
     );
     expect(performed()).toBe(before);
     expect(asked()[1].plan?.[1]).toMatchObject({ title: "Add the allergy", state: "working" });

@@ -339,7 +339,8 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     const properties = item.getInterface("org.freedesktop.DBus.Properties");
     const tip = await properties.Get("org.kde.StatusNotifierItem", "ToolTip");
     expect(tip.value[2]).toBe("Tavi AI");
-    expect(tip.value[3]).toBe("Tavi (⌘⇧E)");
+    // The shortcut as this desktop writes it.
+    expect(tip.value[3]).toBe("Tavi (Ctrl+Shift+E)");
     expect((await properties.Get("org.kde.StatusNotifierItem", "IconName")).value).toBe("trayTemplate");
     await item.getInterface("org.kde.StatusNotifierItem").Activate(1300, 20);
     // The hub menu, "Quit Tavi AI" after a separator, and the Chart Reader submenu.

@@ -178,7 +178,11 @@ describe("run and read requests", () => {
     // Had the phone's "I did it" reached the run, it would have looked for the chart; it takes the
     // Mac's words instead, and with no model to follow them says so, on the same part.
     await questionOpen("ask-both", 2);
-    await vi.waitFor(() => expect(backend.questions.get("ask-both")).toBe(WORDS_NOT_FOLLOWED));
+    await vi.waitFor(() =>
+      expect(backend.questions.get("ask-both")).toBe(
+        `I couldn't finish "Open the patient's chart" and saved nothing I wasn't sure of. ${WORDS_NOT_FOLLOWED}`,
+      ),
+    );
     controlRequest("stop", "main");
     expect(await running).toMatchObject({ ok: false, state: "stopped" });
   });

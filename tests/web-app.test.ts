@@ -251,7 +251,7 @@ describe("the stand-in web app in the application", () => {
     const again = await until(view, jordan.id, (state) => state.question !== null && asks(state) === 2);
     expect(again.checklist[0]).not.toBe("done");
     expect(again.question).toBe(
-      `I can't follow written instructions here (no AI model is set up for Tavi), so I haven't moved on from this step: tap Try again, "I did it" if you've done it yourself, or Stop.`,
+      `I couldn't finish "Open the patient's chart" and saved nothing I wasn't sure of. I can't follow written instructions here (no AI model is set up for Tavi), so I haven't moved on from this step: tap Try again, "I did it" if you've done it yourself, or Stop.`,
     );
     expect(again.steps).toContain("Your answer: Search by the date of birth");
     await shoot(view, "question-words-not-followed");

@@ -206,7 +206,8 @@ async function hear(run: Run, t: TryState, text: string): Promise<{ reply: Reply
     if (reply.choice === "retry" && reply.text) {
       heard(run, reply.text);
       if (!followsWords(run)) {
-        reply = await askPerson(run, WORDS_NOT_FOLLOWED);
+        // What the item is in doubt about still leads the question.
+        reply = await askPerson(run, `${openingSentence(run, t)} ${WORDS_NOT_FOLLOWED}`);
         continue;
       }
     }
