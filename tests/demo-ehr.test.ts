@@ -357,7 +357,7 @@ describe("Demo EHR", () => {
     });
   });
 
-  it("sends a refill to the pharmacy named, or to 'the pharmacy', storing nothing", async () => {
+  it("sends a refill to the pharmacy named, or to 'the pharmacy', and keeps what was sent in the medication's row", async () => {
     await withPage(async ({ page }) => {
       await openChart(page, "James Carter", "tab-meds");
       const cases: [string, string][] = [
@@ -377,10 +377,22 @@ describe("Demo EHR", () => {
         expect(await key(page, "refill-med").count()).toBe(0);
       }
       await shot(page, "13-message-refill-sent");
-      // The message is part of the main region's text while it shows; the chart itself keeps nothing.
+      // The message is part of the main region's text while it shows; the row keeps the last refill.
       expect(await page.locator("main").innerText()).toContain("Refill sent to Main Street Pharmacy");
-      expect(await page.locator("#chart-view").innerText()).not.toContain("Main Street");
+      const day = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" }).format(new Date());
+      expect(await page.locator("#chart .med-refill").allInnerTexts()).toEqual([
+        `Refill sent ${day} to Main Street Pharmacy · quantity 90 · 1 tablet by mouth daily`,
+      ]);
+      expect(await page.locator("#chart li", { hasText: "Atorvastatin" }).innerText()).toContain(
+        "Refill sent",
+      );
       expect(await page.locator("#chart .tag").allInnerTexts()).toEqual(["Active", "Active"]);
+      // Cancel closes the form and sends nothing.
+      await key(page, "new-refill").click();
+      await key(page, "refill-pharmacy").fill("Elm Pharmacy");
+      await page.getByRole("button", { name: "Cancel" }).click();
+      expect(await key(page, "refill-med").count()).toBe(0);
+      expect(await page.locator("#chart-view").innerText()).not.toContain("Elm Pharmacy");
     });
   });
 

@@ -524,6 +524,106 @@ describe("saved steps", () => {
   });
 });
 
+describe("each patient searched for once", () => {
+  const searches = (s: Scenario) =>
+    s.events.filter((e) => e.kind === "perform" && e.element?.key === "patient-search").length;
+
+  it("starts the next item from the chart the first one opened, by the scripted plan or by saved steps", async () => {
+    backend.setModel(false);
+    const live = (task: "note" | "refill", more: Partial<RunJob> = {}): RunJob => ({
+      ...demoJob(task, "Aisha Khan"),
+      apiBase: backend.url,
+      token: "tok",
+      ...more,
+    });
+    // The note's run saves the steps that open a chart; the refill's opens it with them, and its own
+    // scripted plan goes on from there.
+    const first = await run("note, saves the opening", demoEhr(), live("note"));
+    expect(first.result).toMatchObject({ ok: true });
+    expect(searches(first)).toBe(1);
+    await landed();
+    const refill = await run("refill after", demoEhr(), live("refill"));
+    expect(searches(refill)).toBe(1);
+    // A whole task saved from the patient list starts with the search; as a later item it starts on
+    // the chart already open.
+    const whole = live("note");
+    const request = whole.request as NonNullable<RunJob["request"]>;
+    // A checklist of one item: its scripted plan opens the chart inside it, and its saved steps do.
+    const taught = await run("whole task", demoEhr(), {
+      ...whole,
+      request: { ...request, plan: [{ title: request.action, enters: ["Note text"] }] },
+    });
+    expect(taught.result).toMatchObject({ ok: true, state: "done" });
+    await landed();
+    // Another note, so that it isn't the part done earlier.
+    const another = {
+      ...demoJob("note", "Aisha Khan", { notePrefix: "Again." }),
+      apiBase: backend.url,
+      token: "tok",
+    };
+    const ehr = demoEhr();
+    const later = await run("whole task as the second item", ehr, {
+      ...another,
+      request: { ...request, plan: [OPEN, { title: request.action, enters: ["Note text"] }] },
+    });
+    expect(ehr.patients.find((p) => p.name === "Aisha Khan")?.notes.map((n) => n.text)).toEqual([
+      another.payload?.value,
+    ]);
+    expect(later.result).toMatchObject({ ok: true, state: "done" });
+    expect(searches(later)).toBe(1);
+  });
+});
+
+describe("what stands already", () => {
+  it("asks with what it sees when the medication already shows as not taking, instead of a button it can't find", async () => {
+    backend.setModel(false);
+    const ehr = demoEhr();
+    const aisha = ehr.patients.find((p) => p.name === "Aisha Khan") as NonNullable<
+      (typeof ehr.patients)[number]
+    >;
+    aisha.meds[0].active = false;
+    const job = { ...demoJob("not-taking", "Aisha Khan"), apiBase: backend.url, token: "tok", noModel: true };
+    const { scenario: s, running } = start("already not taking", ehr, job);
+    await until(() => question(s) !== undefined);
+    expect(question(s)).toBe(
+      `I couldn't finish "Mark ferrous sulfate 325 mg as not taking" and saved nothing I wasn't sure of. Ferrous sulfate 325 mg daily already shows as not taking on Aisha Khan's chart, so Tavi didn't change anything. Already done: Open the patient's chart. Tap Try again (or tell me what to do), "I did it" if you've done it yourself, or Stop.`,
+    );
+    control("stop");
+    await settle(running);
+    expect(aisha.meds[0].reason).toBeUndefined();
+  });
+
+  it("never takes an active medication's own 'Mark not taking' button for the state", async () => {
+    backend.setModel(false);
+    const ehr = demoEhr();
+    const job = { ...demoJob("not-taking", "Aisha Khan"), apiBase: backend.url, token: "tok", noModel: true };
+    const s = await run("active, marked", ehr, job);
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+  });
+});
+
+describe("the Demo EHR's refill", () => {
+  it("leaves what was sent in the medication's row, and a one-item refill's done check reads it there", async () => {
+    backend.setModel(false);
+    const refill = demoJob("refill", "Maria Alvarez");
+    const request = refill.request as NonNullable<RunJob["request"]>;
+    const fields = (refill.payload?.fields ?? []).map((f) => f.label);
+    const ehr = demoEhr();
+    const s = await run("one-item refill", ehr, {
+      ...refill,
+      request: { ...request, plan: [{ title: request.action, enters: fields }] },
+      apiBase: backend.url,
+      token: "tok",
+      noModel: true,
+    });
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+    expect(ehr.state.refillsSent).toHaveLength(1);
+    expect(ehr.patients[0].meds[0].refill).toBe(
+      "Refill sent Jan 3 to Main Street Pharmacy · quantity 90 · Take as directed",
+    );
+  });
+});
+
 describe("where a taught recipe starts", () => {
   const OPENS = {
     steps: [
@@ -713,23 +813,100 @@ describe("the person's answers", () => {
     });
   });
 
-  it("counts a part the person did as theirs, not as checked", async () => {
+  it("counts a part the person did as theirs, not as checked, once it looks and sees it saved", async () => {
     model({
       before: (snap) =>
         snap.elements.some((e) => e.name === "Add allergy")
           ? { action: "fail", say: "The allergy list is locked" }
           : undefined,
     });
-    const { scenario: s, running } = start("done by the person", allergyClinic(), job(ALLERGY));
+    const app = allergyClinic();
+    const { scenario: s, running } = start("done by the person", app, job(ALLERGY));
     await until(() => question(s) !== undefined);
+    // The person saved it themselves in the EHR, then said so.
+    app.entries.push({ patient: PATIENT, values: { ...ALLERGY }, cancelled: false });
     control("skip");
     await settle(running);
     expect(s.result).toMatchObject({ ok: true, state: "done" });
-    expect((s.result as RunResult | undefined)?.message).toMatch(/ · 2 parts, 1 done by you · /);
+    expect((s.result as RunResult).notSeen).toBeUndefined();
+    expect((s.result as RunResult | undefined)?.message).toMatch(
+      /^Done: Add an allergy · 2 parts, 1 done by you · /,
+    );
+    expect(s.updates.filter((u) => u.status === "waiting")).toHaveLength(1);
     expect(s.updates.at(-1)?.plan).toEqual([
       { title: "Open the patient's chart", state: "done" },
       { title: "Add the allergy", state: "done", byPerson: true },
     ]);
+    expect(s.audit.map((e) => e.label)).toContain('The person did "Add the allergy" themselves');
+  });
+
+  it("says once what it doesn't see when 'I did it' left nothing on the chart, and never calls that a plain Done", async () => {
+    model({
+      before: (snap) =>
+        snap.elements.some((e) => e.name === "Add allergy")
+          ? { action: "fail", say: "The allergy list is locked" }
+          : undefined,
+    });
+    const app = allergyClinic();
+    const { scenario: s, running } = start("I did it, nothing done", app, job(ALLERGY));
+    await until(() => question(s) !== undefined);
+    control("skip");
+    await until(
+      () =>
+        s.updates
+          .filter((u) => u.status === "waiting")
+          .at(-1)
+          ?.question?.startsWith("I don't see") === true,
+    );
+    expect(s.updates.filter((u) => u.status === "waiting").at(-1)?.question).toBe(
+      `I don't see the allergy on Pat Doe's chart. Tap "I did it" again if it's done, Try again, or Stop.`,
+    );
+    expect(s.result).toBeUndefined();
+    control("skip");
+    await settle(running);
+    const result = s.result as RunResult;
+    expect(result).toMatchObject({ ok: true, state: "done", notSeen: ["Add the allergy"] });
+    expect(result.message).toMatch(
+      /^Done by you, not seen on the chart: Add an allergy · 2 parts, 1 done by you and not seen on the chart · /,
+    );
+    expect(s.updates.at(-1)?.plan).toEqual([
+      { title: "Open the patient's chart", state: "done" },
+      { title: "Add the allergy", state: "done", byPerson: true, notSeen: true },
+    ]);
+    expect(s.updates.at(-1)?.steps.map((step) => step.label)).toContain(
+      "✓ Add the allergy (done by you, not seen on the chart)",
+    );
+    expect(s.audit.map((e) => e.label)).toContain(
+      'The person did "Add the allergy" themselves (not seen on the chart)',
+    );
+    expect(s.audit.at(-1)).toEqual({ kind: "done", label: result.message });
+    expect(app.entries).toHaveLength(0);
+  });
+
+  it("without a model, says it can't follow written words and stays on the step; the words show as the person's answer", async () => {
+    backend.setModel(false);
+    const app = allergyClinic({ openAt: PATIENT });
+    const { scenario: s, running } = start("words, no model", app, job(ALLERGY, { noModel: true }));
+    const asked = () => s.updates.filter((u) => u.status === "waiting");
+    await until(() => question(s) !== undefined);
+    const performed = () => s.events.filter((e) => e.kind === "perform").length;
+    const before = performed();
+    control({ command: "retry", text: "Click Add allergy first, then pick Sulfa" });
+    await until(() => asked().length === 2);
+    expect(asked()[1].question).toBe(
+      `I couldn't finish "Add the allergy" and saved nothing I wasn't sure of. I can't follow written instructions here (no AI model is set up for Tavi), so I haven't moved on from this step: tap Try again, "I did it" if you've done it yourself, or Stop.`,
+    );
+    expect(performed()).toBe(before);
+    expect(asked()[1].plan?.[1]).toMatchObject({ title: "Add the allergy", state: "working" });
+    expect(asked()[1].steps.map((step) => step.label)).toContain(
+      "Your answer: Click Add allergy first, then pick Sulfa",
+    );
+    expect(s.audit.map((e) => e.label)).toContain(
+      "The person answered: Click Add allergy first, then pick Sulfa",
+    );
+    control("stop");
+    await settle(running);
+    expect(app.presses).toBe(0);
   });
 
   it("asks about an item the last computer stopped saving, and presses again only after a plain Try again", async () => {
@@ -803,6 +980,54 @@ describe("the person's answers", () => {
     await landed();
     // Its steps never pressed Save; saved, they would teach every later run to stop short of it.
     expect(backend.recipeSaves.map((save) => save.taskKey)).not.toContain("add-the-telephone-note");
+  });
+
+  it("after a press that was sent, a later try only looks: it never opens or fills another form for the item", async () => {
+    backend.setModel(false);
+    const refill = demoJob("refill", "Maria Alvarez");
+    const ehr = demoEhr();
+    const resumed: RunJob = {
+      ...refill,
+      apiBase: backend.url,
+      token: "tok",
+      noModel: true,
+      checkpoint: { actions: { "Send the refill request": { state: "submitted" } } },
+    };
+    const { scenario: s, running } = start("refill sent before", ehr, resumed);
+    await until(() => question(s) !== undefined);
+    const acted = s.events.flatMap((e) =>
+      e.kind === "perform" && e.item === "Send the refill request" ? [e.element?.key ?? e.step.action] : [],
+    );
+    expect(acted).not.toContain("new-refill");
+    expect(acted.filter((key) => key.startsWith("refill-") || key === "send-refill")).toEqual([]);
+    expect(ehr.state.panel).toBeNull();
+    expect(ehr.state.refillsSent).toHaveLength(0);
+    expect(question(s)).toMatch(/^I pressed Save for "Send the refill request" but couldn't confirm it/);
+    control("stop");
+    await settle(running);
+  });
+
+  it("closes a form it filled and won't send, without saving it, before it asks", async () => {
+    backend.setModel(false);
+    const note = demoJob("note", "Maria Alvarez");
+    // The approved note is not the text the plan types: the read-back before Save refuses it.
+    const odd: RunJob = {
+      ...note,
+      payload: { ...note.payload, fields: [{ label: "Note text", value: "Called 3 times, no answer" }] },
+      apiBase: backend.url,
+      token: "tok",
+      noModel: true,
+    };
+    const ehr = demoEhr();
+    const { scenario: s, running } = start("filled, not sent", ehr, odd);
+    await until(() => question(s) !== undefined);
+    expect(question(s)).toContain("Before saving, the form didn't show");
+    expect(question(s)).not.toContain("still open");
+    expect(ehr.state.panel).toBeNull();
+    expect(ehr.patients[0].notes).toHaveLength(0);
+    expect(s.updates.at(-1)?.steps.map((step) => step.label)).toContain("Closed the form without saving");
+    control("stop");
+    await settle(running);
   });
 
   it("after an answer with words, an item in doubt is only looked at", async () => {

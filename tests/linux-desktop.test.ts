@@ -151,6 +151,21 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     expect(cubeSeen.decorations).toBe(0);
     expect(cubeSeen.states).toEqual(expect.arrayContaining(["ABOVE", "SKIP_TASKBAR", "SKIP_PAGER"]));
     expect(cubeSeen.desktop).toBe(ALL_DESKTOPS);
+    // This desktop has a tray host and a notification service, and what it does its own way (frames,
+    // square corners, no Dock) isn't missing: nothing to say about the platform.
+    expect(logged.filter((line) => line.startsWith("[tavi] platform:"))).toEqual([]);
+    // The first notice says what is true on this desktop: its shortcut, its tray, no Mac's menu bar.
+    let intro: { summary: string; body: string } | undefined;
+    await vi.waitFor(
+      async () => {
+        await closeNotices(desktop());
+        intro = (await noticeHistory(desktop())).find((entry) => entry.summary === "Tavi is on");
+        expect(intro).toBeDefined();
+      },
+      { timeout: 15_000, interval: 300 },
+    );
+    expect(intro?.body).toContain("It's also in the tray (Ctrl+Shift+E).");
+    expect(intro?.body).not.toMatch(/⌘|menu bar/);
 
     // No tab strip, address bar or warning bar: the window's first rows on screen are the page's own.
     await vi.waitFor(
@@ -288,6 +303,36 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     // The shortcut brings it back, opened.
     await pressKeys(desktop(), KEYSYMS.control, KEYSYMS.shift, "e".charCodeAt(0));
     await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(true));
+    // The panel's "⋯" opens the same menu by the button, not below the whole panel.
+    const panel = await seen("Tavi", { width: 400, height: 640 });
+    const panelView = windowOf("panel")?.view as WebView;
+    let dots: { x: number; y: number; width: number; height: number } | null = null;
+    await vi.waitFor(async () => {
+      dots = await boxOf(panelView, 'button[aria-label="Menu"]');
+      expect(dots).not.toBeNull();
+    });
+    const button = dots as unknown as { x: number; y: number; width: number; height: number };
+    const pressed = {
+      x: Math.round(panel.bounds.x + button.x + button.width / 2),
+      y: Math.round(panel.bounds.y + button.y + button.height / 2),
+    };
+    await clickAt(desktop(), pressed);
+    let opened: { x: number; y: number } | null = null;
+    await vi.waitFor(
+      async () => {
+        const [shown] = await menuWindows();
+        expect(shown).toBeDefined();
+        opened = await geometry(desktop().x, shown.wid);
+        expect(opened).not.toBeNull();
+      },
+      { timeout: 15_000 },
+    );
+    await pictureScreen(desktop(), "panel-menu");
+    const where = opened as unknown as { x: number; y: number };
+    expect(Math.abs(where.y - pressed.y)).toBeLessThan(60);
+    expect(Math.abs(where.x - pressed.x)).toBeLessThan(260);
+    await pressKeys(desktop(), KEYSYMS.escape);
+    await vi.waitFor(async () => expect(await menuWindows()).toEqual([]));
     setExpanded(false);
     await vi.waitFor(async () => expect(await mapped(desktop().x, cube.wid)).toBe(true));
   });
@@ -298,7 +343,8 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     const properties = item.getInterface("org.freedesktop.DBus.Properties");
     const tip = await properties.Get("org.kde.StatusNotifierItem", "ToolTip");
     expect(tip.value[2]).toBe("Tavi AI");
-    expect(tip.value[3]).toBe("Tavi (⌘⇧E)");
+    // The shortcut as this desktop writes it.
+    expect(tip.value[3]).toBe("Tavi (Ctrl+Shift+E)");
     expect((await properties.Get("org.kde.StatusNotifierItem", "IconName")).value).toBe("trayTemplate");
     await item.getInterface("org.kde.StatusNotifierItem").Activate(1300, 20);
     // The hub menu, "Quit Tavi AI" after a separator, and the Chart Reader submenu.
@@ -333,6 +379,7 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       await new Promise((resolve) => setTimeout(resolve, 300));
     };
     const DOWN = 0xff54;
+    const LEFT = 0xff51;
     type Side = "reader" | "plain-ehr" | "picker";
     const sideWindows: [number, number, string, { width: number; height: number }, Side][] = [
       [KEYSYMS.f10, 0, "Chart Reader (read-only)", { width: 900, height: 700 }, "reader"],
@@ -351,7 +398,16 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       await pressKeys(desktop(), DOWN);
       await pressKeys(desktop(), KEYSYMS.enter);
       await shownMenu(141);
-      if (kind === "reader") await pictureScreen(desktop(), "application-menu");
+      if (kind === "reader") {
+        await pictureScreen(desktop(), "application-menu");
+        // Left arrow in the submenu closes only the submenu: the menu it came from shows again.
+        await pressKeys(desktop(), LEFT);
+        await shownMenu(72);
+        await pictureScreen(desktop(), "application-menu-left");
+        await pressKeys(desktop(), DOWN);
+        await pressKeys(desktop(), KEYSYMS.enter);
+        await shownMenu(141);
+      }
       for (let n = 0; n < downs; n++) await pressKeys(desktop(), DOWN);
       await pressKeys(desktop(), KEYSYMS.enter);
       const opened = await seen(title);
@@ -498,8 +554,19 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     expect(needsYou?.body).toBe("Tavi has a question about something it's doing.");
     for (const entry of history) expect(`${entry.summary} ${entry.body}`).not.toMatch(/Jordan|Blake/);
     await pictureScreen(desktop(), "needs-you-clicked");
+    // Answered, the question's notice is withdrawn from the screen.
+    await closeNotices(desktop());
+    const before = (await noticeHistory(desktop())).length;
+    await click(view, `[data-request-id="${jordan.id}"] .question .skip`);
+    await vi.waitFor(async () => expect((await noticeWindows(desktop().x)).length).toBe(1), {
+      timeout: 30_000,
+    });
     await click(view, `[data-request-id="${jordan.id}"] .question .stop`);
     await vi.waitFor(() => expect(isRunning()).toBe(false), { timeout: 30_000 });
+    await vi.waitFor(async () => expect(await noticeWindows(desktop().x)).toEqual([]), { timeout: 5_000 });
+    const after = await noticeHistory(desktop());
+    expect(after.length).toBeGreaterThan(before);
+    await pictureScreen(desktop(), "needs-you-answered");
   });
 
   async function menuWindows() {

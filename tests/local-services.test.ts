@@ -155,7 +155,8 @@ describe("bringing the services up and stopping them", () => {
     expect(logged.find((line) => line.includes(`:${taken} `))).toContain(
       `127.0.0.1:${taken} already answers, so "taken" counts as running and is left alone`,
     );
-    expect(logged).toContain("[tavi] services: there is no /bin/zsh here, so they start through /bin/sh -lc");
+    // /bin/sh -lc serves where there is no /bin/zsh: nothing to say about it.
+    expect(logged.filter((line) => line.includes("zsh"))).toEqual([]);
     expect(logged.find((line) => line.includes('"exits" ended'))).toContain(
       '"exits" ended with status 3 before answering: Error: no such program',
     );

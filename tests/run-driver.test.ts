@@ -453,14 +453,27 @@ describe("the person's controls", () => {
       expect(await settle(running)).toMatchObject({ ok: false, state: "stopped" });
     });
 
-    it("takes 'I did it' as done by the person", async () => {
+    it("takes a second 'I did it' as the person's word when it doesn't see it, and says so to the end", async () => {
       const h = harness();
       const running = h.start(stuckJob());
       await until(() => question(h) !== undefined);
+      const asked = () => h.updates.filter((u) => u.status === "waiting");
       control("skip");
-      expect(await settle(running)).toMatchObject({ ok: true, state: "done" });
-      expect(h.updates.at(-1)?.steps.map((s) => s.label)).toContain("✓ Add a note (done by you)");
-      expect(h.events.map((e) => e.label)).toContain('The person did "Add a note" themselves');
+      await until(() => asked().length === 2);
+      expect(asked()[1].question).toBe(
+        `I don't see the note on Nobody Here's chart. Tap "I did it" again if it's done, Try again, or Stop.`,
+      );
+      control("skip");
+      const result = await settle(running);
+      expect(result).toMatchObject({ ok: true, state: "done", notSeen: ["Add a note"] });
+      expect((result as RunResult).message).toMatch(/^Done by you, not seen on the chart: /);
+      expect(h.updates.at(-1)?.steps.map((s) => s.label)).toContain(
+        "✓ Add a note (done by you, not seen on the chart)",
+      );
+      expect(h.events.map((e) => e.label)).toContain(
+        'The person did "Add a note" themselves (not seen on the chart)',
+      );
+      expect(h.surface.shows.at(-1)?.options).toEqual({ title: "Not seen on the chart" });
     });
 
     it("tries again on 'retry', keeping the person's words, and discards an answer given with no question open", async () => {
@@ -485,6 +498,8 @@ describe("the person's controls", () => {
       await until(() => question(h) !== undefined);
       control("explode");
       control({ command: "stop" });
+      control({ command: "skip", text: 42 });
+      await until(() => h.updates.filter((u) => u.status === "waiting").length === 2);
       control({ command: "skip", text: 42 });
       expect(await settle(running)).toMatchObject({ ok: true, state: "done" });
     });

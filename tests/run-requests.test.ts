@@ -5,11 +5,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { tabs } from "../app/src/agent/browser";
 import { isRunning } from "../app/src/agent/runner";
+import { WORDS_NOT_FOLLOWED } from "../app/src/agent/runner/item-loop";
 import type { ProgressUpdate, RunJob } from "../app/src/agent/runner/types";
 import { desktopTable } from "../app/src/bridges/desktop";
 import { answer } from "../app/src/bridges/table";
 import { DEMO_PATIENTS } from "../app/src/ehr/records";
-import { controlRequest, withoutPatient } from "../app/src/main/run-requests";
+import { controlRequest, idForLog, withoutPatient } from "../app/src/main/run-requests";
 import { updateSettings } from "../app/src/main/settings";
 import { shell } from "../app/src/main/shell";
 import { remember } from "../app/src/main/windows";
@@ -124,10 +125,29 @@ describe("run and read requests", () => {
     expect(desktop.bounces.at(-1)).toBe("critical");
     expect(backend.questions.get("ask-skip")).toMatch(/^I couldn't finish "Open the patient's chart"/);
     backend.setAnswer("ask-skip", { choice: "skip" });
+    // Tavi looks first and says what it doesn't see; a second "I did it" is the person's word.
     await questionOpen("ask-skip", 2);
-    expect(backend.questions.get("ask-skip")).toMatch(/^I couldn't finish "Add a telephone note"/);
+    await vi.waitFor(() =>
+      expect(backend.questions.get("ask-skip")).toBe(
+        `I don't see Nobody Here's chart open. Tap "I did it" again if it's done, Try again, or Stop.`,
+      ),
+    );
     backend.setAnswer("ask-skip", { choice: "skip" });
-    expect(await runs.skip).toMatchObject({ ok: true, state: "done" });
+    await questionOpen("ask-skip", 3);
+    await vi.waitFor(() =>
+      expect(backend.questions.get("ask-skip")).toMatch(/^I couldn't finish "Add a telephone note"/),
+    );
+    backend.setAnswer("ask-skip", { choice: "skip" });
+    await questionOpen("ask-skip", 4);
+    await vi.waitFor(() =>
+      expect(backend.questions.get("ask-skip")).toMatch(/^I don't see the telephone note/),
+    );
+    backend.setAnswer("ask-skip", { choice: "skip" });
+    expect(await runs.skip).toMatchObject({
+      ok: true,
+      state: "done",
+      notSeen: ["Open the patient's chart", "Add a telephone note"],
+    });
     expect(backend.questions.has("ask-skip")).toBe(false);
 
     // Try again with words: asked again, the words kept; then Stop from the phone.
@@ -155,10 +175,14 @@ describe("run and read requests", () => {
     controlRequest({ command: "answer", text: "Try the search box" }, "main");
     backend.setAnswer("ask-both", { choice: "skip" });
     await vi.waitFor(() => expect(deletes()).toBe(1), { timeout: 20_000 });
-    // Had the phone's "I did it" reached the run, it would have gone on to the next part; it asks
-    // about the same part again instead.
+    // Had the phone's "I did it" reached the run, it would have looked for the chart; it takes the
+    // Mac's words instead, and with no model to follow them says so, on the same part.
     await questionOpen("ask-both", 2);
-    expect(backend.questions.get("ask-both")).toMatch(/^I couldn't finish "Open the patient's chart"/);
+    await vi.waitFor(() =>
+      expect(backend.questions.get("ask-both")).toBe(
+        `I couldn't finish "Open the patient's chart" and saved nothing I wasn't sure of. ${WORDS_NOT_FOLLOWED}`,
+      ),
+    );
     controlRequest("stop", "main");
     expect(await running).toMatchObject({ ok: false, state: "stopped" });
   });
@@ -180,8 +204,11 @@ describe("run and read requests", () => {
     expect(isRunning()).toBe(true);
     expect(await ask("controlAgent", "frame", "stop")).toBeNull();
     expect(isRunning()).toBe(true);
-    controlRequest("skip", "overlay");
-    await questionOpen("ask-who", 2);
+    // Each part's "I did it" twice: Tavi looks first and says once what it doesn't see.
+    for (let n = 2; n <= 4; n++) {
+      controlRequest("skip", "overlay");
+      await questionOpen("ask-who", n);
+    }
     controlRequest("skip", "overlay");
     expect(await running).toMatchObject({ ok: true, state: "done" });
   });
@@ -301,6 +328,38 @@ describe("run and read requests", () => {
     expect(act.goal).toContain(goal.slice(0, 300));
     expect(act.goal).not.toContain(goal.slice(0, 301));
     expect([act.app, act.patientName]).toEqual(["Schedule", ""]);
+  });
+
+  it("logs a request id only when it holds no patient's name or birth date, else a short digest of it", async () => {
+    const fields = { fields: [{ label: "Date of birth", value: "03/14/1958" }] };
+    const cases: [string, string, unknown, boolean][] = [
+      ["demo-note-mk3x-1", "Maria Alvarez", null, true],
+      ["form-myfazclr-2", "Maria Alvarez", fields, true],
+      ["demo-note-maria-alvarez-mk3x", "Maria Alvarez", null, false],
+      ["note-ALVAREZ-7", "Maria Alvarez", null, false],
+      ["req-1958-03-14", "Maria Alvarez", null, false],
+      ["req-03141958", "Maria Alvarez", fields, false],
+      ["visit-19580314-a", "", null, false],
+    ];
+    for (const [id, patient, payload, plain] of cases) {
+      const shown = idForLog(id, patient, payload);
+      if (plain) expect(shown, id).toBe(id);
+      else expect(shown, id).toMatch(/^#[0-9a-f]{12}$/);
+    }
+    expect(idForLog("note-maria-1", "Maria Alvarez", null)).toBe(
+      idForLog("note-maria-1", "Maria Alvarez", null),
+    );
+    // Another patient than the next test's, whose run starts from this one's chart.
+    const job = demoJob("note", "Robert Chen");
+    const named = { ...job, request: { ...job.request, id: "note-for-robert-chen" } } as RunJob;
+    const from = under().logged.length;
+    await ask("runAgent", "main", named);
+    const lines = under()
+      .logged.slice(from)
+      .filter((line) => line.startsWith("[tavi] run "));
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(/^\[tavi\] run #[0-9a-f]{12}: started \(Add a telephone note\)$/);
+    expect(lines.join("\n").toLowerCase()).not.toMatch(/robert|chen/);
   });
 
   it("never names a patient in a notification", async () => {

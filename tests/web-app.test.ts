@@ -7,7 +7,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { frontTab, taviTab } from "../app/src/agent/browser";
+import { frontTab, taviTab, toolbarView } from "../app/src/agent/browser";
 import { placement } from "../app/src/agent/browser-placement";
 import { isRunning } from "../app/src/agent/runner";
 import { DONE_PARTS_FILE } from "../app/src/agent/runner/checklist";
@@ -244,27 +244,35 @@ describe("the stand-in web app in the application", () => {
     await vi.waitFor(() => expect(panelShown()).toBe(false));
     await tavi.page.click("#tavi-agent-overlay .tavi-open");
     await vi.waitFor(() => expect(panelShown()).toBe(true));
-    // Words: the run tries again with them and, still stuck, asks again.
+    // Words, with no model to follow them: said so in one sentence, and the run stays on its step.
     await typeInto(view, `${card(jordan.id)} .answer-words`, "Search by the date of birth");
     await click(view, `${card(jordan.id)} .send`);
-    const again = await until(
-      view,
-      jordan.id,
-      (state) =>
-        state.question !== null && state.steps.filter((label) => label.startsWith("Needs you:")).length === 2,
-    );
+    const asks = (state: CardState) => state.steps.filter((label) => label.startsWith("Needs you:")).length;
+    const again = await until(view, jordan.id, (state) => state.question !== null && asks(state) === 2);
     expect(again.checklist[0]).not.toBe("done");
+    expect(again.question).toBe(
+      `I couldn't finish "Open the patient's chart" and saved nothing I wasn't sure of. I can't follow written instructions here (no AI model is set up for Tavi), so I haven't moved on from this step: tap Try again, "I did it" if you've done it yourself, or Stop.`,
+    );
+    expect(again.steps).toContain("Your answer: Search by the date of birth");
+    await shoot(view, "question-words-not-followed");
+    // "I did it" is looked at first: nothing of Jordan Blake's is open, and Tavi says so once.
+    await click(view, `${card(jordan.id)} .skip`);
+    const looked = await until(view, jordan.id, (state) => state.question !== null && asks(state) === 3);
+    expect(looked.question).toBe(
+      `I don't see Jordan Blake's chart open. Tap "I did it" again if it's done, Try again, or Stop.`,
+    );
+    expect(looked.checklist[0]).not.toBe("done");
     await click(view, `${card(jordan.id)} .skip`);
     const next = await until(
       view,
       jordan.id,
       (state) => state.question !== null && state.checklist[0] === "done",
     );
-    expect(next.steps).toContain("✓ Open the patient's chart (done by you)");
+    expect(next.steps).toContain("✓ Open the patient's chart (done by you, not seen on the chart)");
     // Shown as the person's, not as checked by Tavi.
     expect(next.by).toEqual(["person", ""]);
     expect((await textOf(view, `${card(jordan.id)} .checklist li`))[0]).toBe(
-      "Open the patient's chartdone by you",
+      "Open the patient's chartdone by you, not seen on the chart",
     );
     await shoot(view, "question-done-by-you");
     await click(view, `${card(jordan.id)} .question .stop`);
@@ -279,9 +287,61 @@ describe("the stand-in web app in the application", () => {
         backend()
           .events(jordan.id)
           .map((event) => event.label),
-      ).toContain('The person did "Open the patient\'s chart" themselves'),
+      ).toContain('The person did "Open the patient\'s chart" themselves (not seen on the chart)'),
     );
     expect(app().requests()[0].status).toBe("stopped");
+  });
+
+  it("looks before it takes 'I did it': with nothing on the chart the run never ends as a plain green Done", async () => {
+    const view = await under().appView();
+    await typeInto(view, "input[name=patientName]", "Jordan Blake");
+    await typeInto(view, "input[name=action]", "Add a telephone note");
+    await typeInto(view, "textarea[name=fields]", "Note text: Called about the scan.");
+    await typeInto(view, "textarea[name=checklist]", "Add the telephone note | Note text");
+    await click(view, ".add-request button[type=submit]");
+    await vi.waitFor(() => expect(app().requests()[0]?.payload.value).toBe("Called about the scan."));
+    const request = app().requests()[0];
+    const notices = under().desktop.notices.length;
+    await click(view, `[data-allow="${request.id}"]`);
+    await until(view, request.id, (state) => state.question !== null);
+    await click(view, `${card(request.id)} .skip`);
+    const told = await until(view, request.id, (state) => state.question?.startsWith("I don't see") === true);
+    expect(told.question).toBe(
+      `I don't see the telephone note on Jordan Blake's chart. Tap "I did it" again if it's done, Try again, or Stop.`,
+    );
+    await click(view, `${card(request.id)} .skip`);
+    const ended = await until(view, request.id, (state) => state.status === "done");
+    expect(ended.final).toMatch(/^Done by you, not seen on the chart: Add a telephone note · /);
+    expect(ended.badge).toBe("Not seen on the chart");
+    expect(ended.by).toEqual(["person"]);
+    const look = await view.run<{ seen: string | undefined; border: string; done: string }>(`(() => {
+      const card = document.querySelector(${JSON.stringify(card(request.id))});
+      const done = getComputedStyle(document.documentElement).getPropertyValue("--done").trim();
+      return { seen: card.dataset.seen, border: getComputedStyle(card).borderTopColor, done };
+    })()`);
+    expect(look.seen).toBe("no");
+    await shoot(view, "done-not-seen");
+    await vi.waitFor(() =>
+      expect(
+        under()
+          .desktop.notices.slice(notices)
+          .map((notice) => notice.title),
+      ).toContain("Done by you, not seen on the chart"),
+    );
+    expect(
+      under()
+        .desktop.notices.slice(notices)
+        .map((notice) => notice.title),
+    ).not.toContain("Tavi finished");
+    await vi.waitFor(() =>
+      expect(
+        backend()
+          .events(request.id)
+          .map((event) => event.label),
+      ).toContain('The person did "Add the telephone note" themselves (not seen on the chart)'),
+    );
+    expect(app().requests()[0].status).toBe("done");
+    expect(app().requests()[0].outcome).toMatch(/^Done by you, not seen on the chart/);
   });
 
   it("shows the same run in the panel and the phone view; the cube opens, moves and pops up its menu", async () => {
@@ -447,6 +507,18 @@ describe("the stand-in web app in the application", () => {
     expect(stopped.offered).toEqual([]);
     await until(panel.view, robert.id, (state) => state.status === "stopped");
     await vi.waitFor(async () => expect(await phoneStatus()).toBe("Stopped"));
+
+    // Esc stops wherever Tavi Browser has the keyboard: its toolbar too.
+    const emily = requestFor("Emily Johnson");
+    await click(view, `[data-allow="${emily.id}"]`);
+    await until(view, emily.id, (state) => state.status === "running" && state.steps.length > 0, 20_000);
+    const bar = toolbarView() as ChromiumView;
+    await vi.waitFor(async () =>
+      expect(await bar.run("document.querySelector('.tab .dot') !== null")).toBe(true),
+    );
+    await bar.page.keyboard.press("Escape");
+    const barStopped = await until(view, emily.id, (state) => state.status === "stopped");
+    expect(barStopped.final).toBe("You stopped Tavi. Nothing after this step was changed.");
     await click(phone.view, ".phone-top button");
     await vi.waitFor(() => expect(phone.win.isVisible()).toBe(false));
   });

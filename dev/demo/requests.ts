@@ -1,7 +1,6 @@
 // The demo's approved requests, shaped as the web app sends them: a request with its checklist, and the
-// approved fields. Every value an item enters is one the Demo EHR shows once it is saved; a refill's sig
-// and quantity are typed from the approved fields, but the Demo EHR keeps neither, so no item names them
-// as values it must show.
+// approved fields. Every value an item enters is one the Demo EHR shows once it is saved (a sent refill's
+// sig, quantity and pharmacy stand in its medication's row).
 import type { RunJob } from "../../app/src/agent/runner/types";
 import { DEMO_PATIENTS } from "../../app/src/ehr/records";
 

@@ -123,7 +123,9 @@ export interface DesktopSession {
   stop(): Promise<void>;
 }
 
-// A left click on a notification does its default action, as on most desktops.
+// A left click on a notification does its default action, as on most desktops, and notifications
+// go after the time-outs most desktops give them (a critical one stays until it is closed).
+export const NOTICE_TIMEOUT_S = 10;
 const DUNSTRC = `[global]
     font = DejaVu Sans 10
     origin = top-right
@@ -132,9 +134,9 @@ const DUNSTRC = `[global]
     mouse_left_click = do_action, close_current
     mouse_right_click = close_all
 [urgency_low]
-    timeout = 0
+    timeout = ${NOTICE_TIMEOUT_S}
 [urgency_normal]
-    timeout = 0
+    timeout = ${NOTICE_TIMEOUT_S}
 [urgency_critical]
     timeout = 0
 `;

@@ -27,6 +27,8 @@ const store: ChartStore = {
   addNote: (mrn, note) => exchange(`/api/patients/${encodeURIComponent(mrn)}/notes`, note),
   markNotTaking: (mrn, medication, reason) =>
     exchange(`/api/patients/${encodeURIComponent(mrn)}/not-taking`, { medication, reason }),
+  sendRefill: (mrn, medication, refill) =>
+    exchange(`/api/patients/${encodeURIComponent(mrn)}/refills`, { medication, ...refill }),
 };
 
 startChartPage(store);

@@ -5,7 +5,13 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { builtText } from "../../app/src/agent/driver-assets";
-import { type DemoNote, type DemoPatient, NOTE_TYPES, startingRecords } from "../../app/src/ehr/records";
+import {
+  type DemoNote,
+  type DemoPatient,
+  NOTE_TYPES,
+  refillTrace,
+  startingRecords,
+} from "../../app/src/ehr/records";
 import { hostPort, LOOPBACK } from "../address";
 
 /** Its own script, inline styles and requests to its own origin; nothing else loads or leaves. */
@@ -16,7 +22,7 @@ const BODY_LIMIT = 64 * 1024;
 const TEXT_LIMIT = 20_000;
 
 export interface PracticeWrite {
-  kind: "note" | "not-taking" | "reset";
+  kind: "note" | "not-taking" | "refill" | "reset";
   mrn?: string;
   at: number;
 }
@@ -127,7 +133,7 @@ export async function startPracticeEhr(
       writes.push({ kind: "reset", at: Date.now() });
       return send(response, 200, { ok: true });
     }
-    const match = /^\/api\/patients\/([^/]+)\/(notes|not-taking)$/.exec(path);
+    const match = /^\/api\/patients\/([^/]+)\/(notes|not-taking|refills)$/.exec(path);
     if (!match) return send(response, 404, {});
     if (!/^application\/json\b/.test(request.headers["content-type"] ?? ""))
       return send(response, 415, { message: "Send JSON." });
@@ -154,6 +160,16 @@ export async function startPracticeEhr(
       return send(response, 200, { patients });
     }
     const med = patient.meds.find((entry) => entry.name === body.medication);
+    if (match[2] === "refills") {
+      const [at, sig, quantity, pharmacy] = [body.at, body.sig, body.quantity, body.pharmacy].map((value) =>
+        text(value ?? "", 200),
+      );
+      if (!med || at === null || sig === null || quantity === null || pharmacy === null)
+        return send(response, 400, { message: "Not a refill." });
+      med.refill = refillTrace({ at, sig, quantity, pharmacy });
+      writes.push({ kind: "refill", mrn, at: Date.now() });
+      return send(response, 200, { patients });
+    }
     const reason = text(body.reason ?? "", TEXT_LIMIT);
     if (!med || reason === null) return send(response, 400, { message: "No such medication." });
     med.active = false;

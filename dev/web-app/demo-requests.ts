@@ -5,13 +5,6 @@ import { DEMO_PATIENTS } from "../../app/src/ehr/records";
 import { DEMO_TASKS, demoJob } from "../demo/requests";
 import { checkRequest, type WebRequest } from "./requests";
 
-function slug(text: string): string {
-  return text
-    .toLowerCase()
-    .replace(/[^a-z0-9]+/g, "-")
-    .replace(/^-+|-+$/g, "");
-}
-
 /** A run job as the demo builds it, listed as a pending request (under `id` when one is given). */
 export function requestFromJob(job: RunJob, source: WebRequest["source"], id?: string): WebRequest {
   const request = job.request;
@@ -26,9 +19,10 @@ export function requestFromJob(job: RunJob, source: WebRequest["source"], id?: s
   return checked.value;
 }
 
+/** The demo requests; their ids name the task and a number, never the patient (ids reach the logs). */
 export function demoRequests(stamp: string = Date.now().toString(36)): WebRequest[] {
   return DEMO_PATIENTS.map((patient, at) => {
     const task = DEMO_TASKS[at % DEMO_TASKS.length];
-    return requestFromJob(demoJob(task, patient.name), "demo", `demo-${task}-${slug(patient.name)}-${stamp}`);
+    return requestFromJob(demoJob(task, patient.name), "demo", `demo-${task}-${stamp}-${at + 1}`);
   });
 }

@@ -160,6 +160,10 @@ describe("a listed request", () => {
       "Send a refill request · Emily Johnson",
     ]);
     expect(new Set(listed.map((request) => request.id)).size).toBe(5);
+    // Ids go to logs: no patient's name in any of them.
+    for (const request of listed)
+      for (const word of request.patientName.toLowerCase().split(" "))
+        expect(request.id.toLowerCase(), request.id).not.toContain(word);
   });
 });
 

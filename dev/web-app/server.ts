@@ -209,6 +209,8 @@ export function cleanProgress(value: unknown): ProgressUpdate | null {
       .map((item) => ({
         title: String(item.title).slice(0, LABEL_LIMIT),
         state: item.state === "done" || item.state === "working" ? item.state : "todo",
+        ...(item.byPerson === true ? { byPerson: true as const } : {}),
+        ...(item.notSeen === true ? { notSeen: true as const } : {}),
       }));
   if (typeof given.question === "string") update.question = given.question.slice(0, LABEL_LIMIT);
   if (given.mode === "learning" || given.mode === "replaying") update.mode = given.mode;

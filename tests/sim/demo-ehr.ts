@@ -1,6 +1,6 @@
 // The Demo EHR's screens, simulated: the same patients, controls, keys, labels and messages as the
 // page, drawn as the page driver would read them.
-import { NOTE_TYPES, startingRecords } from "../../app/src/ehr/records";
+import { NOTE_TYPES, refillTrace, startingRecords } from "../../app/src/ehr/records";
 import type { SimApp, SimElement, SimView } from "./sim-surface";
 
 export type SimPatient = ReturnType<typeof startingRecords>[number];
@@ -19,6 +19,8 @@ export interface DemoEhr extends SimApp {
     refill: { med: string; sig: string; qty: string; pharmacy: string };
     reason: string;
     messages: string[];
+    /** a notice that passes: read on one screen only, as the page's message strip is gone soon after */
+    passing: string | null;
     refillsSent: { med: string; sig: string; qty: string; pharmacy: string }[];
   };
 }
@@ -35,6 +37,7 @@ export function demoEhr(): DemoEhr {
     refill: { med: "", sig: "", qty: "", pharmacy: "" },
     reason: "",
     messages: [],
+    passing: null,
     refillsSent: [],
   };
 
@@ -193,7 +196,7 @@ export function demoEhr(): DemoEhr {
         });
         for (const med of chart.meds) {
           const tag = med.active ? "Active" : med.reason ? `Not taking: ${med.reason}` : "Not taking";
-          text.push(med.name, tag);
+          text.push(med.name, ...(med.refill ? [med.refill] : []), tag);
           if (med.active) {
             text.push("Mark not taking");
             elements.push({
@@ -244,7 +247,15 @@ export function demoEhr(): DemoEhr {
           );
         }
         if (panel === "refill") {
-          text.push("Refill request", "Medication", "Sig", "Quantity", "Pharmacy", "Send to pharmacy");
+          text.push(
+            "Refill request",
+            "Medication",
+            "Sig",
+            "Quantity",
+            "Pharmacy",
+            "Cancel",
+            "Send to pharmacy",
+          );
           const box = (ident: "sig" | "qty" | "pharmacy", name: string): SimElement => ({
             ident: `refill-${ident}`,
             role: "input:text",
@@ -273,6 +284,16 @@ export function demoEhr(): DemoEhr {
             box("qty", "Quantity"),
             box("pharmacy", "Pharmacy"),
             {
+              ident: "refill-cancel",
+              role: "button:button",
+              name: "Cancel",
+              click: () => {
+                state.panel = null;
+                redraw();
+                return undefined;
+              },
+            },
+            {
               ident: "send-refill",
               role: "button:submit",
               name: "Send to pharmacy",
@@ -280,8 +301,12 @@ export function demoEhr(): DemoEhr {
               click: () => {
                 const pharmacy = state.refill.pharmacy.trim() || "the pharmacy";
                 state.refillsSent.push({ ...state.refill });
+                const med = chart.meds.find((m) => m.name === state.refill.med);
+                const { sig, qty: quantity } = state.refill;
+                if (med)
+                  med.refill = refillTrace({ at: "Jan 3", sig, quantity, pharmacy: state.refill.pharmacy });
                 state.panel = null;
-                say(`Refill sent to ${pharmacy}`);
+                state.passing = `Refill sent to ${pharmacy}`;
                 return undefined;
               },
             },
@@ -292,6 +317,8 @@ export function demoEhr(): DemoEhr {
     // The message strip sits in the page's main region, so its text is page text while it shows.
     const showing = state.messages.at(-1);
     if (showing) text.push(showing);
+    if (state.passing) text.push(state.passing);
+    state.passing = null;
     return {
       url: "about:blank",
       title: "Demo EHR",

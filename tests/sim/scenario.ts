@@ -118,7 +118,12 @@ export function start(
       for (const item of update.plan ?? []) {
         if (item.state !== "done" || before.has(item.title)) continue;
         // Parts the person did, or that an earlier run did, were not seen done by this run.
-        if (label === `✓ ${item.title} (done by you)` || label === `✓ ${item.title} (done earlier)`) continue;
+        if (
+          label === `✓ ${item.title} (done by you)` ||
+          label === `✓ ${item.title} (done by you, not seen on the chart)` ||
+          label === `✓ ${item.title} (done earlier)`
+        )
+          continue;
         events.push({ kind: "done", title: item.title });
       }
     },

@@ -23,6 +23,8 @@ export interface ShellUnderTest {
   site: Site;
   dataDir: string;
   quits: number[];
+  /** The lines the application logged. */
+  logged: string[];
   /** The main window's page, once the web app has loaded in it. */
   appView(): Promise<WebView>;
 }
@@ -49,6 +51,7 @@ export function useShell(options: {
     const desktop = recordingDesktop({ os: options.os ?? "darwin" });
     const platform = withDesktop(base(), desktop);
     const quits: number[] = [];
+    const logged: string[] = [];
     resetSettings();
     const started = await startShell({
       platform,
@@ -60,7 +63,7 @@ export function useShell(options: {
       fromSource: true,
       services: { table: [] },
       fast: options.fast,
-      log: () => {},
+      log: (line) => logged.push(line),
       onQuit: (code) => quits.push(code),
     });
     if (!started.ok) throw new Error(started.error);
@@ -70,6 +73,7 @@ export function useShell(options: {
       site,
       dataDir,
       quits,
+      logged,
       async appView() {
         await vi.waitFor(
           () => {

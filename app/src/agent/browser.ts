@@ -57,6 +57,7 @@ let taviClosedListener: ((reason: TaviClosedReason) => void) | null = null;
 let stateListener: ((state: BrowserState | null) => void) | null = null;
 let placementListener: ((placement: Placement) => void) | null = null;
 let controlListener: ((command: string, caller: BridgeCaller) => void) | null = null;
+let barStopListener: (() => void) | null = null;
 let inputListener: ((view: WebView, report: InputReport) => void) | null = null;
 let taviLoadedHook: ((view: WebView) => void) | null = null;
 let useAsEhrHandler: ((site: string | null) => Promise<{ site?: string; error?: string }>) | null = null;
@@ -117,6 +118,10 @@ export function onBrowserChange(listener: ((state: BrowserState | null) => void)
 }
 export function onPlacement(listener: ((placement: Placement) => void) | null): void {
   placementListener = listener;
+}
+/** Esc pressed in the toolbar while a run works in the Tavi tab. */
+export function onBarStop(listener: (() => void) | null): void {
+  barStopListener = listener;
 }
 /** Pause, resume and stop from the overlay of any tab; the caller decides whom to obey. */
 export function onAgentControl(listener: ((command: string, caller: BridgeCaller) => void) | null): void {
@@ -268,6 +273,10 @@ function toolbarBridge(toolbar: WebView): Promise<void> {
         const [command, argument] = args;
         if (typeof command !== "string") return null;
         const text = typeof argument === "string" ? argument.slice(0, ARGUMENT_LENGTH) : undefined;
+        if (command === "stop-run") {
+          if (working) barStopListener?.();
+          return null;
+        }
         await browserCommand(command, text);
         return null;
       }

@@ -3,7 +3,7 @@
 // the person reaching in (Esc stops, as the caption's hint says), and the caption's wish to open the
 // panel where questions are answered, all taken only from the Tavi tab's top page.
 import type { InputReport, Platform } from "../platform/port";
-import { onAgentControl, onPersonInput, useBrowserPlatform } from "./browser";
+import { onAgentControl, onBarStop, onPersonInput, useBrowserPlatform } from "./browser";
 import { control, personReachedIn, registerSurfaces } from "./runner";
 import { createWebSurface, doneWorking, isEhrWindow, openEhrWindow } from "./web-surface";
 
@@ -36,6 +36,7 @@ export function startWebSurface(platform: Platform, options: WebStartOptions = {
     if (isEsc(report)) control("stop");
     else personReachedIn();
   });
+  onBarStop(() => control("stop"));
 }
 
 /** A plain Esc (no modifier held): the caption's hint says it stops. */

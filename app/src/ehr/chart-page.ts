@@ -7,9 +7,11 @@ import {
   type DemoMedication,
   type DemoNote,
   type DemoPatient,
+  type DemoRefill,
   NOTE_TYPES,
   notTakingKey,
   patientKey,
+  refillTrace,
 } from "./records";
 
 /** Nothing, when the store did it at once; a completion, when it waits for someone else. */
@@ -22,6 +24,8 @@ export interface ChartStore {
   refresh?(): StoreDone;
   addNote(mrn: string, note: DemoNote): StoreDone;
   markNotTaking(mrn: string, medication: string, reason: string): StoreDone;
+  /** Keeps what a sent refill was in its medication's row. */
+  sendRefill(mrn: string, medication: string, refill: DemoRefill): StoreDone;
 }
 
 /** The Demo EHR's own store: the records live and die with the page. */
@@ -38,6 +42,10 @@ export function memoryStore(patients: DemoPatient[]): ChartStore {
       med.active = false;
       med.reason = reason;
     },
+    sendRefill(mrn, medication, refill) {
+      const med = find(mrn)?.meds.find((entry) => entry.name === medication);
+      if (med) med.refill = refillTrace(refill);
+    },
   };
 }
 
@@ -53,6 +61,8 @@ const TABS: { tab: Tab; label: string }[] = [
 ];
 
 const MESSAGE_MS = 2200;
+
+const REFILL_DAY = new Intl.DateTimeFormat(undefined, { month: "short", day: "numeric" });
 
 // Some ICU versions put a narrow no-break space before AM/PM; a plain space reads the same and
 // matches what people type when they look for the time.
@@ -327,7 +337,12 @@ function medRow(med: DemoMedication, index: number): HTMLElement {
   return h(
     "li",
     { class: picked ? "picked" : undefined },
-    h("span", { class: "med-name", id: nameId }, med.name),
+    h(
+      "span",
+      { class: "med-text" },
+      h("span", { class: "med-name", id: nameId }, med.name),
+      med.refill ? h("span", { class: "med-refill" }, med.refill) : null,
+    ),
     h("span", { class: med.active ? "tag active" : "tag stopped" }, tag),
     med.active &&
       button(
@@ -342,6 +357,15 @@ function medRow(med: DemoMedication, index: number): HTMLElement {
   );
 }
 
+/** Closes the open form without saving anything, back to the control that opened it. */
+function closeButton(opener: string): HTMLElement {
+  return button("Cancel", "button ghost", () => {
+    panel = null;
+    drawChart();
+    focusKey(opener);
+  });
+}
+
 function textBox(id: string, placeholder: string, extra: Record<string, string> = {}): HTMLInputElement {
   return h("input", { id, "data-tavi-key": id, type: "text", autocomplete: "off", placeholder, ...extra });
 }
@@ -351,7 +375,7 @@ function notTakingForm(patient: DemoPatient, med: DemoMedication): HTMLElement {
   return formCard(
     `Mark not taking: ${med.name}`,
     [field("Reason", reason)],
-    { label: "Confirm", key: "confirm-not-taking" },
+    { label: "Confirm", key: "confirm-not-taking", extra: closeButton(notTakingKey(med.name)) },
     () =>
       whenStored(store.markNotTaking(patient.mrn, med.name, reason.value.trim()), () =>
         finish("new-refill", "Medication list updated"),
@@ -367,19 +391,29 @@ function refillForm(patient: DemoPatient): HTMLElement {
     ...patient.meds.map((entry) => h("option", { value: entry.name }, entry.name)),
   );
   const pharmacy = textBox("refill-pharmacy", "Pharmacy name and location");
+  const sig = textBox("refill-sig", "e.g. 1 tablet by mouth daily");
+  const quantity = textBox("refill-qty", "e.g. 90", { inputmode: "numeric" });
   const fields = [
     field("Medication", med),
-    h(
-      "div",
-      { class: "field-row" },
-      field("Sig", textBox("refill-sig", "e.g. 1 tablet by mouth daily")),
-      field("Quantity", textBox("refill-qty", "e.g. 90", { inputmode: "numeric" })),
-    ),
+    h("div", { class: "field-row" }, field("Sig", sig), field("Quantity", quantity)),
     field("Pharmacy", pharmacy),
   ];
-  // Nothing of the request is kept: the demo only says where it went.
-  return formCard("Refill request", fields, { label: "Send to pharmacy", key: "send-refill" }, () =>
-    finish("new-refill", `Refill sent to ${pharmacy.value.trim() || "the pharmacy"}`),
+  // The medication's row keeps what was sent, so that a person (or Tavi) can check it afterwards.
+  return formCard(
+    "Refill request",
+    fields,
+    { label: "Send to pharmacy", key: "send-refill", extra: closeButton("new-refill") },
+    () => {
+      const refill = {
+        at: REFILL_DAY.format(new Date()),
+        sig: sig.value,
+        quantity: quantity.value,
+        pharmacy: pharmacy.value,
+      };
+      whenStored(store.sendRefill(patient.mrn, med.value, refill), () =>
+        finish("new-refill", `Refill sent to ${pharmacy.value.trim() || "the pharmacy"}`),
+      );
+    },
   );
 }
 

@@ -12,6 +12,26 @@ export interface DemoMedication {
   active: boolean;
   /** Why it is no longer taken; set (possibly empty) when it is marked not taken. */
   reason?: string;
+  /** What the last refill sent, as its row shows it (`refillTrace`). */
+  refill?: string;
+}
+
+/** A refill as the medication's row keeps it. */
+export interface DemoRefill {
+  /** When it was sent, such as "Jan 3". */
+  at: string;
+  sig: string;
+  quantity: string;
+  pharmacy: string;
+}
+
+/** The line a sent refill leaves in its medication's row: "Refill sent Jan 3 to Main Street Pharmacy · quantity 90 · Take as directed". */
+export function refillTrace(refill: DemoRefill): string {
+  const pharmacy = refill.pharmacy.trim() || "the pharmacy";
+  const parts = [`Refill sent ${refill.at.trim()} to ${pharmacy}`];
+  if (refill.quantity.trim()) parts.push(`quantity ${refill.quantity.trim()}`);
+  if (refill.sig.trim()) parts.push(refill.sig.trim());
+  return parts.join(" · ");
 }
 
 export interface DemoNote {

@@ -60,15 +60,27 @@ describe("the application's log", () => {
     (stream as unknown as PassThrough).on("data", (chunk) => {
       seen += chunk;
     });
-    const stop = teeErrorOutput(log, stream);
+    let tick = 0;
+    const now = () => new Date(Date.UTC(2027, 0, 3, 3, 55, tick++));
+    const stop = teeErrorOutput(log, stream, now);
     stream.write("[tavi] one\n");
     stream.write(Buffer.from("[update] two\n"));
-    stream.write(new Uint8Array(Buffer.from("[tavi-helper] three\n")));
+    stream.write(new Uint8Array(Buffer.from("[tavi-helper] three\n[tavi] fo")));
+    stream.write("ur\n");
     stop();
     stream.write("[tavi] after\n");
     log.close();
-    expect(readFileSync(join(logs, APP_LOG), "utf8")).toBe("[tavi] one\n[update] two\n[tavi-helper] three\n");
-    expect(seen).toBe("[tavi] one\n[update] two\n[tavi-helper] three\n[tavi] after\n");
+    // In the file each line starts with when it was written (a line written in parts, when it began).
+    expect(readFileSync(join(logs, APP_LOG), "utf8")).toBe(
+      [
+        "2027-01-03T03:55:00.000Z [tavi] one",
+        "2027-01-03T03:55:01.000Z [update] two",
+        "2027-01-03T03:55:02.000Z [tavi-helper] three",
+        "2027-01-03T03:55:02.000Z [tavi] four",
+        "",
+      ].join("\n"),
+    );
+    expect(seen).toBe("[tavi] one\n[update] two\n[tavi-helper] three\n[tavi] four\n[tavi] after\n");
   });
 
   it("never stops the application when the folder can't be written", () => {

@@ -136,11 +136,28 @@ export function withoutIdentifiers(text: string): string {
 }
 
 /**
- * Everything the process writes to its error output also goes to the log: that is where every part of
- * the application writes its lines. Answers a function that stops it.
+ * Everything the process writes to its error output also goes to the log, each line with the time it
+ * was written in front: that is where every part of the application writes its lines. Answers a
+ * function that stops it.
  */
-export function teeErrorOutput(log: AppLog, stream: NodeJS.WriteStream = process.stderr): () => void {
+export function teeErrorOutput(
+  log: AppLog,
+  stream: NodeJS.WriteStream = process.stderr,
+  now: () => Date = () => new Date(),
+): () => void {
   const original = stream.write;
+  // Each line in the file starts with when it was written; a line may come in several writes.
+  let lineStart = true;
+  const stamped = (text: string) => {
+    const time = `${now().toISOString()} `;
+    let out = "";
+    for (const part of text.split(/(?<=\n)/)) {
+      if (part === "") continue;
+      out += (lineStart ? time : "") + part;
+      lineStart = part.endsWith("\n");
+    }
+    return out;
+  };
   const write = function (this: NodeJS.WriteStream, chunk: unknown, ...rest: unknown[]) {
     const text =
       typeof chunk === "string"
@@ -150,7 +167,7 @@ export function teeErrorOutput(log: AppLog, stream: NodeJS.WriteStream = process
           : String(chunk);
     // Whatever part of the application wrote it, no patient's details are kept.
     const safe = redacted(text);
-    log.write(safe);
+    log.write(stamped(safe));
     return (original as (...args: unknown[]) => boolean).call(this, safe === text ? chunk : safe, ...rest);
   };
   stream.write = write as typeof stream.write;

@@ -498,6 +498,7 @@ describe("the windows record", () => {
       available: true,
       accessibility: true,
       screenRecording: false,
+      machine: "this Mac",
       windows: [
         {
           windowId: 1,
@@ -552,7 +553,15 @@ describe("the windows record", () => {
       const record = await ehrWindows([]);
       expect([name, record]).toEqual([
         name,
-        { demo: false, browsers: [], accessibility: false, screenRecording: false, windows: [], ...expected },
+        {
+          demo: false,
+          browsers: [],
+          accessibility: false,
+          screenRecording: false,
+          windows: [],
+          machine: "this Mac",
+          ...expected,
+        },
       ]);
     }
   });

@@ -14,6 +14,7 @@ import {
 import { isRunning } from "../agent/runner";
 import type { EhrTarget } from "../agent/runner/types";
 import { withDeadline } from "../agent/time";
+import { thisMachine } from "./menus";
 import { ehrTarget, settings, updateSettings } from "./settings";
 import { desktop, hasShell, log, shell } from "./shell";
 import { browserChoice, builtinTarget, windowChoice, withSite } from "./target-record";
@@ -136,13 +137,15 @@ export interface EhrWindows {
   screenRecording: boolean;
   windows: EhrWindow[];
   error?: string;
+  /** What the person calls this machine ("this Mac", "this computer"). */
+  machine: string;
 }
 
 function helperError(code: string | undefined): string {
   return code === "timeout" ? "Tavi's screen helper didn't answer in time." : friendly(code);
 }
 
-/** The windows that could be chosen and the browsers on this Mac. */
+/** The windows that could be chosen and the browsers on this machine. */
 export async function ehrWindows(folders?: string[]): Promise<EhrWindows> {
   const [listed, browsers] = await Promise.all([
     listTargetWindows(),
@@ -167,6 +170,7 @@ export async function ehrWindows(folders?: string[]): Promise<EhrWindows> {
     accessibility: listed.accessibility === true,
     screenRecording: listed.screenRecording === true,
     windows,
+    machine: thisMachine(hasShell() ? desktop().os : process.platform),
   };
   if (!listed.ok) record.error = helperError(listed.error);
   return record;

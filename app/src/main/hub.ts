@@ -12,9 +12,11 @@ import {
   createTray,
   HUB_SHORTCUT,
   type HubMenuState,
+  iconPlace,
   popUpHubMenu,
   rebuildMenus,
   SHORTCUT_LABEL,
+  shortcutLabel,
 } from "./menus";
 import { APP_PARTITION, desktop, log, shell } from "./shell";
 import { fillWith } from "./side-windows";
@@ -37,6 +39,17 @@ export const HIDDEN_NOTICE = Object.freeze({
   title: "Tavi hidden",
   body: `Bring it back any time from the cube icon in the menu bar, or press ${SHORTCUT_LABEL}.`,
 });
+
+/** A notice of the hub in this desktop's words: its shortcut, and where its icon sits. */
+export function inDesktopWords(
+  notice: { title: string; body: string },
+  os: string,
+): { title: string; body: string } {
+  const body = notice.body
+    .replaceAll(SHORTCUT_LABEL, shortcutLabel(os))
+    .replaceAll("menu bar", iconPlace(os));
+  return { title: notice.title, body };
+}
 
 export type FloatingKind = "cube" | "panel" | "phone";
 type HubWindow = "cube" | "panel";
@@ -300,7 +313,7 @@ function cubeReady(): void {
   refreshMenus();
   if (isOn(hubFacts()) && !hubPrefs().introduced) {
     updateHubPrefs({ introduced: true });
-    showNotice({ ...ON_NOTICE, silent: true });
+    showNotice({ ...inDesktopWords(ON_NOTICE, desktop().os), silent: true });
   }
 }
 
@@ -358,7 +371,7 @@ export function run(steps: readonly HubStep[]): void {
         expandWhenReady = false;
         break;
       case "notice":
-        showNotice({ title: step.title, body: step.body, silent: true });
+        showNotice({ ...inDesktopWords(step, desktop().os), silent: true });
         break;
       case "refresh":
         refreshMenus();
@@ -560,7 +573,7 @@ export function startHub(): void {
   void Promise.resolve(desktop().registerShortcut(HUB_SHORTCUT, toggleHub)).then((registered) => {
     if (!registered)
       log(
-        `[tavi] the shortcut ${SHORTCUT_LABEL} is taken by another application; the menu-bar icon still opens Tavi`,
+        `[tavi] the shortcut ${shortcutLabel(desktop().os)} is taken by another application; the ${iconPlace(desktop().os)} icon still opens Tavi`,
       );
   });
   const system = desktop();

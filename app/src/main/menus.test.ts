@@ -89,3 +89,24 @@ describe("the hub menu", () => {
     setPickerOpener(null);
   });
 });
+
+describe("words for the desktop it runs on", () => {
+  it("names the shortcut, the icon's place and the machine as each desktop does", async () => {
+    const { iconPlace, shortcutLabel, thisMachine } = await import("./menus");
+    const { HIDDEN_NOTICE, inDesktopWords, ON_NOTICE } = await import("./hub");
+    expect([shortcutLabel("darwin"), iconPlace("darwin"), thisMachine("darwin")]).toEqual([
+      "⌘⇧E",
+      "menu bar",
+      "this Mac",
+    ]);
+    expect([shortcutLabel("linux"), iconPlace("linux"), thisMachine("linux")]).toEqual([
+      "Ctrl+Shift+E",
+      "tray",
+      "this computer",
+    ]);
+    expect(inDesktopWords(ON_NOTICE, "darwin")).toEqual({ ...ON_NOTICE });
+    expect(inDesktopWords(HIDDEN_NOTICE, "linux").body).toBe(
+      "Bring it back any time from the cube icon in the tray, or press Ctrl+Shift+E.",
+    );
+  });
+});

@@ -10,6 +10,21 @@ import { openPlainEhr } from "./side-windows";
 
 export const HUB_SHORTCUT = "CommandOrControl+Shift+E";
 export const SHORTCUT_LABEL = "⌘⇧E";
+
+/** The hub's shortcut as this desktop writes it. */
+export function shortcutLabel(os: string): string {
+  return os === "darwin" ? SHORTCUT_LABEL : "Ctrl+Shift+E";
+}
+
+/** Where the application's icon sits on this desktop. */
+export function iconPlace(os: string): string {
+  return os === "darwin" ? "menu bar" : "tray";
+}
+
+/** What the person calls the machine they work on. */
+export function thisMachine(os: string): string {
+  return os === "darwin" ? "this Mac" : "this computer";
+}
 export const READER_SHORTCUT = "CmdOrCtrl+Shift+R";
 export const TRAY_TOOL_TIP = `Tavi (${SHORTCUT_LABEL})`;
 
@@ -105,7 +120,7 @@ export function applicationMenu(hub: HubMenuState): MenuItem[] {
 export function createTray(): void {
   if (tray) return;
   tray = desktop().createTray(trayIconPath(), { template: true });
-  tray.setToolTip(TRAY_TOOL_TIP);
+  tray.setToolTip(`Tavi (${shortcutLabel(desktop().os)})`);
 }
 
 /** Every menu built again from the hub's state: the menu-bar icon's, the Dock's (macOS), the application's. */

@@ -2,6 +2,7 @@
 // the engine with its sinks (progress to the application's windows, audit events to the backend one
 // at a time and in order, pictures of the EHR one at a time), relays the engine's questions so the
 // person can also answer from the phone, and tells the person how a run ended.
+import { createHash } from "node:crypto";
 import { readEhrScreen } from "../agent/native-surface";
 import { control, isRunning, runAgent } from "../agent/runner";
 import {
@@ -19,6 +20,7 @@ import {
 import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from "../agent/runner/types";
 import { readPage } from "../agent/web-surface";
 import { keepOutOfLog, withoutIdentifiers } from "./app-log";
+import type { Notice } from "../platform/port";
 import { currentTarget, demoMode, ehrName } from "./ehr-target";
 import { hubOn, openPanel, showHub, showNotice } from "./hub";
 import { mainWindow, openInMain } from "./main-window";
@@ -31,6 +33,8 @@ export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";
 
 export const NEEDS_YOU = { title: "Tavi needs you", body: "Tavi has a question about something it's doing." };
 export const FINISHED = "Tavi finished";
+/** How a run ends that the person said they finished and Tavi didn't see on the chart. */
+export const NOT_SEEN_DONE = "Done by you, not seen on the chart";
 export const COULDNT_FINISH = "Tavi couldn't finish";
 
 const FROM_TAVI_TAB = new Set(["pause", "resume", "stop"]);
@@ -49,6 +53,10 @@ interface Asking {
   open: boolean;
   /** An answer went to the run for this question: any later one is dropped. */
   answered: boolean;
+  /** The words of the open question. */
+  question?: string;
+  /** "Tavi needs you" on the screen for it. */
+  notice?: Notice | null;
   poll: ReturnType<typeof setInterval> | null;
 }
 
@@ -90,14 +98,17 @@ function showMain(): void {
   main.win.focus();
 }
 
-function notice(title: string, body: string, silent: boolean, onClick: () => void): void {
-  showNotice({ title, body, silent })?.onClick(onClick);
+function notice(title: string, body: string, silent: boolean, onClick: () => void): Notice | null {
+  const shown = showNotice({ title, body, silent });
+  shown?.onClick(onClick);
+  return shown ?? null;
 }
 
-function getAttention(): void {
+/** Brings the person to a question; answers its notice, to be withdrawn once the question is answered. */
+function getAttention(): Notice | null {
   showHub();
   bounce("critical");
-  notice(NEEDS_YOU.title, NEEDS_YOU.body, false, showHub);
+  return notice(NEEDS_YOU.title, NEEDS_YOU.body, false, showHub);
 }
 
 /** A notice never names the patient, even when the web app wrote the name into the action. */
@@ -143,7 +154,8 @@ function tellHowItEnded(result: RunResult, action: string): void {
     showHub();
     bounce("critical");
   }
-  if (result.ok) notice(FINISHED, action, true, openAfterNotice);
+  if (result.ok && result.notSeen?.length) notice(NOT_SEEN_DONE, action, false, openAfterNotice);
+  else if (result.ok) notice(FINISHED, action, true, openAfterNotice);
   else if (!stopped)
     notice(
       COULDNT_FINISH,
@@ -151,6 +163,37 @@ function tellHowItEnded(result: RunResult, action: string): void {
       false,
       openAfterNotice,
     );
+}
+
+// A date as a birth date is written: 1958-03-14, 03/14/1958, 14.03.58, or eight digits in a row.
+const DATE_IN_ID =
+  /\d{4}[-/._]\d{1,2}[-/._]\d{1,2}|\d{1,2}[-/._]\d{1,2}[-/._]\d{2,4}|(?<!\d)(?:19|20)\d{6}(?!\d)/;
+
+/**
+ * A request id as the log may show it: as it is when it holds neither the patient's name nor a birth
+ * date (any date, or a birth date the payload names), else a short digest of it ("#" and 12 hex digits).
+ */
+export function idForLog(id: string, patientName: string, payload: unknown): string {
+  const low = id.toLowerCase();
+  const squashed = low.replace(/[^\p{L}\p{N}]+/gu, "");
+  const named = patientName
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((word) => word.length >= 2)
+    .some((word) => low.includes(word));
+  const births = (
+    Array.isArray((payload as { fields?: unknown })?.fields) ? (payload as { fields: unknown[] }).fields : []
+  )
+    .filter((field): field is { label: string; value: string } => {
+      const f = field as { label?: unknown; value?: unknown };
+      return typeof f?.label === "string" && typeof f.value === "string" && /birth|\bdob\b/i.test(f.label);
+    })
+    .map((field) => field.value.replace(/[^\p{N}]+/gu, ""))
+    .filter((digits) => digits.length >= 6);
+  const born = births.some((digits) => squashed.includes(digits));
+  if (named || born || DATE_IN_ID.test(id))
+    return `#${createHash("sha256").update(id).digest("hex").slice(0, 12)}`;
+  return id.replace(/[^\w.:-]/g, "?").slice(0, 80);
 }
 
 function requestIdOf(job: unknown): string | null {
@@ -192,16 +235,27 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
   const report = (update: ProgressUpdate) => {
     tellAppWindows("onAgentProgress", update);
     const waiting = update?.status === "waiting";
-    if (waiting && !state.open) {
+    const asked = textOr(update?.question);
+    // A question asked straight after the answer to another (what Tavi doesn't see, words it can't
+    // follow) is a question of its own: its answer must reach the run too.
+    if (waiting && (!state.open || asked !== state.question)) {
+      const replaced = state.open;
       state.open = true;
+      state.question = asked;
       state.answered = false;
-      getAttention();
+      state.notice?.close();
+      state.notice = getAttention();
       if (hasBackend(access)) {
-        void postQuestion(access, requestId, textOr(update.question) || NO_QUESTION_TEXT);
+        // The question answered is taken back first, so that nothing meant for it answers this one.
+        const before = replaced ? deleteQuestion(access, requestId) : Promise.resolve();
+        void before.then(() => postQuestion(access, requestId, asked || NO_QUESTION_TEXT));
         pollAnswers(state);
       }
     } else if (!waiting && state.open) {
       state.open = false;
+      // Answered: "Tavi needs you" no longer stands on the screen.
+      state.notice?.close();
+      state.notice = null;
       stopPoll(state);
       if (hasBackend(access)) void deleteQuestion(access, requestId);
     }
@@ -224,7 +278,7 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
 
   // One line at each end of a run for whoever looks after the machine: its id and task, never the patient.
   // The web app wrote both: one line each, whatever they hold.
-  const shownId = requestId.replace(/[^\w.:-]/g, "?").slice(0, 80);
+  const shownId = idForLog(requestId, textOr(request.patientName), given.payload);
   log(`[tavi] run ${shownId}: started (${action.replace(/\s+/g, " ").slice(0, 120)})`);
   let result: RunResult;
   try {
@@ -241,6 +295,7 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
   } finally {
     stopPoll(state);
     state.open = false;
+    state.notice?.close();
     if (asking === state) asking = null;
   }
   log(`[tavi] run ${shownId}: ${result.ok ? "done" : (result.state ?? "not started")}`);

@@ -78,6 +78,11 @@ interface Partition {
 
 const LAUNCHER_TITLE = "tavi-launcher";
 
+// Looks and macOS's own parts that an X11 desktop's windows go without and nobody misses: the window
+// manager draws the frames, and there is no Dock to click.
+const NOT_NEEDED_ON_X11 =
+  /^(?:see-through windows|frosted windows|rounded window corners|rounded corners on pages|title bars hidden|Dock|application activation)/;
+
 /** On an X11 desktop, headed: the connection and our windows, or why there are none. */
 async function openDesktop(
   log: (line: string) => void,
@@ -159,6 +164,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const cannot = (what: string) => {
     if (said.has(what)) return;
     said.add(what);
+    // What an X11 desktop does its own way, or doesn't have at all, isn't missing there.
+    if (xwindows && NOT_NEEDED_ON_X11.test(what)) return;
     log(`[tavi] platform: Chromium has no ${what}.`);
   };
   if (!headless && !xwindows)

@@ -108,7 +108,8 @@ function menuPage(rows: Row[]): string {
     if (e.key === "ArrowDown") { e.preventDefault(); step(1); }
     else if (e.key === "ArrowUp") { e.preventDefault(); step(-1); }
     else if ((e.key === "Enter" || e.key === " " || e.key === "ArrowRight") && usable(at)) { e.preventDefault(); taviMenu.choose(at); }
-    else if (e.key === "Escape" || e.key === "ArrowLeft") { e.preventDefault(); taviMenu.close(); }
+    else if (e.key === "Escape") { e.preventDefault(); taviMenu.close(); }
+    else if (e.key === "ArrowLeft") { e.preventDefault(); taviMenu.back(); }
   });
   addEventListener("blur", () => taviMenu.close());
   step(1);
@@ -202,7 +203,14 @@ export function drawnDialogs(host: DialogHost): DrawnDialogs {
     return { win, view };
   }
 
-  async function popUp(menu: MenuItem[], at: Bounds): Promise<void> {
+  /** A submenu's parent menu, where Left arrow goes back to. */
+  interface Parent {
+    menu: MenuItem[];
+    at: Bounds;
+    parent: Parent | null;
+  }
+
+  async function popUp(menu: MenuItem[], at: Bounds, parent: Parent | null = null): Promise<void> {
     closeMenu();
     const ticket = ++asked;
     const shown = menu.filter((item) => !item.role);
@@ -223,16 +231,22 @@ export function drawnDialogs(host: DialogHost): DrawnDialogs {
       menuPage(rows),
       {
         name: "taviMenu",
-        functions: ["choose", "close"],
+        functions: ["choose", "close", "back"],
         handle(fn, args) {
           if (fn === "close") return closeMenu(made);
+          if (fn === "back") {
+            // Left arrow in a submenu closes only the submenu: its menu shows again.
+            closeMenu(made);
+            if (parent && !chosen) void popUp(parent.menu, parent.at, parent.parent);
+            return;
+          }
           const item = shown[Number(args[0])];
           if (!item || item.separator || item.enabled === false || chosen) return;
           chosen = true;
           if (item.submenu) {
             const place = made.win.bounds();
             closeMenu(made);
-            void popUp(item.submenu, { ...place, height: 0 });
+            void popUp(item.submenu, { ...place, height: 0 }, { menu, at, parent });
             return;
           }
           closeMenu(made);

@@ -66,6 +66,7 @@ export interface LinuxDesktopHost {
 }
 
 type Bus = ReturnType<typeof Dbus.sessionBus>;
+const LACKS_GATHERED_MS = 1500;
 const dbus = onFirstUse<typeof Dbus>("dbus-next");
 
 /** Lays the Linux desktop's services over the Chromium desktop's kept ones. */
@@ -76,6 +77,20 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     if (said.has(line)) return;
     said.add(line);
     log(`[tavi] platform: ${line}`);
+  };
+  // What the desktop lacks is found out a little at a time (the bus, its tray host, its notification
+  // service): it is said in one line once the first findings are in.
+  const lacking: string[] = [];
+  let lackTimer: ReturnType<typeof setTimeout> | null = null;
+  const lacks = (what: string) => {
+    if (said.has(what)) return;
+    said.add(what);
+    lacking.push(what);
+    lackTimer ??= setTimeout(() => {
+      log(`[tavi] platform: this desktop has no ${lacking.splice(0).join("; and no ")}.`);
+      lackTimer = null;
+    }, LACKS_GATHERED_MS);
+    lackTimer.unref?.();
   };
   const kept = {
     notify: desktop.notify.bind(desktop),
@@ -124,8 +139,8 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
   const sessionBus = () => {
     bus ??= (async () => {
       if (!process.env.DBUS_SESSION_BUS_ADDRESS) {
-        once(
-          "no session bus (DBUS_SESSION_BUS_ADDRESS is not set): notifications and the tray icon are kept, not shown.",
+        lacks(
+          "session bus (DBUS_SESSION_BUS_ADDRESS is not set): notifications and the tray icon are kept, not shown",
         );
         return null;
       }
@@ -169,7 +184,7 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     service ??= (async () => {
       if (!(await hasName(NOTIFICATIONS))) {
         if (await sessionBus())
-          once("no notification service on the session bus: notifications are kept, not shown.");
+          lacks("notification service on the session bus: notifications are kept, not shown");
         return null;
       }
       const made = await sessionBus();
@@ -259,8 +274,8 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
       const made = await sessionBus();
       if (!made) return;
       if (!(await hasName(WATCHER))) {
-        once(
-          "no tray host on the session bus (no StatusNotifierWatcher): the tray icon and its menu are kept, not shown.",
+        lacks(
+          "tray host on the session bus (no StatusNotifierWatcher): the tray icon and its menu are kept, not shown",
         );
         return;
       }
@@ -315,9 +330,29 @@ export function useLinuxDesktop(desktop: ChromiumDesktop, host: LinuxDesktopHost
     applicationMenu = menu;
     desktop.kept().applicationMenu = menu;
   };
+  // A pop-up menu opens where the pointer is, as desktops' own do, when the pointer is over the window
+  // asking (a click on a button of it); else by the window.
+  const pointer = () =>
+    new Promise<{ x: number; y: number } | null>((resolve) => {
+      try {
+        x.client.QueryPointer(
+          x.root,
+          (error: Error | null, at: { rootX: number; rootY: number } | undefined) =>
+            resolve(error || !at ? null : { x: at.rootX, y: at.rootY }),
+        );
+      } catch {
+        resolve(null);
+      }
+    });
   desktop.popUpMenu = (menu: MenuItem[], window: PlatformWindow) => {
     desktop.kept().popUps.push({ menu, window });
-    void host.dialogs.popUp(withApplicationMenu(menu, applicationMenu), window);
+    const items = withApplicationMenu(menu, applicationMenu);
+    void pointer().then((at) => {
+      const box = window.isClosed() ? null : window.bounds();
+      const over =
+        at && box && at.x >= box.x && at.x < box.x + box.width && at.y >= box.y && at.y < box.y + box.height;
+      return over ? host.dialogs.popUpAt(items, at) : host.dialogs.popUp(items, window);
+    });
   };
   desktop.messageBox = (box) => host.dialogs.messageBox(box);
   desktop.errorBox = (title, text) => {

@@ -160,7 +160,6 @@ export async function ensureServices(options: ServiceOptions = {}): Promise<stri
   const shell = loginShell(options.zsh);
   const mine = generation;
   const failed: string[] = [];
-  let noted = false;
   for (const service of table) {
     if (generation !== mine) break;
     if (service.needs && !existsSync(join(service.folder, service.needs))) continue;
@@ -171,10 +170,6 @@ export async function ensureServices(options: ServiceOptions = {}): Promise<stri
       continue;
     }
     if (generation !== mine) break;
-    if (!noted && shell.program === "/bin/sh") {
-      log("[tavi] services: there is no /bin/zsh here, so they start through /bin/sh -lc");
-      noted = true;
-    }
     const came = await bringUp(service, { logs, env, log, shell, mine });
     if (!came && service.waitMs !== null) failed.push(service.name);
   }

@@ -11,6 +11,8 @@ import {
   checklistOf,
   doneByPerson,
   drawChecklist,
+  endedNotSeen,
+  notSeenParts,
   questionBox,
   requestList,
   statusOf,
@@ -187,9 +189,12 @@ function phone(bridge: Bridge | null): void {
       return;
     }
     const now = statusOf(request, run);
-    status.textContent = PHONE_WORDS[now] ?? (hasEnded(run) ? "Finished" : "Working…");
-    status.dataset.status = now;
-    if (request) drawChecklist(checklist, checklistOf(request, run), doneByPerson(run));
+    const unseen = now === "done" && endedNotSeen(request, run);
+    status.textContent = unseen
+      ? "Finished, not seen on the chart"
+      : (PHONE_WORDS[now] ?? (hasEnded(run) ? "Finished" : "Working…"));
+    status.dataset.status = unseen ? "waiting" : now;
+    if (request) drawChecklist(checklist, checklistOf(request, run), doneByPerson(run), notSeenParts(run));
     const key = `${run.requestId}:${run.steps[0]?.at ?? 0}`;
     if (key !== shownFor) {
       shownFor = key;

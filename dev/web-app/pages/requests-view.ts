@@ -137,21 +137,42 @@ export function checklistOf(request: WebRequest, update: ProgressUpdate | null) 
 export function doneByPerson(update: ProgressUpdate | null): Set<string> {
   const titles = new Set<string>();
   for (const step of update?.steps ?? []) {
-    const said = /^✓ (.+) \(done by you\)$/.exec(step.label);
+    const said = /^✓ (.+) \(done by you(?:, not seen on the chart)?\)$/.exec(step.label);
     if (said) titles.add(said[1]);
   }
   return titles;
 }
 
+const NOT_SEEN = "not seen on the chart";
+
+/** The items the person said they did that Tavi didn't see on the chart. */
+export function notSeenParts(update: ProgressUpdate | null): Set<string> {
+  const titles = new Set<string>();
+  for (const item of update?.plan ?? []) if (item.notSeen) titles.add(item.title);
+  for (const step of update?.steps ?? []) {
+    const said = /^✓ (.+) \(done by you, not seen on the chart\)$/.exec(step.label);
+    if (said) titles.add(said[1]);
+  }
+  return titles;
+}
+
+/** A run that ended done on the person's word for something Tavi didn't see: never a plain "Done". */
+export function endedNotSeen(request: WebRequest | null, update: ProgressUpdate | null): boolean {
+  if (notSeenParts(update).size > 0) return true;
+  return update === null && (request?.outcome ?? "").startsWith("Done by you, not seen on the chart");
+}
+
 /** Each item with its tick: checked by Tavi, or, for what the person did, marked as theirs. */
 export function drawChecklist(
   list: HTMLOListElement,
-  items: { title: string; state: string; byPerson?: boolean }[],
+  items: { title: string; state: string; byPerson?: boolean; notSeen?: boolean }[],
   byPerson: Set<string> = new Set(),
+  notSeen: Set<string> = new Set(),
 ): void {
   list.replaceChildren(
     ...items.map((item) => {
       const theirs = item.state === "done" && (item.byPerson === true || byPerson.has(item.title));
+      const unseen = theirs && (item.notSeen === true || notSeen.has(item.title));
       return h(
         "li",
         { attrs: { "data-state": item.state, "data-by": theirs ? "person" : null } },
@@ -161,7 +182,7 @@ export function drawChecklist(
           text: theirs ? "" : item.state === "done" ? "✓" : "",
         }),
         h("span", { class: "title", text: item.title }),
-        theirs ? h("span", { class: "by", text: "done by you" }) : null,
+        theirs ? h("span", { class: "by", text: unseen ? `done by you, ${NOT_SEEN}` : "done by you" }) : null,
       );
     }),
   );
@@ -328,8 +349,11 @@ export function requestList(options: ListOptions): HTMLElement {
       const update = store.progress.get(request.id) ?? null;
       const status = statusOf(request, update);
       card.root.dataset.status = status;
-      card.badge.textContent = STATUS_WORDS[status] ?? status;
-      drawChecklist(card.checklist, checklistOf(request, update), doneByPerson(update));
+      const unseen = status === "done" && endedNotSeen(request, update);
+      if (unseen) card.root.dataset.seen = "no";
+      else delete card.root.dataset.seen;
+      card.badge.textContent = unseen ? "Not seen on the chart" : (STATUS_WORDS[status] ?? status);
+      drawChecklist(card.checklist, checklistOf(request, update), doneByPerson(update), notSeenParts(update));
       const mine = update !== null && going(update);
       if (card.allow) {
         card.allow.hidden = mine || status === "done";

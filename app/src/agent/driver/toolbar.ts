@@ -156,6 +156,12 @@ address.addEventListener("keydown", (event) => {
   }
 });
 
+// Esc stops a run wherever Tavi Browser has the keyboard, as it does in the Tavi tab and its caption.
+document.addEventListener("keydown", (event) => {
+  if (event.key !== "Escape" || event.metaKey || event.ctrlKey || event.altKey || event.shiftKey) return;
+  if (state?.tabs.some((tab) => tab.working)) send("stop-run");
+});
+
 document.addEventListener("keydown", (event) => {
   if (!(event.metaKey || event.ctrlKey) || event.altKey || event.shiftKey) return;
   const key = event.key.toLowerCase();

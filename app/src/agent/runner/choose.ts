@@ -2,11 +2,12 @@
 // replay the recipe, or learn (the model, watched for repeating and circling; else the scripted plan).
 import type { Snapshot, Step } from "../contract";
 import { sleep } from "../time";
+import { looksLikeChart } from "./checks";
 import { DONT_KNOW_HOW, decide, lastModelError, resolveKey } from "./decide";
 import { isDismiss } from "./guard";
 import { joinHint, quoted } from "./hints";
 import { locate } from "./locate";
-import { fill, looksLikeLearned, saveRecipe, valueNamed } from "./recipes";
+import { fill, looksLikeLearned, type RecipeStep, saveRecipe, valueNamed } from "./recipes";
 import { isStopped, log, push, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 
@@ -94,6 +95,7 @@ async function askTheModel(
       .filter(({ element }) => element !== undefined)
       .map(({ next, element }) => ({ step: next, role: element?.role ?? "", name: element?.name ?? "" }));
   }
+  run.modelAnswered = true;
   const { further: _further, ...step } = answer;
   return { ...step, fromModel: true };
 }
@@ -120,6 +122,19 @@ async function goToStart(run: Run, t: TryState, start: string): Promise<boolean>
   run.patientConfirmed = false;
   const went = await surface.open(start).catch(() => ({ ok: false }));
   return went.ok;
+}
+
+const PATIENT_PLACEHOLDER = "{{patientName}}";
+
+/** A saved step on the way to the patient's chart: their name typed to find them, or chosen in a list. */
+function opensChart(step: RecipeStep): boolean {
+  if (step.action === "type")
+    return !!step.value && "param" in step.value && step.value.param === "patientName";
+  if (step.action !== "click" && step.action !== "select") return false;
+  const locator = step.locator;
+  return (
+    !!locator && [locator.name, locator.key].some((text) => String(text ?? "").includes(PATIENT_PLACEHOLDER))
+  );
 }
 
 async function fromRecipe(run: Run, t: TryState, first: Snapshot): Promise<Choice> {
@@ -238,6 +253,17 @@ export async function chooseStep(run: Run, t: TryState, snapshot: Snapshot): Pro
       return { step: { ...(queued.step as Step), fromModel: true }, snapshot };
     }
     t.queue = [];
+  }
+  // The chart the request names is open already: the way there, saved or scripted, isn't taken again.
+  const chartOpen = !run.reading && !item.open && run.patientConfirmed && looksLikeChart(snapshot);
+  if (t.recipe && chartOpen && t.cursor === 0) {
+    while (t.cursor < t.recipe.steps.length && opensChart(t.recipe.steps[t.cursor])) {
+      t.learned.push(t.recipe.steps[t.cursor]);
+      t.cursor += 1;
+    }
+  }
+  if (!t.recipe && chartOpen && run.script) {
+    while (run.scriptPos < run.script.length && run.script[run.scriptPos].opening) run.scriptPos += 1;
   }
   if (t.recipe) {
     if (t.cursor >= t.recipe.steps.length) {

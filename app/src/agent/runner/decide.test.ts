@@ -60,8 +60,14 @@ describe("the scripted plans", () => {
   it("writes each plan's steps with their keys, texts and captions", () => {
     const note = scriptFor(request, { kind: "text", value: "Called about labs." });
     expect(note).toEqual([
-      { action: "type", key: "patient-search", text: "Maria Alvarez", say: "Searching for Maria Alvarez" },
-      { action: "click", key: "patient:Maria Alvarez", say: "Opening Maria Alvarez's chart" },
+      {
+        action: "type",
+        key: "patient-search",
+        text: "Maria Alvarez",
+        say: "Searching for Maria Alvarez",
+        opening: true,
+      },
+      { action: "click", key: "patient:Maria Alvarez", say: "Opening Maria Alvarez's chart", opening: true },
       { action: "click", key: "tab-notes", say: "Going to Notes" },
       { action: "click", key: "new-note", say: "Starting a new note" },
       {

@@ -130,6 +130,8 @@ export interface ScriptedStep {
   key?: string;
   text?: string;
   say: string;
+  /** on the way to the patient's chart: not taken again once it is open */
+  opening?: true;
 }
 
 function field(payload: Payload | null | undefined, label: string): string {
@@ -149,8 +151,8 @@ export function scriptFor(request: Request, payload: Payload | null | undefined)
   const action = String(request.action ?? "").toLowerCase();
   const patient = request.patientName ?? "";
   const opening: ScriptedStep[] = [
-    { action: "type", key: "patient-search", text: patient, say: `Searching for ${patient}` },
-    { action: "click", key: `patient:${patient}`, say: `Opening ${patient}'s chart` },
+    { action: "type", key: "patient-search", text: patient, say: `Searching for ${patient}`, opening: true },
+    { action: "click", key: `patient:${patient}`, say: `Opening ${patient}'s chart`, opening: true },
   ];
   if (action.includes("note")) {
     const type = action.includes("visit") ? "Visit note" : "Telephone encounter";

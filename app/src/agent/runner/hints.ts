@@ -9,7 +9,7 @@ const PERSON_ONLY = [
   /which one|which patient|which provider|more than one patient|more than one match|ambiguous/i,
   /not given|not provided|wasn't given|missing information|missing details|missing a required/i,
   /needs? (the|your|a|an) [a-z ]{0,30}(from you|to continue)/i,
-  /permission|not allowed|locked|already exists|duplicate|already showed on/i,
+  /permission|not allowed|locked|already exists|duplicate|already showed on|already shows as/i,
 ];
 
 export function needsPerson(text: string | undefined | null): boolean {

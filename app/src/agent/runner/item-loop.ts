@@ -1,11 +1,23 @@
 // Works the checklist, one item after the other, each in tries. A try that ends unfinished is retried
 // on its own a few times; then the person is asked, and the loop goes on from that same item.
+
+import type { Snapshot } from "../contract";
+import { sleep } from "../time";
 import { rememberAnswer, rememberDone } from "./checklist";
-import { materialOf } from "./checks";
+import { materialOf, takesText } from "./checks";
 import { joinHint, needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
-import { applyAnswer, beforeAsking, endOfTry, openingSentence, ownRetryLimit, startOfTry } from "./ledger";
+import {
+  applyAnswer,
+  beforeAsking,
+  endOfTry,
+  holds,
+  openingSentence,
+  ownRetryLimit,
+  seenDone,
+  startOfTry,
+} from "./ledger";
 import { fetchRecipe, itemParams, recipeSafe, saveRecipe, taskKeyOf } from "./recipes";
-import { askPerson, isStopped, log, push, type Run, report } from "./run-context";
+import { askPerson, isStopped, log, push, type Reply, type Run, report } from "./run-context";
 import { newTry, type TryState } from "./try-state";
 import { runTry } from "./turn";
 import type { ChecklistItem } from "./types";
@@ -74,21 +86,133 @@ function saveLearned(run: Run, t: TryState): void {
   saveRecipe(run.job, { ehrKey: run.ehrKey, taskKey: t.taskKey, steps, outcome, ...startOf(t) });
 }
 
-function itemDone(run: Run, item: ChecklistItem, byPerson: boolean): void {
+function itemDone(run: Run, item: ChecklistItem, byPerson: boolean, seen = true): void {
   item.state = "done";
   if (byPerson) item.byPerson = true;
+  if (byPerson && !seen) item.notSeen = true;
   if ((byPerson || !run.reading) && !item.open) {
     rememberDone(run.request, run.payload, item.title);
     tell(run, "part", item.title);
   }
-  if (byPerson) push(run, `✓ ${item.title} (done by you)`);
+  if (byPerson) push(run, `✓ ${item.title} (done by you${seen ? "" : ", not seen on the chart"})`);
   else if (run.plan.length > 1) push(run, `✓ ${item.title}`);
+}
+
+/** Whether the screen as it is now shows what the person says they did. */
+async function looksDone(run: Run, t: TryState): Promise<boolean> {
+  try {
+    const snapshot = await (run.surface as NonNullable<Run["surface"]>).snapshot();
+    return seenDone(run, t, snapshot);
+  } catch {
+    return false;
+  }
+}
+
+// "Add the telephone note" is looked for as "the telephone note".
+const MADE_THING = /^\s*[a-z]+\s+(?:a|an|the)\s+(.+?)\s*$/i;
+
+/** What Tavi says when it can't see what the person says they did. */
+export function notSeenQuestion(run: Run, item: ChecklistItem): string {
+  const patient = run.request.patientName;
+  const choices = `Tap "I did it" again if it's done, Try again, or Stop.`;
+  if (item.open) return `I don't see ${patient ? `${patient}'s chart` : "the chart"} open. ${choices}`;
+  const made = MADE_THING.exec(item.title);
+  const what = made ? `the ${made[1]}` : `${quoted(item.title)} done`;
+  const where = patient ? `on ${patient}'s chart` : "on screen";
+  return `I don't see ${what} ${where}. ${choices}`;
 }
 
 function question(run: Run, t: TryState, failure: string): string {
   const earlier = run.plan.slice(0, run.plan.indexOf(t.item)).map((other) => other.title);
   const already = earlier.length ? ` Already done: ${earlier.join(", ")}.` : "";
   return `${openingSentence(run, t)} ${trimEnd(failure)}.${already} Tap Try again (or tell me what to do), "I did it" if you've done it yourself, or Stop.`;
+}
+
+// Names of a control that closes a form without saving it.
+const CLOSES = new Set(["cancel", "close", "discard", "dismiss", "✕", "×", "x"]);
+export const CLOSED_UNSAVED = "Closed the form without saving";
+export const LEFT_OPEN =
+  " The form I filled is still open and wasn't saved: close it without saving before you try again.";
+
+/**
+ * A form Tavi filled and didn't send is not left one click from saving: it is closed without saving,
+ * or, where that can't be done (or it was sent and may still be saving), the person is told it is open.
+ */
+async function closeUnsent(run: Run, t: TryState): Promise<string> {
+  const surface = run.surface as NonNullable<Run["surface"]>;
+  const open = (snapshot: Snapshot) => t.filled.filter((box) => holds(snapshot, box.id, box.value));
+  let snapshot: Snapshot;
+  try {
+    snapshot = await surface.snapshot();
+  } catch {
+    return "";
+  }
+  const filled = open(snapshot);
+  if (filled.length === 0) return "";
+  if (t.sent) return LEFT_OPEN;
+  const inDialog = filled.some((box) => snapshot.elements.find((e) => e.id === box.id)?.dialog === true);
+  const closer = snapshot.elements.find(
+    (e) => CLOSES.has(e.name.trim().toLowerCase()) && !takesText(e) && (!inDialog || e.dialog === true),
+  );
+  if (!closer || isStopped(run)) return LEFT_OPEN;
+  try {
+    await surface.show("working", CLOSED_UNSAVED, { title: "Tavi is working" });
+  } catch {}
+  const result = await surface.perform({ action: "click", target: closer.id });
+  if (!result.ok) return LEFT_OPEN;
+  await sleep(surface.fast ? 100 : 380);
+  try {
+    if (open(await surface.snapshot()).length > 0) return LEFT_OPEN;
+  } catch {
+    return LEFT_OPEN;
+  }
+  push(run, CLOSED_UNSAVED);
+  void log(run, "step", CLOSED_UNSAVED);
+  return "";
+}
+
+/** Whether a model may take the person's words: one the job allows that hasn't been found missing. */
+function followsWords(run: Run): boolean {
+  return Boolean(run.job.apiBase) && !run.job.noModel && (run.modelAllowed || run.modelAnswered === true);
+}
+
+export const WORDS_NOT_FOLLOWED = `I can't follow written instructions here (no AI model is set up for Tavi), so I haven't moved on from this step: tap Try again, "I did it" if you've done it yourself, or Stop.`;
+
+/** The person's words: kept with the run's answers, and shown in the step log as their answer. */
+function heard(run: Run, words: string): void {
+  run.answers.push(words);
+  rememberAnswer(run.request, run.payload, words);
+  tell(run, "answer", words);
+  push(run, `Your answer: ${words}`);
+  void log(run, "step", `The person answered: ${words}`);
+}
+
+/**
+ * Asks the person and takes their answer. "I did it" is looked at first: when the screen doesn't show
+ * it, Tavi says once what it doesn't see, and a second "I did it" is the person's word. Words that no
+ * model can follow are said so, and the question stays on this step.
+ */
+async function hear(run: Run, t: TryState, text: string): Promise<{ reply: Reply; seen: boolean }> {
+  let reply = await askPerson(run, text);
+  let toldUnseen = false;
+  for (;;) {
+    if (reply.choice === "skip") {
+      const seen = await looksDone(run, t);
+      if (seen || toldUnseen) return { reply, seen };
+      toldUnseen = true;
+      reply = await askPerson(run, notSeenQuestion(run, t.item));
+      continue;
+    }
+    if (reply.choice === "retry" && reply.text) {
+      heard(run, reply.text);
+      if (!followsWords(run)) {
+        // What the item is in doubt about still leads the question.
+        reply = await askPerson(run, `${openingSentence(run, t)} ${WORDS_NOT_FOLLOWED}`);
+        continue;
+      }
+    }
+    return { reply, seen: false };
+  }
 }
 
 /** Works every item in order; returns when all are done, the run stops, or a read fails. */
@@ -139,18 +263,15 @@ export async function workChecklist(run: Run): Promise<void> {
         continue;
       }
       await beforeAsking(run, t);
-      const reply = await askPerson(run, question(run, t, failure));
+      const leftOpen = await closeUnsent(run, t);
+      const { reply, seen } = await hear(run, t, question(run, t, failure) + leftOpen);
       if (reply.choice === "stop") return;
       if (reply.choice === "skip") {
         await endOfTry(run, t, true);
-        itemDone(run, item, true);
-        void log(run, "step", `The person did ${quoted(item.title)} themselves`);
+        itemDone(run, item, true, seen);
+        const unseen = seen ? "" : " (not seen on the chart)";
+        void log(run, "step", `The person did ${quoted(item.title)} themselves${unseen}`);
         break;
-      }
-      if (reply.text) {
-        run.answers.push(reply.text);
-        rememberAnswer(run.request, run.payload, reply.text);
-        tell(run, "answer", reply.text);
       }
       run.modelAllowed = Boolean(run.job.apiBase) && !run.job.noModel;
       await applyAnswer(run, t, reply.text);

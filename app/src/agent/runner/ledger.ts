@@ -16,9 +16,11 @@ import {
   isTicked,
   isTime,
   labeledWrong,
+  looksLikeChart,
   materialOf,
   nearPatient,
   otherShown,
+  patientState,
   placesOf,
   removalShown,
   TIME_IN,
@@ -714,6 +716,65 @@ export async function doneCheck(
     result: `Not done yet: ${missing.join(", ")} isn't on screen`,
   });
   return REFUSED;
+}
+
+/**
+ * Whether the screen shows the item done, without any step of Tavi's: used when the person says they did
+ * it. Their work counts as seen only on this patient's chart, with every value showing as saved (and a
+ * value that stood before the item showing once more than it did then).
+ */
+export function seenDone(run: Run, t: TryState, snapshot: Snapshot): boolean {
+  const { item } = t;
+  const { request } = run;
+  const patient = request.patientName;
+  if (patient && patientState(snapshot, patient, run.payload) !== "confirmed") return false;
+  if (item.open) return looksLikeChart(snapshot);
+  if (t.removal && removalShown(t.removal.views, snapshot, patient, t.removal.times)) return true;
+  const material = materialOf(item, t.params).filter((m) => !t.unplaced.includes(m.label));
+  if (material.length === 0) return false;
+  // What Tavi typed into a box shows what was typed, not what was saved.
+  const typed = new Set([...t.filled, ...(item.sentBoxes ?? [])].map((box) => box.id));
+  const boxes = snapshot.elements
+    .filter((e) => takesText(e) && !e.dialog && !typed.has(e.id))
+    .map((e) => e.value ?? "");
+  const words = `${savedWords(snapshot)} ${squash(boxes.join(" "))}`.trim();
+  const starting = item.startingWords ?? "";
+  const near = nearPatient(snapshot, patient);
+  const rows = rowChange(t, snapshot);
+  if (rows?.others) return false;
+  return material.every((m) => {
+    if (rows?.changed && rows.value === m.value) return true;
+    if (!shownParts(m.value, words)) return false;
+    if (isTime(m.value) && near && !onScreen(m.value, near)) return false;
+    return !shownParts(m.value, starting) || timesShown(m.value, words) > timesShown(m.value, starting);
+  });
+}
+
+// "Mark ferrous sulfate 325 mg as not taking": the state the row is to show.
+const MARK_AS = /^\s*mark\s+.+?\s+as\s+(.+?)\s*$/i;
+
+/**
+ * For an item that marks a row as being in some state ("as not taking"): the sentence saying that the
+ * row of an approved value shows that state already, before this item did anything; else null.
+ */
+export function alreadyMarked(run: Run, t: TryState, snapshot: Snapshot): string | null {
+  if (run.reading || t.item.open || t.acted || t.item.acted) return null;
+  const state = MARK_AS.exec(t.item.title)?.[1];
+  if (!state) return null;
+  const places = snapshot.places ? entriesOf(snapshot).map((entry) => entry.text) : [screenWords(snapshot)];
+  const literal = (text: string) => squash(text).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  for (const { value } of materialOf(t.item, t.params)) {
+    // The state right after the value, and not as a button's "Mark …" that would set it.
+    const shows = new RegExp(
+      `(?<![a-z0-9])${literal(value)}(?![a-z0-9])((?:(?!(?<![a-z0-9])mark(?![a-z0-9])).){0,40}?)(?<![a-z0-9])${literal(state)}(?![a-z0-9])`,
+      "i",
+    );
+    if (places.some((text) => shows.test(squash(text)))) {
+      const patient = run.request.patientName;
+      return `${value} already shows as ${state} on ${patient ? `${patient}'s chart` : "the screen"}, so Tavi didn't change anything`;
+    }
+  }
+  return null;
 }
 
 /** Whether the item's change may have been sent in. */

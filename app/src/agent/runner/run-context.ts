@@ -49,6 +49,8 @@ export interface Run {
   script: ScriptedStep[] | null;
   scriptPos: number;
   modelAllowed: boolean;
+  /** The model gave a step at least once in this run. */
+  modelAnswered?: boolean;
   patientConfirmed: boolean;
   popupsClosed: number;
   clickedPoint: boolean;
@@ -76,11 +78,12 @@ export function progress(run: Run, status: RunStatus): ProgressUpdate {
     patientName: run.request.patientName,
     mode: run.mode,
     aiCalls: run.aiCalls,
-    plan: run.plan.map((item) =>
-      item.byPerson
-        ? { title: item.title, state: item.state, byPerson: true }
-        : { title: item.title, state: item.state },
-    ),
+    plan: run.plan.map((item) => ({
+      title: item.title,
+      state: item.state,
+      ...(item.byPerson ? { byPerson: true as const } : {}),
+      ...(item.notSeen ? { notSeen: true as const } : {}),
+    })),
   };
   if (run.question !== null) update.question = run.question;
   if (run.holding && status === "running") update.paused = true;

@@ -85,18 +85,30 @@ function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? "" : "s"}`;
 }
 
+/** The lead of the label of a run with a part the person said they did and Tavi didn't see. */
+export const NOT_SEEN_LEAD = "Done by you, not seen on the chart";
+
 /** The label of a run that ended done, with its notes and, when boxes were left empty, the lead-in. */
 export function doneLabel(run: Run): string {
   if (run.reading) return "Done";
-  const base =
-    !run.job.apiBase && run.script && run.script.length > 0
+  const notSeen = run.plan.filter((item) => item.notSeen).length;
+  // The scripted plan's last caption says what Tavi saw saved: not when a part wasn't seen at all.
+  const base = notSeen
+    ? `${NOT_SEEN_LEAD}: ${run.request.action}`
+    : !run.job.apiBase && run.script && run.script.length > 0
       ? run.script[run.script.length - 1].say
       : `Done: ${run.request.action}`;
   const notes: string[] = [];
   // Only what was seen saved counts as checked; what the person did is theirs.
   const byPerson = run.plan.filter((item) => item.byPerson).length;
-  if (run.plan.length > 1)
-    notes.push(`${run.plan.length} parts, ${byPerson ? `${byPerson} done by you` : "each checked"}`);
+  if (run.plan.length > 1) {
+    const theirs = byPerson - notSeen;
+    const parts = [
+      theirs ? `${theirs} done by you` : "",
+      notSeen ? `${notSeen} done by you and not seen on the chart` : "",
+    ].filter(Boolean);
+    notes.push(`${run.plan.length} parts, ${parts.length ? parts.join(", ") : "each checked"}`);
+  }
   if (run.aiCalls === 0) notes.push("saved steps, no AI needed");
   else {
     const strong = run.strongCalls ? `, ${run.strongCalls} by the stronger model` : "";
@@ -321,7 +333,14 @@ async function end(run: Run): Promise<RunResult | ReadResult> {
   }
   await closeQuietly(surface);
   if (surface.alive()) {
-    const title = outcome === "done" ? "Done" : outcome === "stopped" ? "Stopped" : "Tavi stopped";
+    const unseen = outcome === "done" && run.plan.some((item) => item.notSeen);
+    const title = unseen
+      ? "Not seen on the chart"
+      : outcome === "done"
+        ? "Done"
+        : outcome === "stopped"
+          ? "Stopped"
+          : "Tavi stopped";
     await surface.show(outcome === "done" ? "done" : "failed", label, { title });
     scheduleHide(surface, outcome === "done" ? DONE_HIDE : OTHER_HIDE);
   }
@@ -330,6 +349,8 @@ async function end(run: Run): Promise<RunResult | ReadResult> {
   releaseRun(record);
   const result: RunResult = { ok: outcome === "done", state: outcome, message: label };
   if (outcome !== "done") result.error = label;
+  const notSeen = run.plan.filter((item) => item.notSeen).map((item) => item.title);
+  if (outcome === "done" && notSeen.length > 0) result.notSeen = notSeen;
   return result;
 }
 

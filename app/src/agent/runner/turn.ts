@@ -6,7 +6,15 @@ import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
 import { landmarks } from "./landmarks";
-import { aroundStep, beforePress, doneCheck, historyText, startOfTurn, type Verdict } from "./ledger";
+import {
+  alreadyMarked,
+  aroundStep,
+  beforePress,
+  doneCheck,
+  historyText,
+  startOfTurn,
+  type Verdict,
+} from "./ledger";
 import { locatorFor } from "./locate";
 import { parameterize, type RecipeStep, valueSource } from "./recipes";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
@@ -168,6 +176,9 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       continue;
     }
     if (step.action === "fail") {
+      // What stands already is said as it is seen, not as a control that couldn't be found.
+      const marked = alreadyMarked(run, t, snapshot);
+      if (marked) return stop(marked);
       const failure = failStep(run, t, step);
       if (failure !== null) return stop(failure);
       continue;
@@ -192,6 +203,28 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       );
     }
     const target = step.target ? snapshot.elements.find((e) => e.id === step.target) : undefined;
+    if (t.beganSent && !run.reading && changes && !choosesPatient(step, patient)) {
+      // Sent in before this try: it only looks, and never opens or fills another form for the item.
+      if (!run.modelAllowed) {
+        const look: LoopStep = { action: "done", say: item.title };
+        const verdict = await doneCheck(run, t, look, snapshot);
+        if (verdict === "done") {
+          t.done = true;
+          return;
+        }
+        if (!verdict.go && "failure" in verdict) return stop(verdict.failure);
+        continue;
+      }
+      t.refusedPresses += 1;
+      if (t.refusedPresses >= 3)
+        return stop(`Tavi couldn't confirm the result of ${quoted(item.title)} on screen`);
+      const what = quoted((target?.name || step.say || step.action).slice(0, 60));
+      note(t, step, `Not done: ${quoted(item.title)} was already sent in once, so only looking`);
+      t.lastFailed = true;
+      t.queue = [];
+      t.hint = `${quoted(item.title)} was already sent in once. Don't press ${what} or fill in another form for it. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`;
+      continue;
+    }
     if (run.reading && !allowedWhileReading(step, snapshot)) {
       t.blockedReads += 1;
       const what = quoted((target?.name || step.say || step.action).slice(0, 60));

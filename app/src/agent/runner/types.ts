@@ -91,6 +91,8 @@ export interface ChecklistItem {
   placesBefore?: string[];
   /** the person said they did it ("I did it"): done, but not checked on screen */
   byPerson?: boolean;
+  /** the person said they did it, and Tavi didn't see it on the chart */
+  notSeen?: boolean;
   /** some try of the item typed, chose or did something that changes the chart */
   acted?: boolean;
   /** boxes an earlier try filled, which may still show what was typed: not proof of anything saved */
@@ -112,7 +114,7 @@ export interface ProgressUpdate {
   patientName: string;
   mode?: "learning" | "replaying";
   aiCalls?: number;
-  plan?: { title: string; state: ItemState; byPerson?: true }[];
+  plan?: { title: string; state: ItemState; byPerson?: true; notSeen?: true }[];
   question?: string;
   /** The run holds still in its pause wait (only ever true; absent otherwise). */
   paused?: boolean;
@@ -125,6 +127,8 @@ export interface RunResult {
   state?: "done" | "stopped" | "failed" | "crashed" | "parked";
   message?: string;
   error?: string;
+  /** parts the person said they did that Tavi didn't see on the chart */
+  notSeen?: string[];
 }
 
 export interface ReadResult {

@@ -23,6 +23,7 @@ interface Windows {
   screenRecording: boolean;
   windows: ListedWindow[];
   error?: string;
+  machine?: string;
 }
 
 interface PickerBridge {
@@ -34,7 +35,7 @@ interface PickerBridge {
   close(): Promise<unknown>;
 }
 
-const HELPER_MISSING = "Tavi's screen helper isn't installed on this Mac.";
+const helperMissing = (machine = "this Mac") => `Tavi's screen helper isn't installed on ${machine}.`;
 const NEEDS = [
   ["accessibility", "Accessibility (to read and operate the EHR)"],
   ["screenRecording", "Screen Recording (to see window names and take pictures for the AI)"],
@@ -123,7 +124,7 @@ function draw(): void {
 function drawBanner(): void {
   let text = "";
   let canGrant = true;
-  if (windows?.available === false) text = HELPER_MISSING;
+  if (windows?.available === false) text = helperMissing(windows.machine);
   else if (windows?.error) {
     text = windows.error;
     canGrant = false;
