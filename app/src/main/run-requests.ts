@@ -19,8 +19,8 @@ import {
 } from "../agent/runner/backend";
 import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from "../agent/runner/types";
 import { readPage } from "../agent/web-surface";
-import { keepOutOfLog, withoutIdentifiers } from "./app-log";
 import type { Notice } from "../platform/port";
+import { keepOutOfLog, withoutIdentifiers } from "./app-log";
 import { currentTarget, demoMode, ehrName } from "./ehr-target";
 import { hubOn, openPanel, showHub, showNotice } from "./hub";
 import { mainWindow, openInMain } from "./main-window";
