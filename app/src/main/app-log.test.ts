@@ -116,7 +116,7 @@ describe("the application's log", () => {
     (stream as unknown as PassThrough).on("data", (chunk) => {
       seen += chunk;
     });
-    const stop = teeErrorOutput(log, stream);
+    const stop = teeErrorOutput(log, stream, () => new Date(0));
     keepOutOfLog("Robert  Chen", ["01/30/1949", "D-10004", "Called about the labs.", "ok"]);
     stream.write("[tavi] run r1: started (Add a note for Robert Chen)\n");
     stream.write(Buffer.from("[tavi] platform: page /chart/D-10004/robert-chen?dob=01/30/1949 failed\n"));
@@ -127,7 +127,10 @@ describe("the application's log", () => {
       "[tavi] run r1: started (Add a note for …)\n" +
       "[tavi] platform: page /chart/…/…-…?dob=… failed\n" +
       "[tavi-helper] typed … for …, ok\n";
-    expect(readFileSync(join(logs, APP_LOG), "utf8")).toBe(expected);
+    // The file's lines carry their time, which no masking touches; the error output is as written.
+    expect(readFileSync(join(logs, APP_LOG), "utf8")).toBe(
+      expected.replace(/^/gm, "1970-01-01T00:00:00.000Z ").replace(/1970-01-01T00:00:00.000Z $/, ""),
+    );
     expect(seen).toBe(expected);
     expect(redacted("Robertson and Chenoweth stay")).toBe("Robertson and Chenoweth stay");
   });

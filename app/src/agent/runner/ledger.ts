@@ -305,7 +305,7 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
     return "done";
   }
   if (t.committedTurn !== null && t.turn - t.committedTurn >= RESULT_TURNS) {
-    return fail(`Tavi couldn't confirm the result of ${quoted(t.item.title)} on screen`);
+    return fail(notConfirmed(run, t.item));
   }
   return GO;
 }
@@ -395,8 +395,7 @@ export function beforePress(
     !snapshot.elements.some((e) => e.dialog && isBox(e));
   if (t.sent && !confirmation) {
     t.refusedPresses += 1;
-    const failure = `Tavi couldn't confirm the result of ${quoted(t.item.title)} on screen`;
-    if (t.refusedPresses >= REFUSED_PRESSES) return fail(failure);
+    if (t.refusedPresses >= REFUSED_PRESSES) return fail(notConfirmed(run, t.item));
     return refuse(
       t,
       step,
@@ -547,6 +546,16 @@ export async function aroundStep(
 
 function nearNote(near: string, patient: string): string {
   return near ? ` next to ${patient}` : "";
+}
+
+/**
+ * Why the result of a press isn't confirmed: what the page's own alert said after it, when it said
+ * something, else that the result wasn't seen.
+ */
+export function notConfirmed(run: Run, item: ChecklistItem): string {
+  if (item.pageError && !item.open)
+    return `After ${quoted(item.title)}, ${run.request.app} said ${quoted(item.pageError)}, so Tavi isn't reporting it as done. Please check it in ${run.request.app}`;
+  return `Tavi couldn't confirm the result of ${quoted(item.title)} on screen`;
 }
 
 /** A "done" step: the item is done only when its values are seen saved because of it. */

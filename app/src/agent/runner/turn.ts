@@ -12,6 +12,7 @@ import {
   beforePress,
   doneCheck,
   historyText,
+  notConfirmed,
   startOfTurn,
   type Verdict,
 } from "./ledger";
@@ -216,8 +217,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
         continue;
       }
       t.refusedPresses += 1;
-      if (t.refusedPresses >= 3)
-        return stop(`Tavi couldn't confirm the result of ${quoted(item.title)} on screen`);
+      if (t.refusedPresses >= 3) return stop(notConfirmed(run, item));
       const what = quoted((target?.name || step.say || step.action).slice(0, 60));
       note(t, step, `Not done: ${quoted(item.title)} was already sent in once, so only looking`);
       t.lastFailed = true;
