@@ -25,6 +25,22 @@ const TASK = "Change metformin's dose";
 const DOSE = "1000 mg";
 const SAVED = `Saved: Metformin 500 mg tablet · ${DOSE}`;
 
+// A plain form that is sent in by Enter in its box, as a browser sends any form with a submit button.
+const FORM_PAGE = `<!doctype html><html><head><title>Chart · Maria Alvarez</title></head><body><main>
+<header><h1>Maria Alvarez</h1><p>DOB 03/14/1961 · MRN 100231</p></header>
+<h2>Metformin 500 mg tablet</h2>
+<form id="dose-form"><label>Dose <input name="dose" value="500 mg"></label> <button>Save dose</button></form>
+<p id="status" role="status"></p></main>
+<script>
+window.saves = [];
+document.getElementById("dose-form").addEventListener("submit", (event) => {
+  event.preventDefault();
+  const dose = event.target.elements.dose.value;
+  window.saves.push({ medication: "Metformin 500 mg tablet", dose });
+  document.getElementById("status").textContent = "Saved: Metformin 500 mg tablet · " + dose;
+});
+</script></body></html>`;
+
 /** The model's next step for the dose change, from the snapshot alone. */
 function doseStep(snap: Snapshot): Step {
   if (snap.text.includes(SAVED)) return { action: "done", say: "The new dose is saved" };
@@ -58,7 +74,12 @@ function model(next: (snap: Snapshot, body: Record<string, unknown>) => Step) {
 
 describe("a data-grid medication list worked by the model", () => {
   const platform = usePlatform();
-  const site = useSite({ ...libraryHandlers("medications") });
+  const site = useSite({
+    ...libraryHandlers("medications"),
+    "/form.html": (_request, response) => {
+      response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(FORM_PAGE);
+    },
+  });
   let backend: StandInBackend;
   let dataDir = "";
   let runs = 0;
@@ -91,7 +112,7 @@ describe("a data-grid medication list worked by the model", () => {
     );
   };
 
-  async function run(answer: (body: Record<string, unknown>) => Step) {
+  async function run(answer: (body: Record<string, unknown>) => Step, page = "medications.html") {
     runs += 1;
     const ledger: [string, CommitState][] = [];
     const job: RunJob = {
@@ -117,7 +138,7 @@ describe("a data-grid medication list worked by the model", () => {
     backend.script(...Array.from({ length: 40 }, () => answer));
     const ehrTarget = {
       mode: "browser" as const,
-      url: `${site().url}/medications.html`,
+      url: `${site().url}/${page}`,
       site: site().url,
       label: "Medication grid",
     };
@@ -164,5 +185,28 @@ describe("a data-grid medication list worked by the model", () => {
     expect(refusals.length, JSON.stringify(backend.acts.at(-1)?.history)).toBeGreaterThan(0);
     expect(await saves()).toEqual([{ medication: "Metformin 500 mg tablet", dose: DOSE }]);
     expect(states.filter((state) => state === "submitted")).toHaveLength(1);
+  }, 120_000);
+
+  it("takes Enter in a form's box as the press that sends it in, once", async () => {
+    let again = true;
+    const byEnter = (snap: Snapshot): Step => {
+      const box = snap.elements.find((e) => e.name === "Dose" && e.role === "input:text");
+      if (snap.text.includes(SAVED)) {
+        if (!again || !box) return { action: "done", say: "The new dose is saved" };
+        again = false;
+        return { action: "key", target: box.id, text: "Enter", say: "Saving again" };
+      }
+      if (!box) return { action: "wait", text: "300", say: "Waiting for the form" };
+      if (box.value !== DOSE)
+        return { action: "type", target: box.id, text: DOSE, say: "Typing the new dose" };
+      return { action: "key", target: box.id, text: "Enter", say: "Saving the dose" };
+    };
+    const { result, states } = await run(model(byEnter), "form.html");
+    expect(again).toBe(false);
+    expect(result).toMatchObject({ ok: true, state: "done" });
+    expect(await saves()).toEqual([{ medication: "Metformin 500 mg tablet", dose: DOSE }]);
+    expect(states.filter((state) => state === "submitting")).toHaveLength(1);
+    expect(states.filter((state) => state === "submitted")).toHaveLength(1);
+    expect(states.at(-1)).toBe("confirmed");
   }, 120_000);
 });
