@@ -114,7 +114,6 @@ const KEY_NAMES: Record<string, string> = {
   backspace: "Backspace",
   delete: "Delete",
   del: "Delete",
-  space: "Space",
   home: "Home",
   end: "End",
   pageup: "PageUp",
@@ -142,8 +141,9 @@ const MODIFIER_ORDER = ["Control", "Alt", "Shift", "Meta"];
 
 /**
  * A key step's key in one spelling ("Enter", "F2", "ArrowDown", "Control+s"), or null when it names no
- * key a keyboard has: a key name, F1 to F12, or one letter or digit, after any of Control, Alt, Shift
- * and Meta. A letter is lower case; Shift with it is written as Shift.
+ * key Tavi presses: a key name or F1 to F12, after any of Control, Alt, Shift and Meta; or a letter or
+ * digit held with Control, Alt or Meta (a shortcut). A key that types goes in by a type step, and the
+ * paste shortcut not at all: what it puts in is nothing anyone approved.
  */
 export function keyName(text: string | undefined): string | null {
   const parts = String(text ?? "")
@@ -160,7 +160,11 @@ export function keyName(text: string | undefined): string | null {
   const low = last.toLowerCase();
   let key = KEY_NAMES[low];
   if (!key && /^f(?:[1-9]|1[0-2])$/.test(low)) key = low.toUpperCase();
-  if (!key && /^[a-z0-9]$/.test(low)) key = low;
+  if (!key && /^[a-z0-9]$/.test(low)) {
+    const shortcut = held.has("Control") || held.has("Alt") || held.has("Meta");
+    if (!shortcut || low === "v") return null;
+    key = low;
+  }
   if (!key) return null;
   return [...MODIFIER_ORDER.filter((modifier) => held.has(modifier)), key].join("+");
 }

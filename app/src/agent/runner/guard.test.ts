@@ -265,6 +265,13 @@ describe("key steps", () => {
       ["Hyper+s", null],
       ["Control+", null],
       ["ss", null],
+      // Keys that type go in by a type step; a paste puts in what nobody approved.
+      ["s", null],
+      ["Shift+s", null],
+      ["Space", null],
+      ["Control+v", null],
+      ["Meta+V", null],
+      ["Alt+1", "Alt+1"],
       ["", null],
       [undefined, null],
     ];
@@ -277,7 +284,9 @@ describe("key steps", () => {
     const search = el("input:text", "Search patients", { id: "search" });
     const save = el("button", "Save", { id: "save" });
     const cancel = el("button", "Cancel", { id: "cancel" });
-    const form = screen([box, search, save, cancel]);
+    const note = el("textarea:textarea", "Note", { id: "note" });
+    const editor = el("textbox", "Plan", { id: "plan" });
+    const form = screen([box, search, save, cancel, note, editor]);
     const gridOnly = screen([cellBox]);
     const gridWithKey = screen([cellBox], { text: "Ctrl+S to save the changes." });
     const gridWithButton = screen([cellBox, save]);
@@ -309,6 +318,9 @@ describe("key steps", () => {
       ["Enter where focus is, a grid editor open", { action: "key", text: "Enter" }, gridWithKey, false],
       ["Enter where focus is, in a form", { action: "key", text: "Enter" }, form, true],
       ["Enter on something gone", { action: "key", target: "gone", text: "Enter" }, form, false],
+      ["Enter in a text area", { action: "key", target: "note", text: "Enter" }, form, false],
+      ["Enter in an editor", { action: "key", target: "plan", text: "Enter" }, form, false],
+      ["Control+Enter in a text area", { action: "key", target: "note", text: "Control+Enter" }, form, true],
       ["Tab", { action: "key", target: "box", text: "Tab" }, form, false],
       ["an arrow", { action: "key", text: "ArrowDown" }, gridOnly, false],
       ["F2", { action: "key", text: "F2" }, gridOnly, false],

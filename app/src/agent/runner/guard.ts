@@ -234,6 +234,7 @@ export function changesChart(step: StepCommand, snapshot: Snapshot): boolean {
 
 const SAVE_KEYS = new Set(["Control+s", "Meta+s"]);
 const ENTER_KEYS = new Set(["Enter", "Control+Enter", "Meta+Enter"]);
+const MULTI_LINE = /^(?:textarea|textbox$)/i;
 const BOX_ROLE =
   /^(?:textbox|searchbox|combobox|textarea|input:(?!checkbox|radio|button|submit|reset|image))/i;
 // A save key written out on the screen, as a grid says how it saves ("Ctrl+S to save").
@@ -251,7 +252,8 @@ function savesApart(snapshot: Snapshot): boolean {
 
 /**
  * Whether a key step sends a change in, as a Save does: a save key (Control+S), or Enter in a form's
- * box (or on a button that sends). Enter in a search box only searches; Enter in a grid cell's editor
+ * box (or on a button that sends). Enter in a search box only searches, in a text area or an editor
+ * starts a line; Enter in a grid cell's editor
  * only keeps the edit when the grid saves apart (its save key, its Save button). With no target, the
  * key goes where focus is: Enter there counts unless a grid's editor is what is open.
  */
@@ -268,6 +270,8 @@ export function sendingKey(step: StepCommand, snapshot: Snapshot): boolean {
     return !(editing && savesApart(snapshot));
   }
   if (!BOX_ROLE.test(el.role ?? "")) return commitsClick(el);
+  // A plain Enter in a text area or an editor starts a new line.
+  if (name === "Enter" && MULTI_LINE.test(el.role ?? "")) return false;
   if (isSearchBox(el, undefined)) return false;
   return !(el.grid && savesApart(snapshot));
 }
