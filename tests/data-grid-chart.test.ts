@@ -42,21 +42,21 @@ document.getElementById("dose-form").addEventListener("submit", (event) => {
 </script></body></html>`;
 
 /** The model's next step for the dose change, from the snapshot alone. */
-function doseStep(snap: Snapshot): Step {
+function doseStep(snap: Snapshot, typed = DOSE): Step {
   if (snap.text.includes(SAVED)) return { action: "done", say: "The new dose is saved" };
   const inMetformin = (context?: string) => (context ?? "").startsWith("Metformin");
   const editor = snap.elements.find(
     (e) => e.grid && e.role === "input:text" && e.name === "Dose" && inMetformin(e.context),
   );
   if (editor)
-    return editor.value === DOSE
+    return editor.value === typed
       ? { action: "key", target: editor.id, text: "Enter", say: "Keeping the new dose" }
-      : { action: "type", target: editor.id, text: DOSE, say: "Typing the new dose" };
+      : { action: "type", target: editor.id, text: typed, say: "Typing the new dose" };
   const cell = snap.elements.find(
     (e) => e.role === "gridcell" && e.name === "Dose" && inMetformin(e.context),
   );
   if (!cell) return { action: "wait", text: "300", say: "Waiting for the medications" };
-  if (cell.value !== DOSE)
+  if (cell.value !== typed)
     return { action: "double_click", target: cell.id, say: "Opening metformin's dose" };
   return { action: "key", text: "Control+s", say: "Saving the change" };
 }
@@ -150,7 +150,7 @@ describe("a data-grid medication list worked by the model", () => {
   }
 
   it("changes a dose through the cell editor and saves it with Control+S, once, done", async () => {
-    const { result, states, steps } = await run(model(doseStep));
+    const { result, states, steps } = await run(model((snap) => doseStep(snap)));
     console.log(`${TASK}: ${steps.map((step) => `${step.action} ${step.text ?? ""}`.trim()).join(", ")}`);
     expect(result, JSON.stringify(steps)).toEqual({
       ok: true,
@@ -182,6 +182,23 @@ describe("a data-grid medication list worked by the model", () => {
     const refusals = backend.acts
       .flatMap((a) => a.history as { result: string }[])
       .filter((h) => h.result.startsWith(`Not pressed: "${TASK}" was already sent in once`));
+    expect(refusals.length, JSON.stringify(backend.acts.at(-1)?.history)).toBeGreaterThan(0);
+    expect(await saves()).toEqual([{ medication: "Metformin 500 mg tablet", dose: DOSE }]);
+    expect(states.filter((state) => state === "submitted")).toHaveLength(1);
+  }, 120_000);
+
+  it("reads the grid back before its save key: a wrong dose is not saved, the approved one is, once", async () => {
+    // The model first types 100 mg; it types the approved dose only once told the grid doesn't show it.
+    let told = false;
+    const slips = (snap: Snapshot, body: Record<string, unknown>): Step => {
+      told ||= (body.history as { result: string }[]).some((h) => h.result.includes("isn't in the form"));
+      return doseStep(snap, told ? DOSE : "100 mg");
+    };
+    const { result, states } = await run(model(slips));
+    expect(result).toMatchObject({ ok: true, state: "done" });
+    const refusals = backend.acts
+      .flatMap((a) => a.history as { result: string }[])
+      .filter((h) => h.result.startsWith(`Not pressed: ${DOSE} isn't in the form`));
     expect(refusals.length, JSON.stringify(backend.acts.at(-1)?.history)).toBeGreaterThan(0);
     expect(await saves()).toEqual([{ medication: "Metformin 500 mg tablet", dose: DOSE }]);
     expect(states.filter((state) => state === "submitted")).toHaveLength(1);
