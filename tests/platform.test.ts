@@ -26,6 +26,11 @@ describe("the Chromium platform", () => {
       <script>window.pageSaw = []; document.addEventListener("keydown", e => pageSaw.push(e.key), true);
       document.addEventListener("mousedown", () => pageSaw.push("mouse"), true);</script>
       <div id=overlay style="position:fixed;right:0;top:0;width:80px;height:40px">over</div>`,
+    "/send": `<title>Send</title><form id=f><input id=dose name=dose></form>
+      <script>window.keys = []; window.sent = 0;
+      document.addEventListener("keydown", e => { keys.push([e.key, e.code, e.ctrlKey, e.isTrusted]);
+        if (e.ctrlKey && e.key === "s") e.preventDefault(); });
+      document.getElementById("f").addEventListener("submit", e => { e.preventDefault(); sent++; });</script>`,
     "/links": `<title>Links</title><a id=mail href="mailto:someone@example.com">mail</a>
       <a id=blank target=_blank href="/next">blank</a><button id=open onclick="window.open('/next')">open</button>`,
     "/frames": `<title>Frames</title><iframe id=f src="/inner"></iframe>`,
@@ -162,6 +167,33 @@ describe("the Chromium platform", () => {
     expect(taken).toEqual([{ key: "t", mod: true }]);
     // The page saw the script's press and the real ones, but never the combination taken before it.
     expect(await view.run("pageSaw")).toEqual(["mouse", "mouse", "mouse", "x", "Control"]);
+    await view.close();
+  });
+
+  it("presses keys as a person's keyboard does: Enter sends a form in, a shortcut carries Control, unnoticed by the input guard", async () => {
+    const view = (await platform().createView()) as ChromiumView;
+    await loaded(view, "/send");
+    const inputs: InputReport[] = [];
+    view.watchInput({ ignoreWithin: "#none", takeKeys: [] }, (report) => inputs.push(report));
+    await vi.waitFor(async () =>
+      expect(await view.run("typeof __taviGuard", { world: "tavi-platform" })).toBe("object"),
+    );
+    await view.run("document.getElementById('dose').focus()");
+    await view.pressKey("Enter");
+    await view.pressKey("Control+s");
+    await view.pressKey("F2");
+    await view.pressKey("ArrowDown");
+    await expect(view.pressKey("Hyper+s")).rejects.toThrow();
+    expect(await view.run("sent")).toBe(1);
+    expect(await view.run("keys")).toEqual([
+      ["Enter", "Enter", false, true],
+      ["s", "KeyS", true, true],
+      ["F2", "F2", false, true],
+      ["ArrowDown", "ArrowDown", false, true],
+    ]);
+    // The shortcut typed nothing into the box.
+    expect(await view.run("document.getElementById('dose').value")).toBe("");
+    expect(inputs).toEqual([]);
     await view.close();
   });
 

@@ -1,7 +1,8 @@
 // The driver on pages made with real component libraries (bundled from fixtures/libraries): a Lexical
 // note editor that already holds text, a Grid.js patient list whose rows open a chart and take the
 // pointer cursor from the table, react-select's input named only by aria-labelledby, and a Carbon
-// chart: icon buttons named by their tooltips, hidden radios and check boxes, a list-box drop-down.
+// chart: icon buttons named by their tooltips, hidden radios and check boxes, a list-box drop-down; an
+// AG Grid medication list that draws only the rows in view, with a cell editor and row check boxes.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -15,7 +16,7 @@ const browser = useBrowser();
 const sites = useSites();
 
 beforeAll(async () => {
-  for (const name of ["lexical", "patients", "labelled", "carbon"])
+  for (const name of ["lexical", "patients", "labelled", "carbon", "medications"])
     for (const [path, { body, type }] of Object.entries(await libraryRoutes(name)))
       sites().put(path, body, type);
 });
@@ -249,5 +250,76 @@ describe.each(WORLDS)("pages made with component libraries (%s world)", (world) 
       expect(elements.find((e) => e.id === ids[i])?.name, selector).toBe(name);
     expect(elements.find((e) => e.id === ids[0])).toMatchObject({ role: "combobox" });
     await picture(d, "labelled");
+  });
+  it("lists a data grid's drawn rows, its cells by column in their row, its row check boxes and a cell's editor", async () => {
+    const d = await open("medications", world);
+    await d.page.locator('[role="gridcell"]').first().waitFor();
+    /** The rows the grid shows in its scrolling box, by what they show, as the page lays them out. */
+    const inView = () =>
+      d.page.evaluate(() => {
+        const shown = document.querySelector(".ag-body-viewport")?.getBoundingClientRect();
+        if (!shown) return [];
+        return [...document.querySelectorAll('.ag-center-cols-container [role="row"]')]
+          .filter((row) => {
+            const box = row.getBoundingClientRect();
+            return box.bottom > shown.top + 4 && box.top < shown.bottom - 4;
+          })
+          .map((row) =>
+            [...row.querySelectorAll('[role="gridcell"]')]
+              .map((cell) => (cell.textContent ?? "").trim())
+              .filter(Boolean)
+              .join(" "),
+          );
+      });
+    const drawn = await d.page.locator('.ag-center-cols-container [role="row"]').count();
+    let snap = await d.snapshot();
+    const rows = snap.elements.filter((e) => e.role === "row").map((e) => e.name);
+    expect(rows).toEqual(await inView());
+    // The grid draws rows past its edge that nobody sees; they aren't on the screen.
+    expect(rows.length).toBeLessThan(drawn);
+    const metformin = "Metformin 500 mg tablet 500 mg Twice daily By mouth";
+    const cells = snap.elements.filter((e) => e.role === "gridcell" && e.context === metformin);
+    expect(cells.map((e) => [e.name, e.value])).toEqual([
+      ["", ""],
+      ["Medication", "Metformin 500 mg tablet"],
+      ["Dose", "500 mg"],
+      ["Frequency", "Twice daily"],
+      ["Route", "By mouth"],
+    ]);
+    expect(cells.every((e) => e.grid)).toBe(true);
+    const ticks = snap.elements.filter((e) => e.role === "input:checkbox");
+    expect(ticks.map((e) => e.context)).toEqual(rows);
+    const tick = ticks.find((e) => e.context === metformin);
+    expect(tick).toMatchObject({ value: "false", grid: true });
+    expect(await d.perform({ action: "click", target: tick?.id })).toEqual({ ok: true });
+    expect((await d.snapshot()).elements.find((e) => e.id === tick?.id)?.value).toBe("true");
+
+    // A double click opens the cell's editor: a box named by its column, in its row.
+    const dose = cells.find((e) => e.name === "Dose");
+    expect(await d.perform({ action: "double_click", target: dose?.id })).toEqual({ ok: true });
+    await d.page.locator('[role="gridcell"] input[type="text"]').waitFor();
+    snap = await d.snapshot();
+    expect(snap.elements.filter((e) => e.role === "input:text")).toEqual([
+      expect.objectContaining({
+        name: "Dose",
+        value: "500 mg",
+        grid: true,
+        context: expect.stringContaining("Metformin"),
+      }),
+    ]);
+    await picture(d, "medications");
+
+    // Scrolled far down, the rows in view are listed and the first ones no longer are.
+    await d.page.evaluate(() =>
+      (
+        window as unknown as { gridApi: { ensureIndexVisible(i: number, at: string): void } }
+      ).gridApi.ensureIndexVisible(120, "top"),
+    );
+    await d.page.waitForTimeout(300);
+    snap = await d.snapshot();
+    const later = snap.elements.filter((e) => e.role === "row").map((e) => e.name);
+    expect(later).toEqual(await inView());
+    expect(later[0]).toMatch(/^\S+ 120 mg tablet/);
+    expect(later.some((name) => name.startsWith("Metformin"))).toBe(false);
   });
 });

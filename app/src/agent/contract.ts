@@ -5,7 +5,8 @@ export type SurfaceKind = "web" | "native";
 
 export type OverlayState = "working" | "paused" | "waiting" | "done" | "failed";
 
-export type StepAction = "click" | "type" | "select" | "click_point" | "scroll" | "wait" | "done" | "fail";
+export type StepAction =
+  "click" | "double_click" | "key" | "type" | "select" | "click_point" | "scroll" | "wait" | "done" | "fail";
 
 export interface SnapshotElement {
   id: string;
@@ -17,6 +18,8 @@ export interface SnapshotElement {
   dialog?: true;
   /** A box that can't be typed into (read-only or disabled); its value is what it holds. */
   readonly?: true;
+  /** A row of a data grid, one of its cells, or a box or check box standing in a cell. */
+  grid?: true;
   value?: string;
   options?: string[];
 }
@@ -103,6 +106,72 @@ export interface Surface {
   /** Goes to a page of the EHR's own site by its path (where a taught task starts); only where it can. */
   open?(path: string): Promise<StepResult>;
 }
+
+const KEY_NAMES: Record<string, string> = {
+  enter: "Enter",
+  return: "Enter",
+  escape: "Escape",
+  esc: "Escape",
+  tab: "Tab",
+  backspace: "Backspace",
+  delete: "Delete",
+  del: "Delete",
+  home: "Home",
+  end: "End",
+  pageup: "PageUp",
+  pagedown: "PageDown",
+  arrowup: "ArrowUp",
+  arrowdown: "ArrowDown",
+  arrowleft: "ArrowLeft",
+  arrowright: "ArrowRight",
+  up: "ArrowUp",
+  down: "ArrowDown",
+  left: "ArrowLeft",
+  right: "ArrowRight",
+};
+const MODIFIERS: Record<string, string> = {
+  control: "Control",
+  ctrl: "Control",
+  shift: "Shift",
+  alt: "Alt",
+  option: "Alt",
+  meta: "Meta",
+  cmd: "Meta",
+  command: "Meta",
+};
+const MODIFIER_ORDER = ["Control", "Alt", "Shift", "Meta"];
+
+/**
+ * A key step's key in one spelling ("Enter", "F2", "ArrowDown", "Control+s"), or null when it names no
+ * key Tavi presses: a key name or F1 to F12, after any of Control, Alt, Shift and Meta; or a letter or
+ * digit held with Control, Alt or Meta (a shortcut). A key that types goes in by a type step, and the
+ * paste shortcut not at all: what it puts in is nothing anyone approved.
+ */
+export function keyName(text: string | undefined): string | null {
+  const parts = String(text ?? "")
+    .split("+")
+    .map((part) => part.trim());
+  if (parts.length > 4 || parts.some((part) => !part)) return null;
+  const last = parts.pop() as string;
+  const held = new Set<string>();
+  for (const part of parts) {
+    const modifier = MODIFIERS[part.toLowerCase()];
+    if (!modifier || held.has(modifier)) return null;
+    held.add(modifier);
+  }
+  const low = last.toLowerCase();
+  let key = KEY_NAMES[low];
+  if (!key && /^f(?:[1-9]|1[0-2])$/.test(low)) key = low.toUpperCase();
+  if (!key && /^[a-z0-9]$/.test(low)) {
+    const shortcut = held.has("Control") || held.has("Alt") || held.has("Meta");
+    if (!shortcut || low === "v") return null;
+    key = low;
+  }
+  if (!key) return null;
+  return [...MODIFIER_ORDER.filter((modifier) => held.has(modifier)), key].join("+");
+}
+
+export const NOT_A_KEY = "That isn't a key Tavi can press.";
 
 export const START_MAX = 300;
 

@@ -32,7 +32,15 @@ import type {
   StepResult,
   Surface,
 } from "./contract";
-import { GONE_ELEMENT, NO_CLICK_POINT, pointFractions, startPathOf, WEB_TAB_GONE } from "./contract";
+import {
+  GONE_ELEMENT,
+  keyName,
+  NO_CLICK_POINT,
+  NOT_A_KEY,
+  pointFractions,
+  startPathOf,
+  WEB_TAB_GONE,
+} from "./contract";
 import { driverScript, overlayStyle } from "./driver-assets";
 import { sleep, withDeadline } from "./time";
 
@@ -303,6 +311,34 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     if (!view.dialog()) await loadWait(view).catch(() => {});
     return { ok: true };
   }
+  /** A key pressed by the browser as a person's keyboard does, on the target (focused first) or the focus. */
+  async function pressKey(tab: Tab | null, step: StepCommand): Promise<StepResult> {
+    const name = keyName(step.text);
+    if (!name) return { ok: false, error: NOT_A_KEY };
+    if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
+    if (step.target !== undefined) {
+      const focused = await pageCall<StepResult>(
+        call("perform", { action: "key", target: step.target }),
+        tab,
+      );
+      if (!focused?.ok) return focused;
+    }
+    try {
+      const pressed = await withDeadline(LIMITS.call, () =>
+        unlessDialog(tab.view, () => tab.view.pressKey(name)),
+      );
+      if (pressed.timedOut) throw new PageFailure(NO_ANSWER);
+    } catch (error) {
+      // The key made the page ask something: it was pressed, and the question is the next screen.
+      if (error instanceof DialogOpen) return { ok: true };
+      if (tab !== taviTab() && (await closesSoon(tab.view))) return { ok: true };
+      throw error;
+    }
+    // What the key starts (a form sent in, the next page) begins before the next look.
+    await sleep(fast ? 50 : 200);
+    if (!tab.view.dialog()) await loadWait(tab.view).catch(() => {});
+    return { ok: true };
+  }
   const whenClosed = (reason: TaviClosedReason) => onGone(reason === "crashed" ? TAB_CRASHED : WEB_TAB_GONE);
 
   async function performStep(step: StepCommand): Promise<StepResult> {
@@ -325,6 +361,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     } else if (command.target?.startsWith("w") && /^w\d+-/.test(command.target)) {
       return { ok: false, error: GONE_ELEMENT };
     }
+    if (command.action === "key") return pressKey(tab, command);
     let result: StepResult;
     try {
       result = await pageCall<StepResult>(call("perform", command), tab);

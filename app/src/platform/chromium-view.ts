@@ -556,7 +556,7 @@ export async function makeChromiumView(
     }
   }
 
-  async function key(type: "rawKeyDown" | "keyUp", params: object) {
+  async function key(type: "rawKeyDown" | "keyDown" | "keyUp", params: object) {
     await send("Input.dispatchKeyEvent", { type, ...params });
   }
 

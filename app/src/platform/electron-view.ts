@@ -276,7 +276,7 @@ export function makeElectronView(
     }
   }
 
-  async function key(type: "rawKeyDown" | "keyUp", params: object) {
+  async function key(type: "rawKeyDown" | "keyDown" | "keyUp", params: object) {
     await command("Input.dispatchKeyEvent", { type, ...params });
   }
 

@@ -297,6 +297,13 @@ export interface WebView {
   selectAll(): Promise<void>;
   deleteSelection(): Promise<void>;
   insertText(text: string): Promise<void>;
+  /**
+   * A key pressed and let go as a person's keyboard does it, on what has focus: a key name ("Enter",
+   * "Escape", "Tab", "F2", "ArrowDown"…) or a letter or digit, after any of "Control+", "Alt+",
+   * "Shift+", "Meta+". Its default action happens as for a person's (Enter sends a form in). Rejects a
+   * name it doesn't know.
+   */
+  pressKey(name: string): Promise<void>;
 
   /** Watches real (not script-made) mouse and key presses, seen before the page's own handlers. */
   watchInput(

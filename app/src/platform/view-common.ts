@@ -67,11 +67,68 @@ export function loadedOrClosed(
   });
 }
 
-type KeyEvent = (type: "rawKeyDown" | "keyUp", params: object) => Promise<void>;
+type KeyEvent = (type: "rawKeyDown" | "keyDown" | "keyUp", params: object) => Promise<void>;
+
+type KeyParams = { key: string; code: string; windowsVirtualKeyCode: number; text?: string };
+
+const NAMED_KEYS: Record<string, KeyParams> = {
+  Enter: { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" },
+  Escape: { key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 },
+  Tab: { key: "Tab", code: "Tab", windowsVirtualKeyCode: 9 },
+  Backspace: { key: "Backspace", code: "Backspace", windowsVirtualKeyCode: 8 },
+  Delete: { key: "Delete", code: "Delete", windowsVirtualKeyCode: 46 },
+  Space: { key: " ", code: "Space", windowsVirtualKeyCode: 32, text: " " },
+  Home: { key: "Home", code: "Home", windowsVirtualKeyCode: 36 },
+  End: { key: "End", code: "End", windowsVirtualKeyCode: 35 },
+  PageUp: { key: "PageUp", code: "PageUp", windowsVirtualKeyCode: 33 },
+  PageDown: { key: "PageDown", code: "PageDown", windowsVirtualKeyCode: 34 },
+  ArrowLeft: { key: "ArrowLeft", code: "ArrowLeft", windowsVirtualKeyCode: 37 },
+  ArrowUp: { key: "ArrowUp", code: "ArrowUp", windowsVirtualKeyCode: 38 },
+  ArrowRight: { key: "ArrowRight", code: "ArrowRight", windowsVirtualKeyCode: 39 },
+  ArrowDown: { key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 },
+};
+const MODIFIER_BITS: Record<string, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
+
+/** The protocol's key event fields for a key name as `pressKey` takes it, or null. */
+export function keyParams(name: string): (KeyParams & { modifiers: number }) | null {
+  const parts = name.split("+");
+  const last = parts.pop() ?? "";
+  let modifiers = 0;
+  for (const part of parts) {
+    const bit = MODIFIER_BITS[part];
+    if (!bit) return null;
+    modifiers |= bit;
+  }
+  let params: KeyParams | undefined = NAMED_KEYS[last];
+  const fn = /^F([1-9]|1[0-2])$/.exec(last);
+  if (!params && fn) params = { key: last, code: last, windowsVirtualKeyCode: 111 + Number(fn[1]) };
+  if (!params && /^[a-zA-Z]$/.test(last)) {
+    const upper = last.toUpperCase();
+    const shown = modifiers & MODIFIER_BITS.Shift ? upper : last.toLowerCase();
+    params = { key: shown, code: `Key${upper}`, windowsVirtualKeyCode: upper.charCodeAt(0), text: shown };
+  }
+  if (!params && /^[0-9]$/.test(last))
+    params = { key: last, code: `Digit${last}`, windowsVirtualKeyCode: last.charCodeAt(0), text: last };
+  if (!params) return null;
+  // A key held with Control, Alt or Meta types nothing: it is a shortcut.
+  const shortcut = modifiers & (MODIFIER_BITS.Control | MODIFIER_BITS.Alt | MODIFIER_BITS.Meta);
+  const { text, ...rest } = params;
+  return shortcut || text === undefined ? { ...rest, modifiers } : { ...rest, text, modifiers };
+}
 
 /** Select all and delete, as the browser's own editing commands, kept from the person's input guard. */
 export function editingKeys(key: KeyEvent, quietly: (work: () => Promise<void>) => Promise<void>) {
   return {
+    async pressKey(name: string) {
+      const params = keyParams(name);
+      if (!params) throw new Error(`No key named ${name}`);
+      await quietly(async () => {
+        // A key that types goes down with its text, so that the page gets its key press and input too.
+        await key(params.text === undefined ? "rawKeyDown" : "keyDown", params);
+        const { text: _typed, ...up } = params;
+        await key("keyUp", up);
+      });
+    },
     async selectAll() {
       await quietly(async () => {
         await key("rawKeyDown", { commands: ["selectAll"] });

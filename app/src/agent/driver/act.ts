@@ -10,7 +10,7 @@ import {
 } from "../contract";
 import { type Choice, chooseOption } from "./choices";
 import { elementById, frameDocument, frameInset, inOverlay, topRect } from "./documents";
-import { changeEvent, clickElement, focusElement, pressAt } from "./events";
+import { changeEvent, clickElement, doubleClickAt, focusElement, pressAt } from "./events";
 import { isFrame, isPassword, isSelectOnly } from "./kinds";
 import { writeSelectedIndex } from "./native";
 import { pointAtRect, ripple, watchPressed } from "./overlay";
@@ -38,6 +38,13 @@ async function carryOut({ action, target, text }: StepCommand): Promise<StepResu
   if (isPassword(el)) return { ok: false, error: NO_PASSWORDS };
   const at = await pointAt(el);
   if (action === "click") return click(el, at);
+  if (action === "double_click") return doubleClick(el, at);
+  if (action === "key") {
+    // The key itself is the browser's, pressed as a person's keyboard does; it goes where focus is.
+    await ripple(at);
+    focusElement(el);
+    return { ok: true };
+  }
   if (action === "type") {
     await ripple(at);
     focusElement(el);
@@ -76,6 +83,17 @@ async function click(el: Element, at: { x: number; y: number }): Promise<StepRes
   clickElement(el, x, y);
   await pause(250, 120);
   watchPressed(el, (pressed) => !pressed.isConnected || topRect(pressed).width === 0);
+  return { ok: true };
+}
+
+async function doubleClick(el: Element, at: { x: number; y: number }): Promise<StepResult> {
+  await ripple(at);
+  const { x, y } = centre(el);
+  // What the double click lands on: the element itself, or what a grid draws on top of it.
+  const hit = el.ownerDocument.elementFromPoint(x, y);
+  const on = hit && el.contains(hit) ? hit : el;
+  doubleClickAt(on, x, y, () => focusElement(on.closest(FOCUS_AROUND) ?? el));
+  await pause(250, 120);
   return { ok: true };
 }
 

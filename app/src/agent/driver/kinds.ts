@@ -1,3 +1,5 @@
+import { isGridPart } from "./grid";
+
 // What kind of thing an element is. Elements may come from other frames, whose constructors are not
 // ours, so nothing here uses instanceof.
 
@@ -49,6 +51,7 @@ export function isControl(el: Element): boolean {
   const editable = el.getAttribute("contenteditable");
   if (editable !== null && editable.toLowerCase() !== "false") return true;
   const role = el.getAttribute("role");
+  if (role === "gridcell" || role === "row") return isGridPart(el);
   return role !== null && ROLE_SET.has(role);
 }
 

@@ -14,6 +14,7 @@ import {
   rememberId,
   visibleStyle,
 } from "./documents";
+import { cellOf, columnName, drawnInGrid, GRID, rowOf, rowText } from "./grid";
 import {
   BLOCK_TAGS,
   CLICK_MARKED,
@@ -134,10 +135,12 @@ function pick(docs: Document[], dialogs: Element[], overlay: Element | null): Pi
       if (isPassword(el) || isHiddenInput(el) || inOverlay(el, overlay)) return;
       if (block && !isClickableBlock(el, doc, listed, pointer)) return;
       const style = visibleStyle(el);
+      // A grid draws rows a little past what it shows; only those in view are on screen.
+      if (el.closest(GRID) && !drawnInGrid(el)) return;
       if (!style) {
         if (!isTickBox(el)) return;
-        const shown = shownLabel(el, overlay);
-        if (!shown || seen.has(shown.el)) return;
+        const shown = shownLabel(el, overlay) ?? drawnAround(el);
+        if (!shown || (shown.el !== el && seen.has(shown.el))) return;
         (dialog ? inside : outside).push({ el: shown.el, doc, dialog, style: shown.style, box: el });
         seen.add(shown.el);
         listed.add(shown.el);
@@ -187,6 +190,21 @@ function shownLabel(
     if (inOverlay(label, overlay)) continue;
     const style = visibleStyle(label);
     if (style) return { el: label, style };
+  }
+  return null;
+}
+
+/**
+ * A row's check box that a grid hides and draws itself in its cell, with no label to click: the box
+ * stands for itself, shown as the cell draws it (clicking it ticks it, as a person's click there does).
+ */
+function drawnAround(box: HTMLInputElement): { el: Element; style: CSSStyleDeclaration } | null {
+  const cell = cellOf(box);
+  if (!cell) return null;
+  for (let up = box.parentElement; up; up = up.parentElement) {
+    const style = visibleStyle(up);
+    if (style) return { el: box, style };
+    if (up === cell) break;
   }
   return null;
 }
@@ -407,6 +425,7 @@ function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): Sn
   if (editor) record.name = editorName(el, reading);
   const context = contextOf(el, name, reading, doc.documentElement);
   if (context) record.context = context;
+  if (el.closest(GRID)) inGrid(el, record, reading);
   if (key !== null) record.key = key;
   if (isNav(shown, doc, reading)) record.nav = true;
   if (dialog) record.dialog = true;
@@ -435,6 +454,34 @@ function describe({ el: shown, doc, dialog, box }: Picked, reading: Reading): Sn
     if (chosen) record.value = cut(chosen, VALUE_MAX);
   }
   return record;
+}
+
+/**
+ * A row is named by what it shows; a cell, and a box standing alone in one (a cell's editor), by its
+ * column, in the context of its row. A row's check box keeps its own name, set in its row.
+ */
+function inGrid(el: Element, record: SnapshotElement, reading: Reading): void {
+  const row = rowOf(el);
+  const cell = cellOf(el);
+  if (!row && !cell) return;
+  record.grid = true;
+  if (el === row) {
+    record.name = rowText(row, reading);
+    delete record.context;
+    return;
+  }
+  const column = cell ? columnName(cell, reading) : "";
+  if (el === cell) {
+    if (column) record.name = column;
+    record.value = cut(textOf(el, reading), VALUE_MAX);
+  } else if (column && !isTickBox(el) && (isBox(el) || isEditor(el))) {
+    record.name = column;
+  }
+  if (row) {
+    const context = rowText(row, reading);
+    if (context) record.context = context;
+    else delete record.context;
+  }
 }
 
 /** The top page's main region, then the body of every readable frame, without lists of choices. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Snapshot, SnapshotElement, StepCommand } from "../contract";
+import { keyName, type Snapshot, type SnapshotElement, type StepCommand } from "../contract";
 import {
   allowedWhileReading,
   changesChart,
@@ -11,6 +11,7 @@ import {
   holdsSubmitWord,
   isDismiss,
   isSearchField,
+  sendingKey,
   viewDate,
 } from "./guard";
 
@@ -244,5 +245,105 @@ describe("commitsClick", () => {
       [undefined, false],
     ];
     for (const [element, want] of cases) expect(commitsClick(element), element?.name).toBe(want);
+  });
+});
+
+describe("key steps", () => {
+  it("spells a key one way, and names no key that a keyboard lacks", () => {
+    const cases: [string | undefined, string | null][] = [
+      ["Enter", "Enter"],
+      ["return", "Enter"],
+      ["esc", "Escape"],
+      ["f2", "F2"],
+      ["F13", null],
+      ["Down", "ArrowDown"],
+      ["Control+s", "Control+s"],
+      ["ctrl+S", "Control+s"],
+      ["Cmd + s", "Meta+s"],
+      ["Shift+Control+Tab", "Control+Shift+Tab"],
+      ["Control+Control+s", null],
+      ["Hyper+s", null],
+      ["Control+", null],
+      ["ss", null],
+      // Keys that type go in by a type step; a paste puts in what nobody approved.
+      ["s", null],
+      ["Shift+s", null],
+      ["Space", null],
+      ["Control+v", null],
+      ["Meta+V", null],
+      ["Alt+1", "Alt+1"],
+      ["", null],
+      [undefined, null],
+    ];
+    for (const [text, name] of cases) expect(keyName(text), String(text)).toBe(name);
+  });
+
+  it("tells a key that sends a change in from one that only moves, keeps an edit or searches", () => {
+    const box = el("input:text", "Dose", { id: "box" });
+    const cellBox = el("input:text", "Dose", { id: "cell-box", grid: true, context: "Metformin 500 mg" });
+    const search = el("input:text", "Search patients", { id: "search" });
+    const save = el("button", "Save", { id: "save" });
+    const cancel = el("button", "Cancel", { id: "cancel" });
+    const note = el("textarea:textarea", "Note", { id: "note" });
+    const editor = el("textbox", "Plan", { id: "plan" });
+    const form = screen([box, search, save, cancel, note, editor]);
+    const gridOnly = screen([cellBox]);
+    const gridWithKey = screen([cellBox], { text: "Ctrl+S to save the changes." });
+    const gridWithButton = screen([cellBox, save]);
+    const cases: [string, StepCommand, Snapshot, boolean][] = [
+      ["the save key", { action: "key", text: "Control+s" }, gridOnly, true],
+      ["the save key on a Mac", { action: "key", text: "Meta+S" }, form, true],
+      ["Enter in a form's box", { action: "key", target: "box", text: "Enter" }, form, true],
+      ["Enter in a search box", { action: "key", target: "search", text: "Enter" }, form, false],
+      ["Enter on Save", { action: "key", target: "save", text: "Enter" }, form, true],
+      ["Enter on Cancel", { action: "key", target: "cancel", text: "Enter" }, form, false],
+      [
+        "Enter in a grid that saves each cell",
+        { action: "key", target: "cell-box", text: "Enter" },
+        gridOnly,
+        true,
+      ],
+      [
+        "Enter in a grid saved by its key",
+        { action: "key", target: "cell-box", text: "Enter" },
+        gridWithKey,
+        false,
+      ],
+      [
+        "Enter in a grid with a Save",
+        { action: "key", target: "cell-box", text: "Enter" },
+        gridWithButton,
+        false,
+      ],
+      ["Enter where focus is, a grid editor open", { action: "key", text: "Enter" }, gridWithKey, false],
+      ["Enter where focus is, in a form", { action: "key", text: "Enter" }, form, true],
+      ["Enter on something gone", { action: "key", target: "gone", text: "Enter" }, form, false],
+      ["Enter in a text area", { action: "key", target: "note", text: "Enter" }, form, false],
+      ["Enter in an editor", { action: "key", target: "plan", text: "Enter" }, form, false],
+      ["Control+Enter in a text area", { action: "key", target: "note", text: "Control+Enter" }, form, true],
+      ["Tab", { action: "key", target: "box", text: "Tab" }, form, false],
+      ["an arrow", { action: "key", text: "ArrowDown" }, gridOnly, false],
+      ["F2", { action: "key", text: "F2" }, gridOnly, false],
+      ["no key", { action: "key", text: "Hyper+s" }, form, false],
+      ["a click", { action: "click", target: "save" }, form, false],
+    ];
+    for (const [label, step, snapshot, sends] of cases) {
+      expect(sendingKey(step, snapshot), label).toBe(sends);
+      if (step.action === "key") {
+        expect(changesChart(step, snapshot), label).toBe(sends);
+        expect(allowedWhileReading(step, snapshot), label).toBe(!sends && keyName(step.text) !== null);
+      }
+    }
+  });
+
+  it("takes a double click on a button as the click it holds", () => {
+    const snapshot = screen([
+      el("button", "Save note", { id: "save" }),
+      el("gridcell", "Dose", { id: "cell" }),
+    ]);
+    expect(changesChart({ action: "double_click", target: "save" }, snapshot)).toBe(true);
+    expect(allowedWhileReading({ action: "double_click", target: "save" }, snapshot)).toBe(false);
+    expect(changesChart({ action: "double_click", target: "cell" }, snapshot)).toBe(false);
+    expect(allowedWhileReading({ action: "double_click", target: "cell" }, snapshot)).toBe(true);
   });
 });

@@ -2,7 +2,7 @@
 // sends a change in, and whether a date typed into a calendar only changes the day shown.
 // A whole word here is bounded by the start or end or by a character that is not an ASCII letter, digit
 // or underscore; letters match in any case.
-import type { Snapshot, SnapshotElement, StepCommand } from "../contract";
+import { keyName, type Snapshot, type SnapshotElement, type StepCommand } from "../contract";
 import { isoDay, standsAlone } from "./values";
 
 /** Words that can change something. */
@@ -192,9 +192,10 @@ function isSearchBox(el: SnapshotElement, text: string | undefined): boolean {
 /** Whether the step may be taken while reading: it moves around the EHR and changes nothing. */
 export function allowedWhileReading(step: StepCommand, snapshot: Snapshot): boolean {
   if (ALWAYS_ALLOWED.has(step.action)) return true;
+  if (step.action === "key") return keyName(step.text) !== null && !sendingKey(step, snapshot);
   const el = elementOf(step, snapshot);
   if (!el) return false;
-  if (step.action === "click") {
+  if (step.action === "click" || step.action === "double_click") {
     const name = (el.name ?? "").trim();
     if (!holdsChangeWord(name) || isDismiss(name)) return true;
     return GOING_SOMEWHERE.has((el.role ?? "").toLowerCase()) && !holdsCommitWord(name);
@@ -225,10 +226,54 @@ export function changesChart(step: StepCommand, snapshot: Snapshot): boolean {
   if (step.action === "select") return true;
   const el = elementOf(step, snapshot);
   if (step.action === "type") return !el || !isSearchBox(el, step.text);
-  if (step.action === "click") {
+  if (step.action === "click" || step.action === "double_click") {
     return !!el && holdsChangeWord(el.name) && !isDismiss(el.name);
   }
-  return false;
+  return sendingKey(step, snapshot);
+}
+
+const SAVE_KEYS = new Set(["Control+s", "Meta+s"]);
+const ENTER_KEYS = new Set(["Enter", "Control+Enter", "Meta+Enter"]);
+const MULTI_LINE = /^(?:textarea|textbox$)/i;
+const BOX_ROLE =
+  /^(?:textbox|searchbox|combobox|textarea|input:(?!checkbox|radio|button|submit|reset|image))/i;
+// A save key written out on the screen, as a grid says how it saves ("Ctrl+S to save").
+const SAVE_KEY_TEXT = /(?<![A-Za-z0-9_])(?:ctrl|control|cmd|command|⌘)\s*[+-]?\s*s(?![A-Za-z0-9_])/i;
+
+/**
+ * Whether the screen saves a grid's changes apart from its cells: a save key written out, or a
+ * button that sends outside the grid. Enter in a cell's editor then only keeps the edit.
+ */
+function savesApart(snapshot: Snapshot): boolean {
+  const text = snapshot.allText || snapshot.text || "";
+  if (SAVE_KEY_TEXT.test(text)) return true;
+  return (snapshot.elements ?? []).some((el) => !el.grid && !el.nav && commitsClick(el));
+}
+
+/**
+ * Whether a key step sends a change in, as a Save does: a save key (Control+S), or Enter in a form's
+ * box (or on a button that sends). Enter in a search box only searches, in a text area or an editor
+ * starts a line; Enter in a grid cell's editor
+ * only keeps the edit when the grid saves apart (its save key, its Save button). With no target, the
+ * key goes where focus is: Enter there counts unless a grid's editor is what is open.
+ */
+export function sendingKey(step: StepCommand, snapshot: Snapshot): boolean {
+  if (step.action !== "key") return false;
+  const name = keyName(step.text);
+  if (!name) return false;
+  if (SAVE_KEYS.has(name)) return true;
+  if (!ENTER_KEYS.has(name)) return false;
+  const el = elementOf(step, snapshot);
+  if (!el) {
+    if (step.target !== undefined) return false;
+    const editing = (snapshot.elements ?? []).some((e) => e.grid && BOX_ROLE.test(e.role ?? ""));
+    return !(editing && savesApart(snapshot));
+  }
+  if (!BOX_ROLE.test(el.role ?? "")) return commitsClick(el);
+  // A plain Enter in a text area or an editor starts a new line.
+  if (name === "Enter" && MULTI_LINE.test(el.role ?? "")) return false;
+  if (isSearchBox(el, undefined)) return false;
+  return !(el.grid && savesApart(snapshot));
 }
 
 const LETTER = /\p{L}/u;

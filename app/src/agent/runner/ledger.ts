@@ -3,7 +3,7 @@
 // item is only looked at, unless the EHR plainly refused, the press only opened the next page, or the
 // person says to try again. An item is done only when its values are seen saved because of it.
 import type { Snapshot, SnapshotElement, StepResult } from "../contract";
-import { neverReached } from "../contract";
+import { keyName, neverReached } from "../contract";
 import { sleep } from "../time";
 import {
   asksConfirm,
@@ -30,7 +30,7 @@ import {
   wrongDay,
   wrongField,
 } from "./checks";
-import { changesChart, choosesPatient, commitsClick, holdsSubmitWord, isDismiss } from "./guard";
+import { changesChart, choosesPatient, commitsClick, holdsSubmitWord, isDismiss, sendingKey } from "./guard";
 import { joinHint, quoted } from "./hints";
 import { landmarks } from "./landmarks";
 import { log, type Run } from "./run-context";
@@ -357,6 +357,7 @@ export interface PressPlan {
 }
 
 const NO_PRESS: PressPlan = { sending: false, confirmation: false, mustRecord: false, final: false };
+const PRESSES = new Set(["click", "double_click", "key"]);
 
 /**
  * The read-back before a press that sends the form in (every value still there, none that nobody
@@ -368,15 +369,24 @@ export function beforePress(
   step: LoopStep,
   snapshot: Snapshot,
 ): Verdict & { plan?: PressPlan } {
-  if (run.reading || step.action !== "click") return { ...GO, plan: NO_PRESS };
+  if (run.reading || !PRESSES.has(step.action)) return { ...GO, plan: NO_PRESS };
   const target = byId(snapshot, step.target);
+  // A key that sends (a save key, Enter in a form) is pressed once, read back first, as a Save is.
+  const key = step.action === "key";
+  const keySends = key && sendingKey(step, snapshot);
   // An alert's OK only says the message was read.
-  const acknowledges = snapshot.pageDialog === "alert" && target?.dialog === true;
-  const button = target?.name ? quoted(target.name) : "saving";
+  const acknowledges = !key && snapshot.pageDialog === "alert" && target?.dialog === true;
+  const button = key
+    ? quoted(keyName(step.text) ?? "the key")
+    : target?.name
+      ? quoted(target.name)
+      : "saving";
   const role = (target?.role ?? "").toLowerCase();
-  const submitLike =
-    changesChart(step, snapshot) || (holdsSubmitWord(target?.name) && !["tab", "link", "a"].includes(role));
-  const formHere = t.filled.length === 0 || t.filled.some((box) => byId(snapshot, box.id));
+  const submitLike = key
+    ? keySends
+    : changesChart(step, snapshot) || (holdsSubmitWord(target?.name) && !["tab", "link", "a"].includes(role));
+  // A grid's cell editor is gone once the edit is kept; its save key sends what the grid shows.
+  const formHere = keySends || t.filled.length === 0 || t.filled.some((box) => byId(snapshot, box.id));
   // A form an earlier try left filled sends approved values in just the same as one filled now: it is
   // read back, and its press recorded, in the same way.
   const leftFilled = formLeftFilled(t, snapshot);
@@ -384,7 +394,7 @@ export function beforePress(
     const verdict = readBack(run, t, step, snapshot, button);
     if (!verdict.go) return verdict;
   }
-  const sending = !t.item.open && !acknowledges && commitsClick(target);
+  const sending = !t.item.open && !acknowledges && (key ? keySends : commitsClick(target));
   if (!sending) return { ...GO, plan: NO_PRESS };
   const confirmation =
     t.sent &&
@@ -400,7 +410,7 @@ export function beforePress(
       t,
       step,
       `Not pressed: ${quoted(t.item.title)} was already sent in once`,
-      `${quoted(t.item.title)} was already sent in. Don't press ${quoted(target?.name ?? "it")}. Only look for the result and answer done if it's there, or fail saying what you see.`,
+      `${quoted(t.item.title)} was already sent in. Don't press ${key ? button : quoted(target?.name ?? "it")}. Only look for the result and answer done if it's there, or fail saying what you see.`,
     );
   }
   const words = screenWords(snapshot);
