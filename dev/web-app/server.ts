@@ -2,7 +2,8 @@
 // the desktop's page bridges (the sign-in page, the request list, the Browser page, the hub page in its
 // three modes), and the small API behind them: the practice's requests, the run's progress as the
 // application's windows relay it (so the phone view can follow), and the phone's answers, passed to the
-// backend. It is not the real web app: one demo user, everything in memory, no real sign-in.
+// backend. It is not the real web app: one demo user, no real sign-in; the requests, their states and
+// the taught tasks are kept in a database when it is given one, everything else only in memory.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
@@ -13,6 +14,7 @@ import { recipeSafe, taskKeyOf } from "../../app/src/agent/runner/recipes";
 import type { ProgressUpdate, RunJob } from "../../app/src/agent/runner/types";
 import { demoRequests, requestFromJob } from "./demo-requests";
 import { checkRequestForm, hasEnded, newer, type RequestStatus, type WebRequest } from "./requests";
+import { databaseStore, memoryStore, type WebAppStore } from "./store";
 import { checkTaught, type TaughtTask } from "./taught";
 
 export const DEFAULT_PORT = 3001;
@@ -32,8 +34,19 @@ export interface WebAppOptions {
    * shell hands it to its own main window. One made here when absent.
    */
   signInKey?: string;
-  /** The requests listed at start, as run jobs (the demo's own); the demo requests when absent. */
+  /**
+   * The requests listed at first start, as run jobs (the demo's own); the demo requests when absent.
+   * A database that already keeps requests lists those instead.
+   */
   requests?: RunJob[];
+  /**
+   * A PostgreSQL address (its password in PGPASSWORD, never in the address given on a command line)
+   * where the requests, their states and the taught tasks are kept and read back at start; in memory
+   * when absent.
+   */
+  database?: string | null;
+  /** How long the database may take to accept connections. */
+  databaseWaitMs?: number;
 }
 
 export interface StandInWebApp {
@@ -225,11 +238,38 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
   const token = options.token || randomBytes(24).toString("hex");
   const signInKey = options.signInKey || randomBytes(24).toString("hex");
   const sessions = new Set<string>();
-  const requests: WebRequest[] = options.requests
-    ? options.requests.map((job) => requestFromJob(job, "demo"))
-    : demoRequests();
+  const store: WebAppStore = options.database
+    ? await databaseStore(options.database, options.databaseWaitMs)
+    : memoryStore();
+  // Where each request and task stands in its list as kept (lower first): one added goes on top.
+  const listed = new Map<string, number>();
+  const taughtListed = new Map<string, number>();
+  const top = (orders: Map<string, number>) => Math.min(0, ...orders.values()) - 1;
+  let requests: WebRequest[];
+  let taught: TaughtTask[];
+  try {
+    const kept = await store.load();
+    if (kept) {
+      requests = kept.requests.map(({ entry }) => entry);
+      taught = kept.taught.map(({ entry }) => entry);
+      for (const { entry, order } of kept.requests) listed.set(entry.id, order);
+      for (const { entry, order } of kept.taught) taughtListed.set(taskKeyOf({ action: entry.name }), order);
+    } else {
+      requests = options.requests
+        ? options.requests.map((job) => requestFromJob(job, "demo"))
+        : demoRequests();
+      taught = [];
+      for (const [at, entry] of requests.entries()) {
+        listed.set(entry.id, at);
+        await store.saveRequest(entry, at);
+      }
+    }
+  } catch (error) {
+    await store.close().catch(() => {});
+    throw error;
+  }
+  const keepRequest = (entry: WebRequest) => store.saveRequest(entry, listed.get(entry.id) ?? top(listed));
   const progress = new Map<string, ProgressUpdate>();
-  const taught: TaughtTask[] = [];
   const streams = new Set<ServerResponse>();
   let added = 0;
   const stamp = Date.now().toString(36);
@@ -240,12 +280,18 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
     for (const stream of streams) stream.write(frame);
   };
   const tellRequests = () => tell("requests", requests);
-  const setStatus = (request: WebRequest, status: RequestStatus, outcome?: string) => {
+  /** Sets a request's state and keeps it; false when the store didn't take it. */
+  const setStatus = async (request: WebRequest, status: RequestStatus, outcome?: string) => {
     request.status = status;
     if (outcome === undefined) delete request.outcome;
     else request.outcome = outcome;
     tellRequests();
+    return keepRequest(request).then(
+      () => true,
+      () => false,
+    );
   };
+  const NOT_KEPT = { error: "The web app couldn't keep the request's state." };
 
   function signedIn(request: IncomingMessage): boolean {
     const id = cookies(request).get(SESSION_COOKIE);
@@ -306,6 +352,13 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
         source: "form",
         status: "pending",
       };
+      listed.set(entry.id, top(listed));
+      try {
+        await keepRequest(entry);
+      } catch {
+        listed.delete(entry.id);
+        return send(response, 500, { error: "The web app couldn't keep the request." });
+      }
       requests.unshift(entry);
       tellRequests();
       return send(response, 201, entry);
@@ -340,6 +393,14 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
         return send(response, 502, { error: "The backend can't be reached." });
       }
       const task: TaughtTask = { name: save.name, app: save.app, fields: save.fields };
+      const taskKey = String(recipe.taskKey);
+      const order = top(taughtListed);
+      try {
+        await store.saveTaught(taskKey, task, order);
+      } catch {
+        return send(response, 500, { error: "The web app couldn't keep the task." });
+      }
+      taughtListed.set(taskKey, order);
       const same = taught.findIndex((entry) => taskKeyOf({ action: entry.name }) === recipe.taskKey);
       if (same >= 0) taught.splice(same, 1);
       taught.unshift(task);
@@ -352,14 +413,17 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
       if (!entry) return send(response, 404, { error: "There is no such request." });
       if (own[2] === "start") {
         progress.delete(entry.id);
-        setStatus(entry, "running");
+        if (!(await setStatus(entry, "running"))) return send(response, 500, NOT_KEPT);
         return send(response, 200, entry);
       }
       const state = typeof body.state === "string" ? body.state : "";
       const said = [body.message, body.error].find((text) => typeof text === "string") as string | undefined;
-      if (!state) setStatus(entry, "pending", said);
-      else if (body.ok === true && state === "done") setStatus(entry, "done", said);
-      else setStatus(entry, state === "stopped" ? "stopped" : "failed", said);
+      const kept = !state
+        ? await setStatus(entry, "pending", said)
+        : body.ok === true && state === "done"
+          ? await setStatus(entry, "done", said)
+          : await setStatus(entry, state === "stopped" ? "stopped" : "failed", said);
+      if (!kept) return send(response, 500, NOT_KEPT);
       return send(response, 200, entry);
     }
     if (path === "/api/progress") {
@@ -370,7 +434,8 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
         progress.set(update.requestId, update);
         tell("progress", update);
         if (hasEnded(update) && entry.status === "running")
-          setStatus(entry, update.status as RequestStatus, update.steps.at(-1)?.label);
+          if (!(await setStatus(entry, update.status as RequestStatus, update.steps.at(-1)?.label)))
+            return send(response, 500, NOT_KEPT);
       }
       return send(response, 200, { ok: true });
     }
@@ -456,13 +521,18 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
       else response.end();
     });
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await store.close().catch(() => {});
+    throw error;
+  }
   const { port } = server.address() as AddressInfo;
   const origin = `http://127.0.0.1:${port}`;
   return {
@@ -472,11 +542,13 @@ export async function startWebApp(options: WebAppOptions = {}): Promise<StandInW
     requests: () => requests.map((entry) => ({ ...entry })),
     taught: () => taught.map((entry) => ({ ...entry, fields: [...entry.fields] })),
     progress: (requestId) => progress.get(requestId) ?? null,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         for (const stream of streams) stream.end();
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+      await store.close();
+    },
   };
 }
