@@ -196,6 +196,89 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     await pictureScreen(desktop(), "main-raised");
   });
 
+  /**
+   * How the screen shows a hub window, over the pixels its own page paints solid: the mean distance
+   * from its own picture, and from the main window's page that lies under it.
+   */
+  const hubOnScreen = async (kind: "cube" | "panel", shot: string) => {
+    const hub = windowOf(kind);
+    const main = mainWindow();
+    if (!hub || !main) throw new Error(`no ${kind} or main window`);
+    const { width, height } = hub.win.bounds();
+    const at = (await seen("Tavi", { width, height })).bounds;
+    const under = (await seen("Tavi AI")).bounds;
+    const own = await hub.view.picture({ format: "png" });
+    const page = await main.view.picture({ format: "png" });
+    if (!own || !page) throw new Error("no picture of a page");
+    const hubPixels = decodePng(Buffer.from(own.data, "base64"));
+    const mainPixels = decodePng(Buffer.from(page.data, "base64"));
+    const screen = await pictureScreen(desktop(), shot);
+    let fromOwn = 0;
+    let fromMain = 0;
+    let counted = 0;
+    for (let row = 0; row < hubPixels.height; row += 2)
+      for (let col = 0; col < hubPixels.width; col += 2) {
+        const h = (row * hubPixels.width + col) * 4;
+        if (hubPixels.rgba[h + 3] < 250) continue;
+        const sx = at.x + col;
+        const sy = at.y + row;
+        const mx = sx - under.x;
+        const my = sy - under.y;
+        if (mx < 0 || my < 0 || mx >= mainPixels.width || my >= mainPixels.height) continue;
+        const s = (sy * screen.width + sx) * 4;
+        const m = (my * mainPixels.width + mx) * 4;
+        for (let c = 0; c < 3; c++) {
+          fromOwn += Math.abs(screen.rgba[s + c] - hubPixels.rgba[h + c]);
+          fromMain += Math.abs(screen.rgba[s + c] - mainPixels.rgba[m + c]);
+        }
+        counted++;
+      }
+    expect(counted, `${kind}: solid pixels over the main window`).toBeGreaterThan(200);
+    return { own: fromOwn / (counted * 3), main: fromMain / (counted * 3) };
+  };
+
+  /** A person's click in the main window's page, away from the hub, as the X server delivers it. */
+  const clickMain = async () => {
+    const main = await seen("Tavi AI");
+    await clickAt(desktop(), { x: main.bounds.x + 300, y: main.bounds.y + 45 });
+    await vi.waitFor(async () =>
+      expect((await cardinals(desktop().x, desktop().x.root, "_NET_ACTIVE_WINDOW"))[0]).toBe(main.wid),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  };
+
+  /** The cube, then the open panel, show on screen over the main window after clicks in it. */
+  const hubStaysOnTop = async (prefix: string) => {
+    const shown = async (kind: "cube" | "panel") => {
+      setExpanded(kind === "panel");
+      await vi.waitFor(() => expect(windowOf(kind)?.win.isVisible()).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    // Each has been hidden and shown again first (the window manager forgets a hidden window's states).
+    await shown("panel");
+    await shown("cube");
+    for (const kind of ["cube", "panel"] as const) {
+      await shown(kind);
+      for (let press = 0; press < 2; press++) {
+        await clickMain();
+        await vi.waitFor(
+          async () => {
+            const seenNow = await hubOnScreen(kind, `${prefix}-${kind}-after-click`);
+            expect(seenNow.own, `${kind} on screen`).toBeLessThan(8);
+            expect(seenNow.main, `${kind} unlike the main window there`).toBeGreaterThan(8);
+          },
+          { timeout: 5_000, interval: 300 },
+        );
+      }
+    }
+    setExpanded(false);
+    await vi.waitFor(() => expect(windowOf("cube")?.win.isVisible()).toBe(true));
+  };
+
+  it("keeps the cube and the open panel on screen over the main window when the person clicks it", async () => {
+    await hubStaysOnTop("clicked");
+  });
+
   it("tells when another program's window becomes active, and when ours is again", async () => {
     const { x } = desktop();
     const cube = await seen("Tavi", { width: 76, height: 76 });
