@@ -19,7 +19,7 @@ import { mainWindow, openInMain } from "../app/src/main/main-window";
 import { openReader } from "../app/src/main/reader";
 import { resetSettings } from "../app/src/main/settings";
 import { startShell } from "../app/src/main/startup";
-import { forgetAll, windowOf } from "../app/src/main/windows";
+import { forgetAll, knownWindows, windowOf } from "../app/src/main/windows";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
 import type { Platform, WebView } from "../app/src/platform/port";
 import {
@@ -79,6 +79,11 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       userDataDir: dataDir,
       log: (line) => logged.push(line),
     });
+    await startApplication();
+  }, 90_000);
+
+  /** The shell on the platform, up to its main window's page and the cube on screen. */
+  async function startApplication() {
     resetSettings();
     const started = await startShell({
       platform,
@@ -95,7 +100,7 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       },
       { timeout: 40_000, interval: 100 },
     );
-  }, 90_000);
+  }
 
   afterAll(async () => {
     popIn();
@@ -766,4 +771,22 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
   async function boxShown(): Promise<boolean> {
     return (await ourWindows(desktop().x)).some((win) => win.title === "Tavi AI" && win.bounds.width === 460);
   }
+
+  it("keeps the hub over the main window after the application is quit and started again", async () => {
+    popIn();
+    await closeBrowser().catch(() => {});
+    platform.desktop.unregisterAllShortcuts();
+    // As the process that ends with the quit would: none of its windows outlives it.
+    for (const known of knownWindows()) known.win.close();
+    await platform.quit();
+    forgetAll();
+    await vi.waitFor(async () => expect(await ourWindows(desktop().x)).toEqual([]), { timeout: 15_000 });
+    platform = await createChromiumPlatform({
+      headless: false,
+      userDataDir: dataDir,
+      log: (line) => logged.push(line),
+    });
+    await startApplication();
+    await hubStaysOnTop("restarted");
+  }, 90_000);
 });
