@@ -9,7 +9,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { browserCommand, closeBrowser, frontTab, TOOLBAR_HEIGHT } from "../app/src/agent/browser";
+import {
+  browserCommand,
+  closeBrowser,
+  frontTab,
+  type Tab,
+  TOOLBAR_HEIGHT,
+  tabs,
+} from "../app/src/agent/browser";
 import { placement, popIn } from "../app/src/agent/browser-placement";
 import { listTargetWindows } from "../app/src/agent/native-surface";
 import { isRunning } from "../app/src/agent/runner";
@@ -656,6 +663,101 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     expect(after.length).toBeGreaterThan(before);
     await pictureScreen(desktop(), "needs-you-answered");
   });
+
+  it("opens the panel where it doesn't cover the run's caption over the EHR in Tavi Browser", async () => {
+    const view = appView();
+    await openInMain("/");
+    await typeInto(view, "input[name=patientName]", "Pat Doe");
+    await typeInto(view, "input[name=action]", "Add a telephone note");
+    await typeInto(view, "textarea[name=fields]", "Note text: Called about the labs.");
+    await typeInto(
+      view,
+      "textarea[name=checklist]",
+      "Open the patient's chart\nAdd the telephone note | Note text",
+    );
+    await click(view, ".add-request button[type=submit]");
+    let pat: { id: string } | undefined;
+    await vi.waitFor(() => {
+      pat = served.app?.requests().find((request) => request.patientName === "Pat Doe");
+      expect(pat).toBeDefined();
+    });
+    const id = (pat as { id: string }).id;
+    await click(view, `[data-allow="${id}"]`);
+    // No such patient: the run waits with its question on the caption.
+    await vi.waitFor(
+      async () => expect(await boxOf(view, `[data-request-id="${id}"] .question`)).not.toBeNull(),
+      {
+        timeout: 60_000,
+        interval: 200,
+      },
+    );
+    setExpanded(false);
+    await click(view, 'nav a[data-path="/browser"]');
+    await vi.waitFor(() => expect(placement()).toBe("inline"), { timeout: 20_000 });
+    // The run's own tab brought to the front, as a click on it in the tab strip would.
+    let found: Tab | undefined;
+    await vi.waitFor(
+      async () => {
+        for (const each of tabs())
+          if (await each.view.run<boolean>("!!document.getElementById('tavi-agent-overlay')")) found = each;
+        expect(found).toBeDefined();
+      },
+      { timeout: 15_000 },
+    );
+    const tab = found as Tab;
+    await browserCommand("select-tab", String(tab.id));
+    await vi.waitFor(() => expect(frontTab()).toBe(tab));
+    let caption: { x: number; y: number; width: number; height: number } | null = null;
+    await vi.waitFor(
+      async () => {
+        caption = await boxOf(tab.view, "#tavi-agent-overlay .tavi-caption");
+        // Laid out in the tab's area, not the size it had in the background.
+        expect(caption?.width).toBeGreaterThan(400);
+        expect(caption?.y).toBeGreaterThan(0);
+        expect(caption?.height).toBeLessThan(300);
+      },
+      { timeout: 15_000 },
+    );
+    setExpanded(true);
+    await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(true));
+    const main = await seen("Tavi AI");
+    const children = await childWindows(main.wid);
+    const page = { x: main.bounds.x + children[1].x, y: main.bounds.y + children[1].y };
+    const box = caption as unknown as { x: number; y: number; width: number; height: number };
+    const shownBox = {
+      x: Math.round(page.x + box.x),
+      y: Math.round(page.y + box.y),
+      width: Math.round(box.width),
+      height: Math.round(box.height),
+    };
+    // On screen, the whole caption (its Stop button at the right end too) shows the tab's own pixels,
+    // and the open panel shows its own.
+    await vi.waitFor(
+      async () => {
+        const screen = await pictureScreen(desktop(), "panel-beside-caption");
+        const own = await tab.view.picture({ format: "png" });
+        if (!own) throw new Error("no picture of the tab");
+        const pixels = decodePng(Buffer.from(own.data, "base64"));
+        const right = { width: 120, height: shownBox.height };
+        const rightAt = { x: shownBox.x + shownBox.width - right.width, y: shownBox.y };
+        expect(
+          difference(screen, rightAt, pixels, { x: rightAt.x - page.x, y: rightAt.y - page.y }, right),
+          `the caption's right end at ${JSON.stringify(shownBox)}`,
+        ).toBeLessThan(6);
+        expect(
+          difference(screen, shownBox, pixels, { x: Math.round(box.x), y: Math.round(box.y) }, shownBox),
+        ).toBeLessThan(6);
+        const onTop = await hubOnScreen("panel", "panel-beside-caption-hub");
+        expect(onTop.own).toBeLessThan(8);
+      },
+      { timeout: 10_000, interval: 300 },
+    );
+    setExpanded(false);
+    await click(view, ".browser-page .home");
+    await openInMain("/");
+    await click(view, `[data-request-id="${id}"] .question .stop`);
+    await vi.waitFor(() => expect(isRunning()).toBe(false), { timeout: 30_000 });
+  }, 120_000);
 
   async function menuWindows() {
     const { x } = desktop();
