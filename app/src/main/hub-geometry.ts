@@ -142,7 +142,7 @@ function freeStretches(from: number, to: number, spans: readonly [number, number
 function clearOf(panel: Bounds, area: Bounds, keepClear: readonly Bounds[]): Bounds {
   const inArea = keepClear.filter((clear) => overlaps(clear, area));
   if (!inArea.some((clear) => overlaps(clear, panel))) return panel;
-  const fit = (
+  const nearestFit = (
     start: number,
     length: number,
     least: number,
@@ -158,7 +158,7 @@ function clearOf(panel: Bounds, area: Bounds, keepClear: readonly Bounds[]): Bou
     return best;
   };
   const column = inArea.filter((clear) => clear.x < panel.x + panel.width && panel.x < clear.x + clear.width);
-  const vertical = fit(
+  const vertical = nearestFit(
     panel.y,
     panel.height,
     Math.min(PANEL_MIN.height, panel.height),
@@ -170,7 +170,7 @@ function clearOf(panel: Bounds, area: Bounds, keepClear: readonly Bounds[]): Bou
   );
   if (vertical) return { ...panel, y: vertical[0], height: vertical[1] };
   const row = inArea.filter((clear) => clear.y < panel.y + panel.height && panel.y < clear.y + clear.height);
-  const sideways = fit(
+  const sideways = nearestFit(
     panel.x,
     panel.width,
     Math.min(PANEL_MIN.width, panel.width),
