@@ -1,7 +1,8 @@
 // The whole application on a Linux desktop: a virtual X server with openbox and dunst, Chromium headed
 // on it, and everything read back from the X server and the notification daemon rather than from our own
 // records: the windows' titles, places, sizes and window-manager properties, that each shows only its
-// page, the cube over the main window, a drag of the cube by the window manager saved, the shortcut
+// page, the cube and the open panel over the main window by the screen's pixels after clicks in it and
+// after a restart, the panel clear of a run's caption, a drag of the cube by the window manager saved, the shortcut
 // pressed on the keyboard, the application menu and a message box worked from the keyboard, and a run's
 // question reaching the daemon, whose click opens the panel. Pictures of the screen go to
 // test-output/linux-desktop.

@@ -4,6 +4,7 @@
 // show, whether the person wants the hub, whether it is expanded) that answer a list of steps; only
 // `run` turns those steps into calls on the windows and the system.
 import { pageOnScreen } from "../agent/browser-placement";
+import { currentOverlay, overlayAlive } from "../agent/native-overlay";
 import type { Bounds, Bridge, Notice, PlatformWindow, Size, WebView, WindowOptions } from "../platform/port";
 import {
   captionAreas,
@@ -393,10 +394,16 @@ export function run(steps: readonly HubStep[]): void {
 let panelWanted: Size | null = null;
 let panelFitted: Size | null = null;
 
-/** Where the run's caption may stand: over the page Tavi Browser shows. */
+/** Where the run's caption may stand: over the page Tavi Browser shows, and over another program's EHR window. */
 function captionKeepClear(): Bounds[] {
   const page = pageOnScreen();
-  return page ? captionAreas(page) : [];
+  const overlay = currentOverlay();
+  return [
+    ...(page ? captionAreas(page) : []),
+    ...(overlayAlive(overlay) && !overlay.away
+      ? captionAreas({ x: overlay.at.x, y: overlay.at.y, width: overlay.at.w, height: overlay.at.h })
+      : []),
+  ];
 }
 
 function expandNow(): void {
