@@ -1,7 +1,8 @@
 // The whole application on a Linux desktop: a virtual X server with openbox and dunst, Chromium headed
 // on it, and everything read back from the X server and the notification daemon rather than from our own
 // records: the windows' titles, places, sizes and window-manager properties, that each shows only its
-// page, the cube over the main window, a drag of the cube by the window manager saved, the shortcut
+// page, the cube and the open panel over the main window by the screen's pixels after clicks in it and
+// after a restart, the panel clear of a run's caption, a drag of the cube by the window manager saved, the shortcut
 // pressed on the keyboard, the application menu and a message box worked from the keyboard, and a run's
 // question reaching the daemon, whose click opens the panel. Pictures of the screen go to
 // test-output/linux-desktop.
@@ -9,7 +10,14 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { browserCommand, closeBrowser, frontTab, TOOLBAR_HEIGHT } from "../app/src/agent/browser";
+import {
+  browserCommand,
+  closeBrowser,
+  frontTab,
+  type Tab,
+  TOOLBAR_HEIGHT,
+  tabs,
+} from "../app/src/agent/browser";
 import { placement, popIn } from "../app/src/agent/browser-placement";
 import { listTargetWindows } from "../app/src/agent/native-surface";
 import { isRunning } from "../app/src/agent/runner";
@@ -19,7 +27,7 @@ import { mainWindow, openInMain } from "../app/src/main/main-window";
 import { openReader } from "../app/src/main/reader";
 import { resetSettings } from "../app/src/main/settings";
 import { startShell } from "../app/src/main/startup";
-import { forgetAll, windowOf } from "../app/src/main/windows";
+import { forgetAll, knownWindows, windowOf } from "../app/src/main/windows";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
 import type { Platform, WebView } from "../app/src/platform/port";
 import {
@@ -79,6 +87,11 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       userDataDir: dataDir,
       log: (line) => logged.push(line),
     });
+    await startApplication();
+  }, 90_000);
+
+  /** The shell on the platform, up to its main window's page and the cube on screen. */
+  async function startApplication() {
     resetSettings();
     const started = await startShell({
       platform,
@@ -95,7 +108,7 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       },
       { timeout: 40_000, interval: 100 },
     );
-  }, 90_000);
+  }
 
   afterAll(async () => {
     popIn();
@@ -194,6 +207,89 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       expect(await mapped(desktop().x, cube.wid)).toBe(true);
     });
     await pictureScreen(desktop(), "main-raised");
+  });
+
+  /**
+   * How the screen shows a hub window, over the pixels its own page paints solid: the mean distance
+   * from its own picture, and from the main window's page that lies under it.
+   */
+  const hubOnScreen = async (kind: "cube" | "panel", shot: string) => {
+    const hub = windowOf(kind);
+    const main = mainWindow();
+    if (!hub || !main) throw new Error(`no ${kind} or main window`);
+    const { width, height } = hub.win.bounds();
+    const at = (await seen("Tavi", { width, height })).bounds;
+    const under = (await seen("Tavi AI")).bounds;
+    const own = await hub.view.picture({ format: "png" });
+    const page = await main.view.picture({ format: "png" });
+    if (!own || !page) throw new Error("no picture of a page");
+    const hubPixels = decodePng(Buffer.from(own.data, "base64"));
+    const mainPixels = decodePng(Buffer.from(page.data, "base64"));
+    const screen = await pictureScreen(desktop(), shot);
+    let fromOwn = 0;
+    let fromMain = 0;
+    let counted = 0;
+    for (let row = 0; row < hubPixels.height; row += 2)
+      for (let col = 0; col < hubPixels.width; col += 2) {
+        const h = (row * hubPixels.width + col) * 4;
+        if (hubPixels.rgba[h + 3] < 250) continue;
+        const sx = at.x + col;
+        const sy = at.y + row;
+        const mx = sx - under.x;
+        const my = sy - under.y;
+        if (mx < 0 || my < 0 || mx >= mainPixels.width || my >= mainPixels.height) continue;
+        const s = (sy * screen.width + sx) * 4;
+        const m = (my * mainPixels.width + mx) * 4;
+        for (let c = 0; c < 3; c++) {
+          fromOwn += Math.abs(screen.rgba[s + c] - hubPixels.rgba[h + c]);
+          fromMain += Math.abs(screen.rgba[s + c] - mainPixels.rgba[m + c]);
+        }
+        counted++;
+      }
+    expect(counted, `${kind}: solid pixels over the main window`).toBeGreaterThan(200);
+    return { own: fromOwn / (counted * 3), main: fromMain / (counted * 3) };
+  };
+
+  /** A person's click in the main window's page, away from the hub, as the X server delivers it. */
+  const clickMain = async () => {
+    const main = await seen("Tavi AI");
+    await clickAt(desktop(), { x: main.bounds.x + 300, y: main.bounds.y + 45 });
+    await vi.waitFor(async () =>
+      expect((await cardinals(desktop().x, desktop().x.root, "_NET_ACTIVE_WINDOW"))[0]).toBe(main.wid),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  };
+
+  /** The cube, then the open panel, show on screen over the main window after clicks in it. */
+  const hubStaysOnTop = async (prefix: string) => {
+    const shown = async (kind: "cube" | "panel") => {
+      setExpanded(kind === "panel");
+      await vi.waitFor(() => expect(windowOf(kind)?.win.isVisible()).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    };
+    // Each has been hidden and shown again first (the window manager forgets a hidden window's states).
+    await shown("panel");
+    await shown("cube");
+    for (const kind of ["cube", "panel"] as const) {
+      await shown(kind);
+      for (let press = 0; press < 2; press++) {
+        await clickMain();
+        await vi.waitFor(
+          async () => {
+            const seenNow = await hubOnScreen(kind, `${prefix}-${kind}-after-click`);
+            expect(seenNow.own, `${kind} on screen`).toBeLessThan(8);
+            expect(seenNow.main, `${kind} unlike the main window there`).toBeGreaterThan(8);
+          },
+          { timeout: 5_000, interval: 300 },
+        );
+      }
+    }
+    setExpanded(false);
+    await vi.waitFor(() => expect(windowOf("cube")?.win.isVisible()).toBe(true));
+  };
+
+  it("keeps the cube and the open panel on screen over the main window when the person clicks it", async () => {
+    await hubStaysOnTop("clicked");
   });
 
   it("tells when another program's window becomes active, and when ours is again", async () => {
@@ -569,6 +665,101 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
     await pictureScreen(desktop(), "needs-you-answered");
   });
 
+  it("opens the panel where it doesn't cover the run's caption over the EHR in Tavi Browser", async () => {
+    const view = appView();
+    await openInMain("/");
+    await typeInto(view, "input[name=patientName]", "Pat Doe");
+    await typeInto(view, "input[name=action]", "Add a telephone note");
+    await typeInto(view, "textarea[name=fields]", "Note text: Called about the labs.");
+    await typeInto(
+      view,
+      "textarea[name=checklist]",
+      "Open the patient's chart\nAdd the telephone note | Note text",
+    );
+    await click(view, ".add-request button[type=submit]");
+    let pat: { id: string } | undefined;
+    await vi.waitFor(() => {
+      pat = served.app?.requests().find((request) => request.patientName === "Pat Doe");
+      expect(pat).toBeDefined();
+    });
+    const id = (pat as { id: string }).id;
+    await click(view, `[data-allow="${id}"]`);
+    // No such patient: the run waits with its question on the caption.
+    await vi.waitFor(
+      async () => expect(await boxOf(view, `[data-request-id="${id}"] .question`)).not.toBeNull(),
+      {
+        timeout: 60_000,
+        interval: 200,
+      },
+    );
+    setExpanded(false);
+    await click(view, 'nav a[data-path="/browser"]');
+    await vi.waitFor(() => expect(placement()).toBe("inline"), { timeout: 20_000 });
+    // The run's own tab brought to the front, as a click on it in the tab strip would.
+    let found: Tab | undefined;
+    await vi.waitFor(
+      async () => {
+        for (const each of tabs())
+          if (await each.view.run<boolean>("!!document.getElementById('tavi-agent-overlay')")) found = each;
+        expect(found).toBeDefined();
+      },
+      { timeout: 15_000 },
+    );
+    const tab = found as Tab;
+    await browserCommand("select-tab", String(tab.id));
+    await vi.waitFor(() => expect(frontTab()).toBe(tab));
+    let caption: { x: number; y: number; width: number; height: number } | null = null;
+    await vi.waitFor(
+      async () => {
+        caption = await boxOf(tab.view, "#tavi-agent-overlay .tavi-caption");
+        // Laid out in the tab's area, not the size it had in the background.
+        expect(caption?.width).toBeGreaterThan(400);
+        expect(caption?.y).toBeGreaterThan(0);
+        expect(caption?.height).toBeLessThan(300);
+      },
+      { timeout: 15_000 },
+    );
+    setExpanded(true);
+    await vi.waitFor(() => expect(windowOf("panel")?.win.isVisible()).toBe(true));
+    const main = await seen("Tavi AI");
+    const children = await childWindows(main.wid);
+    const page = { x: main.bounds.x + children[1].x, y: main.bounds.y + children[1].y };
+    const box = caption as unknown as { x: number; y: number; width: number; height: number };
+    const shownBox = {
+      x: Math.round(page.x + box.x),
+      y: Math.round(page.y + box.y),
+      width: Math.round(box.width),
+      height: Math.round(box.height),
+    };
+    // On screen, the whole caption (its Stop button at the right end too) shows the tab's own pixels,
+    // and the open panel shows its own.
+    await vi.waitFor(
+      async () => {
+        const screen = await pictureScreen(desktop(), "panel-beside-caption");
+        const own = await tab.view.picture({ format: "png" });
+        if (!own) throw new Error("no picture of the tab");
+        const pixels = decodePng(Buffer.from(own.data, "base64"));
+        const right = { width: 120, height: shownBox.height };
+        const rightAt = { x: shownBox.x + shownBox.width - right.width, y: shownBox.y };
+        expect(
+          difference(screen, rightAt, pixels, { x: rightAt.x - page.x, y: rightAt.y - page.y }, right),
+          `the caption's right end at ${JSON.stringify(shownBox)}`,
+        ).toBeLessThan(6);
+        expect(
+          difference(screen, shownBox, pixels, { x: Math.round(box.x), y: Math.round(box.y) }, shownBox),
+        ).toBeLessThan(6);
+        const onTop = await hubOnScreen("panel", "panel-beside-caption-hub");
+        expect(onTop.own).toBeLessThan(8);
+      },
+      { timeout: 10_000, interval: 300 },
+    );
+    setExpanded(false);
+    await click(view, ".browser-page .home");
+    await openInMain("/");
+    await click(view, `[data-request-id="${id}"] .question .stop`);
+    await vi.waitFor(() => expect(isRunning()).toBe(false), { timeout: 30_000 });
+  }, 120_000);
+
   async function menuWindows() {
     const { x } = desktop();
     const found: { wid: number; height: number }[] = [];
@@ -683,4 +874,22 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
   async function boxShown(): Promise<boolean> {
     return (await ourWindows(desktop().x)).some((win) => win.title === "Tavi AI" && win.bounds.width === 460);
   }
+
+  it("keeps the hub over the main window after the application is quit and started again", async () => {
+    popIn();
+    await closeBrowser().catch(() => {});
+    platform.desktop.unregisterAllShortcuts();
+    // As the process that ends with the quit would: none of its windows outlives it.
+    for (const known of knownWindows()) known.win.close();
+    await platform.quit();
+    forgetAll();
+    await vi.waitFor(async () => expect(await ourWindows(desktop().x)).toEqual([]), { timeout: 15_000 });
+    platform = await createChromiumPlatform({
+      headless: false,
+      userDataDir: dataDir,
+      log: (line) => logged.push(line),
+    });
+    await startApplication();
+    await hubStaysOnTop("restarted");
+  }, 90_000);
 });

@@ -40,6 +40,23 @@ export function shownIn(): PlatformWindow | null {
   return shown?.window ?? null;
 }
 
+/** Where the front tab's page lies on the screen, while the browser is shown and not stepped aside. */
+export function pageOnScreen(): Bounds | null {
+  const at = shown;
+  if (!at || at.suspended || at.window.isClosed() || !at.window.isVisible() || !frontTab()) return null;
+  const outer = at.window.bounds();
+  const content = at.window.contentSize();
+  // The views' area sits inside any frame: a title bar above it, equal borders beside it.
+  const origin = {
+    x: outer.x + Math.max(0, Math.round((outer.width - content.width) / 2)),
+    y: outer.y + Math.max(0, outer.height - content.height),
+  };
+  const area = at.popout
+    ? { x: 0, y: TOOLBAR_HEIGHT, width: content.width, height: Math.max(0, content.height - TOOLBAR_HEIGHT) }
+    : at.area;
+  return { x: origin.x + area.x, y: origin.y + area.y, width: area.width, height: area.height };
+}
+
 function layOut(): void {
   const at = shown;
   if (!at || at.suspended) return;

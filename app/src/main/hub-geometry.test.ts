@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Bounds, Display } from "../platform/port";
-import { cubePlace, movedBy, PANEL_SIZE, panelPlace, phonePlace } from "./hub-geometry";
+import { captionAreas, cubePlace, movedBy, PANEL_SIZE, panelPlace, phonePlace } from "./hub-geometry";
 
 // The primary display with a menu bar, a larger one to its right, and one to its left above it.
 const PRIMARY: Display = {
@@ -68,6 +68,92 @@ describe("the panel opens towards the middle of the cube's display", () => {
 
   it("keeps the size the person gave the panel", () => {
     expect(panelPlace(at(0, 25), { width: 520, height: 700 }, [PRIMARY])).toEqual(at(0, 25, 520, 700));
+  });
+});
+
+describe("the panel keeps clear of the run's caption over the page Tavi works in", () => {
+  it.each([
+    ["no page shown: where it always opens", DEFAULT_CUBE, null, [PRIMARY], at(1020, 170, 400, 640), true],
+    // The caption stands 720 wide at 360…1080, at the top (156…296) or the bottom (734…874).
+    [
+      "Tavi Browser in the main window: below the caption, shorter",
+      DEFAULT_CUBE,
+      at(30, 140, 1380, 750),
+      [PRIMARY],
+      at(1020, 304, 400, 422),
+      true,
+    ],
+    [
+      "Tavi Browser popped out: beside the caption, narrower",
+      DEFAULT_CUBE,
+      at(80, 142, 1240, 738),
+      [PRIMARY],
+      at(1068, 170, 372, 640),
+      true,
+    ],
+    [
+      "a caption beside the panel's column changes nothing",
+      at(0, 25),
+      at(500, 100, 900, 700),
+      [PRIMARY],
+      at(0, 25, 400, 640),
+      true,
+    ],
+    [
+      "no room above or below: beside the caption, narrower",
+      DEFAULT_CUBE,
+      at(600, 300, 500, 300),
+      [PRIMARY],
+      at(1088, 170, 352, 640),
+      true,
+    ],
+    [
+      "no room anywhere: where it always opens",
+      at(700, 400),
+      at(0, 0, 800, 500),
+      [SMALL],
+      at(376, 0, 400, 500),
+      false,
+    ],
+    [
+      "a caption on another display changes nothing",
+      DEFAULT_CUBE,
+      at(1440, 0, 1920, 1040),
+      [PRIMARY, RIGHT],
+      at(1020, 170, 400, 640),
+      true,
+    ],
+  ])("%s", (_name, cube, page, displays, expected, clear) => {
+    const keepClear = page ? captionAreas(page) : [];
+    const placed = panelPlace(cube, PANEL_SIZE, displays, keepClear);
+    expect(placed).toEqual(expected);
+    // Never smaller than the panel's least size; clear of the caption wherever there is room.
+    expect(placed.width).toBeGreaterThanOrEqual(340);
+    expect(placed.height).toBeGreaterThanOrEqual(420);
+    if (clear)
+      for (const caption of keepClear)
+        expect(
+          placed.x < caption.x + caption.width &&
+            caption.x < placed.x + placed.width &&
+            placed.y < caption.y + caption.height &&
+            caption.y < placed.y + placed.height,
+        ).toBe(false);
+  });
+
+  it.each([
+    [
+      "a wide page: 720 wide, centred",
+      at(30, 140, 1380, 750),
+      [at(360, 156, 720, 140), at(360, 734, 720, 140)],
+    ],
+    [
+      "a narrow page: 20 in from each side",
+      at(0, 0, 500, 400),
+      [at(20, 16, 460, 140), at(20, 244, 460, 140)],
+    ],
+    ["a page shown nowhere", at(0, 0, 0, 0), []],
+  ])("the caption's places: %s", (_name, page, expected) => {
+    expect(captionAreas(page)).toEqual(expected);
   });
 });
 

@@ -98,7 +98,12 @@ export function cubePlace(
  * edge when the cube is right of the middle (else its left edge), its bottom edge when the cube is below
  * the middle (else its top edge), and lies inside the work area.
  */
-export function panelPlace(cube: Bounds, size: Size, displays: readonly Display[]): Bounds {
+export function panelPlace(
+  cube: Bounds,
+  size: Size,
+  displays: readonly Display[],
+  keepClear: readonly Bounds[] = [],
+): Bounds {
   const area = displayOf(cube, displays).workArea;
   const width = Math.min(size.width, area.width);
   const height = Math.min(size.height, area.height);
@@ -106,7 +111,99 @@ export function panelPlace(cube: Bounds, size: Size, displays: readonly Display[
   const middle = centreOf(area);
   const x = centre.x > middle.x ? cube.x + cube.width - width : cube.x;
   const y = centre.y > middle.y ? cube.y + cube.height - height : cube.y;
-  return clampInside({ x, y, width, height }, area);
+  return clearOf(clampInside({ x, y, width, height }, area), area, keepClear);
+}
+
+/** Room left between a panel and an area it keeps clear of. */
+const CLEAR_GAP = 8;
+
+function overlaps(a: Bounds, b: Bounds): boolean {
+  return a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+}
+
+/** The stretches of [from, to) that none of the spans (each widened by the gap) reaches, in order. */
+function freeStretches(from: number, to: number, spans: readonly [number, number][]): [number, number][] {
+  const out: [number, number][] = [];
+  let at = from;
+  for (const [start, end] of [...spans].sort((a, b) => a[0] - b[0])) {
+    if (start - CLEAR_GAP > at) out.push([at, Math.min(start - CLEAR_GAP, to)]);
+    at = Math.max(at, end + CLEAR_GAP);
+  }
+  if (at < to) out.push([at, to]);
+  return out.filter(([start, end]) => end > start);
+}
+
+/**
+ * The panel moved off the areas it must keep clear of: up or down in its own column first (made
+ * shorter, down to its least height, when the free stretch is smaller), else sideways in its own row
+ * (made narrower, down to its least width), each time to the free stretch nearest where it was. Where
+ * neither fits, it stays where it was.
+ */
+function clearOf(panel: Bounds, area: Bounds, keepClear: readonly Bounds[]): Bounds {
+  const inArea = keepClear.filter((clear) => overlaps(clear, area));
+  if (!inArea.some((clear) => overlaps(clear, panel))) return panel;
+  const nearestFit = (
+    start: number,
+    length: number,
+    least: number,
+    stretches: [number, number][],
+  ): [number, number] | null => {
+    let best: [number, number] | null = null;
+    for (const [from, to] of stretches) {
+      const size = Math.min(length, to - from);
+      if (size < least) continue;
+      const at = Math.min(Math.max(start, from), to - size);
+      if (!best || Math.abs(at - start) < Math.abs(best[0] - start)) best = [at, size];
+    }
+    return best;
+  };
+  const column = inArea.filter((clear) => clear.x < panel.x + panel.width && panel.x < clear.x + clear.width);
+  const vertical = nearestFit(
+    panel.y,
+    panel.height,
+    Math.min(PANEL_MIN.height, panel.height),
+    freeStretches(
+      area.y,
+      area.y + area.height,
+      column.map((clear) => [clear.y, clear.y + clear.height]),
+    ),
+  );
+  if (vertical) return { ...panel, y: vertical[0], height: vertical[1] };
+  const row = inArea.filter((clear) => clear.y < panel.y + panel.height && panel.y < clear.y + clear.height);
+  const sideways = nearestFit(
+    panel.x,
+    panel.width,
+    Math.min(PANEL_MIN.width, panel.width),
+    freeStretches(
+      area.x,
+      area.x + area.width,
+      row.map((clear) => [clear.x, clear.x + clear.width]),
+    ),
+  );
+  if (sideways) return { ...panel, x: sideways[0], width: sideways[1] };
+  return panel;
+}
+
+/** How the run's caption lies over the page Tavi works in: centred, this far in from the top or bottom. */
+export const CAPTION_INSET = 16;
+export const CAPTION_MAX_WIDTH = 720;
+/** Its height with a question of five lines beside its buttons (a question shows whole). */
+export const CAPTION_HEIGHT = 140;
+const CAPTION_SIDE = 20;
+
+/**
+ * Where the caption may stand over a page shown at these screen bounds: its place at the top, and
+ * the one at the bottom it moves to when the top would cover what Tavi is about to use.
+ */
+export function captionAreas(page: Bounds): Bounds[] {
+  if (page.width <= 0 || page.height <= 0) return [];
+  const width = Math.max(0, Math.min(CAPTION_MAX_WIDTH, page.width - 2 * CAPTION_SIDE));
+  const x = page.x + Math.round((page.width - width) / 2);
+  const height = Math.min(CAPTION_HEIGHT, page.height);
+  return [
+    { x, y: page.y + CAPTION_INSET, width, height },
+    { x, y: page.y + page.height - CAPTION_INSET - height, width, height },
+  ];
 }
 
 export function phonePlace(displays: readonly Display[]): Bounds {

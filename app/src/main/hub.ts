@@ -3,8 +3,18 @@
 // What should happen is decided by plain functions of the hub's facts (which windows exist, which
 // show, whether the person wants the hub, whether it is expanded) that answer a list of steps; only
 // `run` turns those steps into calls on the windows and the system.
-import type { Bounds, Bridge, Notice, PlatformWindow, WebView, WindowOptions } from "../platform/port";
-import { cubePlace, movedBy, PANEL_MIN, PANEL_SIZE, panelPlace, phonePlace } from "./hub-geometry";
+import { pageOnScreen } from "../agent/browser-placement";
+import { currentOverlay, overlayAlive } from "../agent/native-overlay";
+import type { Bounds, Bridge, Notice, PlatformWindow, Size, WebView, WindowOptions } from "../platform/port";
+import {
+  captionAreas,
+  cubePlace,
+  movedBy,
+  PANEL_MIN,
+  PANEL_SIZE,
+  panelPlace,
+  phonePlace,
+} from "./hub-geometry";
 import { hubPrefs, readHubPrefs, updateHubPrefs } from "./hub-prefs";
 import { iconPath, pictureThere } from "./icons";
 import { isWebAddress, mainWindow, onAppPageLoaded, openInMain } from "./main-window";
@@ -380,13 +390,35 @@ export function run(steps: readonly HubStep[]): void {
   }
 }
 
+/** The panel's size as the person left it, and the one it was last given when made smaller to fit. */
+let panelWanted: Size | null = null;
+let panelFitted: Size | null = null;
+
+/** Where the run's caption may stand: over the page Tavi Browser shows, and over another program's EHR window. */
+function captionKeepClear(): Bounds[] {
+  const page = pageOnScreen();
+  const overlay = currentOverlay();
+  return [
+    ...(page ? captionAreas(page) : []),
+    ...(overlayAlive(overlay) && !overlay.away
+      ? captionAreas({ x: overlay.at.x, y: overlay.at.y, width: overlay.at.w, height: overlay.at.h })
+      : []),
+  ];
+}
+
 function expandNow(): void {
   const cube = windowOf("cube");
   const panel = windowOf("panel");
   if (!cube || !panel) return;
   expanded = true;
-  const size = panel.win.bounds();
-  panel.win.setBounds(panelPlace(cube.win.bounds(), size, desktop().displays()));
+  const now = panel.win.bounds();
+  // Made smaller only to keep clear of the caption, it opens at the person's size the next time.
+  const fitted = panelFitted && now.width === panelFitted.width && now.height === panelFitted.height;
+  const size = fitted && panelWanted ? panelWanted : { width: now.width, height: now.height };
+  const placed = panelPlace(cube.win.bounds(), size, desktop().displays(), captionKeepClear());
+  panelWanted = size;
+  panelFitted = placed.width !== size.width || placed.height !== size.height ? placed : null;
+  panel.win.setBounds(placed);
   panel.win.show({ focus: false });
   if (desktop().os !== "darwin") panel.win.focus();
   cube.win.hide();

@@ -154,6 +154,7 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
       let mapped = false;
       let closed = false;
       let level: WindowLevel = options.level ?? "normal";
+      let fullScreen = false;
       let lastView = 0;
       const areas = new Map<number, Bounds>();
       const frameless = options.frame === false;
@@ -216,16 +217,24 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
           x.client.ChangeProperty(0, wid, x.client.atoms.WM_TRANSIENT_FOR, x.client.atoms.WINDOW, 32, [
             options.transientFor,
           ]);
-        const first = initialStates();
-        await setCardinals(x, wid, "_NET_WM_STATE", "ATOM", await atomsOf(x, first));
-        if (options.allDesktops) await setCardinals(x, wid, "_NET_WM_DESKTOP", "CARDINAL", [ALL_DESKTOPS]);
+        await statesBeforeMap();
         if (options.maximizable === false || options.fullscreenable === false || !resizable)
           await allowedActions();
       })().catch(() => {});
 
+      /**
+       * The states a window asks for as it maps. The window manager drops them when the window is
+       * withdrawn (hidden), so they are written again before every map, or a hub window shown a second
+       * time would come back as an ordinary window under the next one clicked.
+       */
+      async function statesBeforeMap() {
+        await setCardinals(x, wid, "_NET_WM_STATE", "ATOM", await atomsOf(x, initialStates()));
+        if (options.allDesktops) await setCardinals(x, wid, "_NET_WM_DESKTOP", "CARDINAL", [ALL_DESKTOPS]);
+      }
       function initialStates(): string[] {
         const list: string[] = [];
         if (level !== "normal") list.push("_NET_WM_STATE_ABOVE");
+        if (fullScreen) list.push("_NET_WM_STATE_FULLSCREEN");
         if (options.allDesktops) list.push("_NET_WM_STATE_STICKY");
         if (options.skipTaskbar) list.push("_NET_WM_STATE_SKIP_TASKBAR", "_NET_WM_STATE_SKIP_PAGER");
         return list;
@@ -324,6 +333,7 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
             if (!focus) await setCardinals(x, wid, "_NET_WM_USER_TIME", "CARDINAL", [0]);
             if (!mapped) {
               mapped = true;
+              await statesBeforeMap();
               x.client.MapWindow(wid);
               x.client.MoveWindow(wid, bounds.x, bounds.y);
             }
@@ -369,6 +379,7 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
         },
         setFullScreen(on) {
           if (closed) return;
+          fullScreen = on;
           void setup.then(() => changeState(x, wid, on, "_NET_WM_STATE_FULLSCREEN"));
         },
         place(viewWid, area) {
