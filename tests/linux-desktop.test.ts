@@ -38,6 +38,7 @@ import {
   getProperty,
   grabKey,
   MODIFIERS,
+  setSizeHints,
   text,
 } from "../app/src/platform/x11-display";
 import { startDesktopEhr } from "./support/desktop-ehr";
@@ -207,6 +208,50 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       expect(await mapped(desktop().x, cube.wid)).toBe(true);
     });
     await pictureScreen(desktop(), "main-raised");
+  });
+
+  it("lets a real click through a click-through window to the window beneath, and takes it again when asked", async () => {
+    const { x } = desktop();
+    const area = { x: 200, y: 300, width: 300, height: 200 };
+    // Another program's window, which hears the clicks that reach it.
+    const beneath = x.client.AllocID();
+    x.client.CreateWindow(beneath, x.root, area.x, area.y, area.width, area.height, 0, 0, 1, 0, {
+      backgroundPixel: x.screen.white,
+      eventMask: 1 << 2,
+    });
+    const presses: number[] = [];
+    const unlisten = x.listen(beneath, (event) => {
+      if (event.name === "ButtonPress") presses.push(Date.now());
+    });
+    // Where it was put, as a program that placed itself would be.
+    await setSizeHints(x, beneath, area);
+    x.client.MapWindow(beneath);
+    const over = await platform.createWindow({
+      bounds: { x: area.x - 20, y: area.y - 20, width: area.width + 40, height: area.height + 40 },
+      frame: false,
+      focusable: false,
+      level: "screen-saver",
+      clickThrough: true,
+      show: true,
+      title: "Passes clicks",
+    });
+    try {
+      await vi.waitFor(async () => expect(await mapped(x, beneath)).toBe(true));
+      const shown = await seen("Passes clicks");
+      await vi.waitFor(async () => expect(await mapped(x, shown.wid)).toBe(true));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await clickAt(desktop(), centre(area));
+      await vi.waitFor(() => expect(presses).toHaveLength(1), { timeout: 3_000 });
+      over.setClickThrough(false);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await clickAt(desktop(), centre(area));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(presses).toHaveLength(1);
+    } finally {
+      over.close();
+      unlisten();
+      x.client.DestroyWindow(beneath);
+    }
   });
 
   /**

@@ -36,7 +36,7 @@ export interface WindowHost {
 }
 
 // What an X11 desktop does for real; elsewhere each is kept as a property.
-const NATIVE: (keyof WindowOptions)[] = ["allDesktops", "skipTaskbar", "titleBar"];
+const NATIVE: (keyof WindowOptions)[] = ["allDesktops", "skipTaskbar", "titleBar", "clickThrough"];
 
 const UNSUPPORTED: [keyof WindowOptions, string][] = [
   ["transparent", "see-through windows (the pages draw their own background)"],
@@ -102,6 +102,16 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
   };
   const native = host.native?.create(options, events) ?? null;
   if (native && visible) native.show(options.focusable !== false);
+  const passThrough = (on: boolean) => {
+    if (!native) {
+      if (on) host.cannot("click-through windows (clicks reach the page)");
+      return;
+    }
+    void native.setClickThrough(on).then((done) => {
+      if (!done && on) host.cannot("click-through windows (clicks reach the page)");
+    });
+  };
+  if (through) passThrough(true);
   for (const [key, what] of UNSUPPORTED)
     if (options[key] && !(native && NATIVE.includes(key))) host.cannot(what);
   if (native && options.titleBar?.hidden)
@@ -219,8 +229,9 @@ export function makeChromiumWindow(id: number, options: WindowOptions, host: Win
     },
     clickThrough: () => through,
     setClickThrough(on) {
-      if (on) host.cannot("click-through windows (clicks reach the page)");
+      if (closed || on === through) return;
       through = on;
+      passThrough(on);
     },
     place(view, placement) {
       if (closed || view.isClosed()) return;

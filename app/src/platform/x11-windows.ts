@@ -23,6 +23,27 @@ import {
 } from "./x11-display";
 
 const HOLDER_AT = -30000;
+
+interface ShapeExt {
+  Kind: { Input: number };
+  Op: { Set: number };
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
+  Mask(op: number, kind: number, window: number, x: number, y: number, bitmap: number): void;
+}
+
+const shapes = new WeakMap<XConnection, Promise<ShapeExt | null>>();
+
+/** The Shape extension, whose input region decides where a window takes the pointer; null without it. */
+function shapeOf(x: XConnection): Promise<ShapeExt | null> {
+  let found = shapes.get(x);
+  if (!found) {
+    found = new Promise((resolve) =>
+      x.client.require("shape", (error: Error | null, ext: ShapeExt) => resolve(error || !ext ? null : ext)),
+    );
+    shapes.set(x, found);
+  }
+  return found;
+}
 const ALL_DESKTOPS = 0xffffffff;
 
 export interface NativeEvents {
@@ -45,6 +66,8 @@ export interface NativeWindow {
   minimize(): void;
   restore(): void;
   setFullScreen(on: boolean): void;
+  /** Clicks pass through to what lies beneath (on): answers false where the server can't do it. */
+  setClickThrough(on: boolean): Promise<boolean>;
   /** Puts a view's window inside at an area, on top of the others. */
   place(viewWid: number, area: Bounds): void;
   /** Takes a view's window out, back to the holder. */
@@ -262,9 +285,24 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
         });
       }
 
+      let passing = false;
+      const applyPassing = async () => {
+        const shape = await shapeOf(x);
+        if (!shape || closed) return shape !== null;
+        // An empty input region lets every click fall to the window beneath (the view windows inside
+        // are clipped by it too); no mask puts the whole window back.
+        if (passing) shape.Rectangles(shape.Op.Set, shape.Kind.Input, wid, 0, 0, []);
+        else shape.Mask(shape.Op.Set, shape.Kind.Input, wid, 0, 0, 0);
+        return true;
+      };
       const unlisten = x.listen(wid, (event: XEvent) => {
         if (closed) return;
         switch (event.name) {
+          case "MapNotify":
+            // The window manager copies the region to its frame only when told of a change, so it is
+            // set again once the window is managed and mapped.
+            if (passing) void applyPassing();
+            break;
           case "ConfigureNotify":
             void geometry(x, wid).then((at) => {
               if (!at || closed) return;
@@ -381,6 +419,11 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
           if (closed) return;
           fullScreen = on;
           void setup.then(() => changeState(x, wid, on, "_NET_WM_STATE_FULLSCREEN"));
+        },
+        async setClickThrough(on) {
+          passing = on;
+          await setup;
+          return applyPassing();
         },
         place(viewWid, area) {
           if (closed) return;
