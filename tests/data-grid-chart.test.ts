@@ -3,19 +3,14 @@
 // that decides from the snapshot alone. A dose is changed through the grid's cell editor (double
 // click, type, Enter to keep the edit) and saved with the grid's save key, once; Enter there is not the
 // press that sends, Control+S is, and a second Control+S is refused.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeBrowser, taviTab } from "../app/src/agent/browser";
+import { describe, expect, it } from "vitest";
+import { taviTab } from "../app/src/agent/browser";
 import type { Snapshot } from "../app/src/agent/contract";
-import { control, isRunning, runAgent } from "../app/src/agent/runner";
-import { clearLastModelError } from "../app/src/agent/runner/decide";
+import { runAgent } from "../app/src/agent/runner";
 import type { CommitState, RunJob, RunResult } from "../app/src/agent/runner/types";
-import { startWebSurface } from "../app/src/agent/web-start";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
-import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { libraryHandlers } from "./support/library-pages";
+import { useModelRuns } from "./support/model-runs";
 import { usePlatform, useSite } from "./support/platform";
 
 type Step = Record<string, unknown>;
@@ -80,29 +75,8 @@ describe("a data-grid medication list worked by the model", () => {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" }).end(FORM_PAGE);
     },
   });
-  let backend: StandInBackend;
-  let dataDir = "";
+  const backend = useModelRuns(platform, "grid");
   let runs = 0;
-
-  beforeAll(async () => {
-    backend = await startBackend({ token: "tok" });
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
-  beforeEach(() => {
-    dataDir = mkdtempSync(join(tmpdir(), "tavi-grid-"));
-    process.env.TAVI_DATA_DIR = dataDir;
-    clearLastModelError();
-    backend.reset();
-    startWebSurface(platform(), { fast: true });
-  });
-  afterEach(async () => {
-    if (isRunning()) control("stop");
-    await closeBrowser();
-    delete process.env.TAVI_DATA_DIR;
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
   const saves = () => {
     const tab = taviTab();
@@ -129,13 +103,13 @@ describe("a data-grid medication list worked by the model", () => {
           { label: "Dose", value: DOSE },
         ],
       },
-      apiBase: backend.url,
+      apiBase: backend().url,
       token: "tok",
       onAction: (title, state) => {
         ledger.push([title, state]);
       },
     };
-    backend.script(...Array.from({ length: 40 }, () => answer));
+    backend().script(...Array.from({ length: 40 }, () => answer));
     const ehrTarget = {
       mode: "browser" as const,
       url: `${site().url}/${page}`,
@@ -145,7 +119,9 @@ describe("a data-grid medication list worked by the model", () => {
     const result = (await runAgent(job, { ehrTarget })) as RunResult;
     const states = ledger.filter(([title]) => title === TASK).map(([, state]) => state);
     const steps =
-      backend.acts.map((a) => a.history as { action?: string; text?: string; result: string }[]).at(-1) ?? [];
+      backend()
+        .acts.map((a) => a.history as { action?: string; text?: string; result: string }[])
+        .at(-1) ?? [];
     return { result, states, steps };
   }
 
@@ -179,10 +155,10 @@ describe("a data-grid medication list worked by the model", () => {
     const { result, states } = await run(model(pressesAgain));
     expect(again).toBe(false);
     expect(result).toMatchObject({ ok: true, state: "done" });
-    const refusals = backend.acts
-      .flatMap((a) => a.history as { result: string }[])
+    const refusals = backend()
+      .acts.flatMap((a) => a.history as { result: string }[])
       .filter((h) => h.result.startsWith(`Not pressed: "${TASK}" was already sent in once`));
-    expect(refusals.length, JSON.stringify(backend.acts.at(-1)?.history)).toBeGreaterThan(0);
+    expect(refusals.length, JSON.stringify(backend().acts.at(-1)?.history)).toBeGreaterThan(0);
     expect(await saves()).toEqual([{ medication: "Metformin 500 mg tablet", dose: DOSE }]);
     expect(states.filter((state) => state === "submitted")).toHaveLength(1);
   }, 120_000);
@@ -196,10 +172,10 @@ describe("a data-grid medication list worked by the model", () => {
     };
     const { result, states } = await run(model(slips));
     expect(result).toMatchObject({ ok: true, state: "done" });
-    const refusals = backend.acts
-      .flatMap((a) => a.history as { result: string }[])
+    const refusals = backend()
+      .acts.flatMap((a) => a.history as { result: string }[])
       .filter((h) => h.result.startsWith(`Not pressed: ${DOSE} isn't in the form`));
-    expect(refusals.length, JSON.stringify(backend.acts.at(-1)?.history)).toBeGreaterThan(0);
+    expect(refusals.length, JSON.stringify(backend().acts.at(-1)?.history)).toBeGreaterThan(0);
     expect(await saves()).toEqual([{ medication: "Metformin 500 mg tablet", dose: DOSE }]);
     expect(states.filter((state) => state === "submitted")).toHaveLength(1);
   }, 120_000);

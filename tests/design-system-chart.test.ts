@@ -3,19 +3,14 @@
 // snapshot alone: the names, values and contexts of its elements and its text. An allergy (combo box,
 // radio, check boxes, date picker, comment), a visit note and a refill through a row's "⋮" menu each
 // end done, saved once, with the ledger ending "confirmed".
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeBrowser, taviTab } from "../app/src/agent/browser";
+import { describe, expect, it } from "vitest";
+import { taviTab } from "../app/src/agent/browser";
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
-import { control, isRunning, runAgent } from "../app/src/agent/runner";
-import { clearLastModelError } from "../app/src/agent/runner/decide";
+import { runAgent } from "../app/src/agent/runner";
 import type { CommitState, RunJob, RunResult } from "../app/src/agent/runner/types";
-import { startWebSurface } from "../app/src/agent/web-start";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
-import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { libraryHandlers } from "./support/library-pages";
+import { useModelRuns } from "./support/model-runs";
 import { usePlatform, useSite } from "./support/platform";
 
 type Step = Record<string, unknown>;
@@ -133,30 +128,8 @@ function model(task: Task) {
 describe("a design-system chart worked by the model", () => {
   const platform = usePlatform();
   const site = useSite({ ...libraryHandlers("carbon") });
-  let backend: StandInBackend;
-  let dataDir = "";
+  const backend = useModelRuns(platform, "carbon");
   let runs = 0;
-
-  beforeAll(async () => {
-    backend = await startBackend({ token: "tok" });
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
-  beforeEach(() => {
-    dataDir = mkdtempSync(join(tmpdir(), "tavi-carbon-"));
-    process.env.TAVI_DATA_DIR = dataDir;
-    clearLastModelError();
-    backend.reset();
-    startWebSurface(platform(), { fast: true });
-  });
-  afterEach(async () => {
-    // A run that asks the person waits for an answer; it must not hold up the next test.
-    if (isRunning()) control("stop");
-    await closeBrowser();
-    delete process.env.TAVI_DATA_DIR;
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
   const saves = () => {
     const tab = taviTab();
@@ -184,13 +157,13 @@ describe("a design-system chart worked by the model", () => {
           ...Object.entries(task.fields).map(([label, value]) => ({ label, value })),
         ],
       },
-      apiBase: backend.url,
+      apiBase: backend().url,
       token: "tok",
       onAction: (title, state) => {
         ledger.push([title, state]);
       },
     };
-    backend.script(...Array.from({ length: 40 }, () => answer));
+    backend().script(...Array.from({ length: 40 }, () => answer));
     const ehrTarget = {
       mode: "browser" as const,
       url: `${site().url}/carbon.html`,
@@ -224,9 +197,16 @@ describe("a design-system chart worked by the model", () => {
     "%s: ends done, saved once, with its ledger confirmed",
     async (_title, task, saved) => {
       const { result, ledger } = await run(task);
-      console.log(`${task.title}: ${backend.acts.length - 1} decisions for the task (${result.message})`);
+      console.log(`${task.title}: ${backend().acts.length - 1} decisions for the task (${result.message})`);
       // Every value went in where the chart has it: no note of a field left out.
-      expect(result, JSON.stringify(backend.acts.map((a) => a.history).at(-1))).toEqual({
+      expect(
+        result,
+        JSON.stringify(
+          backend()
+            .acts.map((a) => a.history)
+            .at(-1),
+        ),
+      ).toEqual({
         ok: true,
         state: "done",
         message: expect.stringMatching(
@@ -255,10 +235,10 @@ describe("a design-system chart worked by the model", () => {
     };
     const { result, ledger } = await run(ALLERGY, forgetful);
     expect(result).toMatchObject({ ok: true, state: "done" });
-    const refusals = backend.acts
-      .flatMap((a) => a.history as { result: string }[])
+    const refusals = backend()
+      .acts.flatMap((a) => a.history as { result: string }[])
       .filter((h) => h.result.startsWith("Not pressed: Hives, Rash"));
-    expect(refusals.length, JSON.stringify(backend.acts.at(-1)?.history)).toBeGreaterThan(0);
+    expect(refusals.length, JSON.stringify(backend().acts.at(-1)?.history)).toBeGreaterThan(0);
     expect(await saves()).toEqual([expect.objectContaining({ reactions: ["Hives", "Rash"] })]);
     expect(
       ledger

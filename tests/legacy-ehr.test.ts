@@ -2,22 +2,17 @@
 // that post and come back, confirm() and alert(), a drug look-up window writing back to its opener,
 // image buttons, a read-only drug box), through the web surface in headless Chromium, with a model
 // played by the stand-in backend that decides from the snapshot alone.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { closeBrowser, ensureBrowser, frontTab, tabs, taviTab } from "../app/src/agent/browser";
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
 import { READ_ONLY_BOX } from "../app/src/agent/driver/typing";
-import { control, isRunning, runAgent } from "../app/src/agent/runner";
-import { clearLastModelError } from "../app/src/agent/runner/decide";
+import { control, runAgent } from "../app/src/agent/runner";
 import { patientState } from "../app/src/agent/runner/patient-checks";
 import type { CommitState, RunJob, RunResult } from "../app/src/agent/runner/types";
-import { startWebSurface } from "../app/src/agent/web-start";
 import { createWebSurface } from "../app/src/agent/web-surface";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
-import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { type LegacyEhr, serveLegacyEhr } from "./support/legacy-ehr";
+import { useModelRuns } from "./support/model-runs";
 import { usePlatform } from "./support/platform";
 
 type Step = Record<string, unknown>;
@@ -143,31 +138,17 @@ function model(task: Task) {
 describe("an EHR of the old kind worked by the model", () => {
   const platform = usePlatform();
   let ehr: LegacyEhr;
-  let backend: StandInBackend;
-  let dataDir = "";
+  const backend = useModelRuns(platform, "legacy");
   let runs = 0;
 
   beforeAll(async () => {
     ehr = await serveLegacyEhr();
-    backend = await startBackend({ token: "tok" });
   });
   afterAll(async () => {
-    await backend.close();
     await ehr.close();
   });
   beforeEach(() => {
-    dataDir = mkdtempSync(join(tmpdir(), "tavi-legacy-"));
-    process.env.TAVI_DATA_DIR = dataDir;
-    clearLastModelError();
-    backend.reset();
     ehr.reset();
-    startWebSurface(platform(), { fast: true });
-  });
-  afterEach(async () => {
-    if (isRunning()) control("stop");
-    await closeBrowser();
-    delete process.env.TAVI_DATA_DIR;
-    rmSync(dataDir, { recursive: true, force: true });
   });
 
   /** Runs the task on the chart; a run that asks the person is stopped, its question kept. */
@@ -189,14 +170,14 @@ describe("an EHR of the old kind worked by the model", () => {
           ...Object.entries(fields).map(([label, value]) => ({ label, value })),
         ],
       },
-      apiBase: backend.url,
+      apiBase: backend().url,
       token: "tok",
       noModel: task === null,
       onAction: (item, state) => {
         ledger.push([item, state]);
       },
     };
-    if (task) backend.script(...Array.from({ length: 60 }, () => model(task)));
+    if (task) backend().script(...Array.from({ length: 60 }, () => model(task)));
     const ehrTarget = { mode: "browser" as const, url: `${ehr.url}/`, site: ehr.url, label: "ClinicWorks" };
     const result = (await runAgent(job, {
       ehrTarget,
@@ -207,7 +188,7 @@ describe("an EHR of the old kind worked by the model", () => {
       },
     })) as RunResult;
     const states = ledger.filter(([item]) => item === title).map(([, state]) => state);
-    const history = (backend.acts.at(-1)?.history ?? []) as History;
+    const history = (backend().acts.at(-1)?.history ?? []) as History;
     return { result, states, asked, history };
   }
 
@@ -277,14 +258,14 @@ describe("an EHR of the old kind worked by the model", () => {
     // A fresh chart in a fresh browser: the first run's prescription must not stand on screen.
     ehr.reset();
     await closeBrowser();
-    const asked = backend.acts.length;
+    const asked = backend().acts.length;
     const replay = await run("Prescribe amoxicillin", RX, null);
     expect(replay.result, replay.asked).toMatchObject({
       ok: true,
       state: "done",
     });
-    expect(backend.acts).toHaveLength(asked);
-    expect(backend.recipeSaves.at(-1)).toMatchObject({ outcome: "replayed" });
+    expect(backend().acts).toHaveLength(asked);
+    expect(backend().recipeSaves.at(-1)).toMatchObject({ outcome: "replayed" });
     expect(posts("/prescriptions")).toHaveLength(1);
     expect(replay.states).toEqual(["submitting", "submitted", "confirmed"]);
   }, 120_000);

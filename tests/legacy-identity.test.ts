@@ -4,18 +4,15 @@
 // A note and an allergy end done, saved once on their own chart; a chart switched under the run (a
 // near-identical patient, a child of the same name) or a time-out that signs in to another patient's
 // form ends with nothing saved anywhere and never done.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync } from "node:fs";
 import { extname, join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeBrowser, taviTab } from "../app/src/agent/browser";
+import { describe, expect, it } from "vitest";
+import { taviTab } from "../app/src/agent/browser";
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
-import { control, isRunning, runAgent } from "../app/src/agent/runner";
-import { clearLastModelError } from "../app/src/agent/runner/decide";
+import { control, runAgent } from "../app/src/agent/runner";
 import type { RunJob, RunResult } from "../app/src/agent/runner/types";
-import { startWebSurface } from "../app/src/agent/web-start";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
-import { type StandInBackend, startBackend } from "../dev/backend/server";
+import { useModelRuns } from "./support/model-runs";
 import { ROOT } from "./support/paths";
 import { type Route, usePlatform, useSite } from "./support/platform";
 
@@ -133,29 +130,8 @@ function model(task: Task, opens: Who, switchTo?: Who) {
 describe("a legacy EHR of frames and tables worked by the model", () => {
   const platform = usePlatform();
   const site = useSite(routes);
-  let backend: StandInBackend;
-  let dataDir = "";
+  const backend = useModelRuns(platform, "legacy");
   let runs = 0;
-
-  beforeAll(async () => {
-    backend = await startBackend({ token: "tok" });
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
-  beforeEach(() => {
-    dataDir = mkdtempSync(join(tmpdir(), "tavi-legacy-"));
-    process.env.TAVI_DATA_DIR = dataDir;
-    clearLastModelError();
-    backend.reset();
-    startWebSurface(platform(), { fast: true });
-  });
-  afterEach(async () => {
-    if (isRunning()) control("stop");
-    await closeBrowser();
-    delete process.env.TAVI_DATA_DIR;
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
   const saves = async (): Promise<Record<string, string>[]> => {
     const tab = taviTab();
@@ -181,10 +157,10 @@ describe("a legacy EHR of frames and tables worked by the model", () => {
           ...Object.entries(task.fields).map(([label, value]) => ({ label, value })),
         ],
       },
-      apiBase: backend.url,
+      apiBase: backend().url,
       token: "tok",
     };
-    backend.script(...Array.from({ length: 60 }, () => answer));
+    backend().script(...Array.from({ length: 60 }, () => answer));
     let asked = "";
     const result = (await runAgent(job, {
       ehrTarget: {
@@ -213,10 +189,14 @@ describe("a legacy EHR of frames and tables worked by the model", () => {
     "%s: searched by the box beside its label, confirmed by the banner frame, saved once on its chart",
     async (_title, task, saved) => {
       const { result, asked } = await run(task, ANA, model(task, ANA));
-      expect([result.state, asked], JSON.stringify(backend.acts.map((a) => a.history).at(-1))).toEqual([
-        "done",
-        "",
-      ]);
+      expect(
+        [result.state, asked],
+        JSON.stringify(
+          backend()
+            .acts.map((a) => a.history)
+            .at(-1),
+        ),
+      ).toEqual(["done", ""]);
       expect(await saves()).toEqual([{ ...saved, mrn: "10432" }]);
     },
     120_000,

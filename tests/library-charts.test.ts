@@ -4,19 +4,16 @@
 // stand-in backend decides from the snapshot alone. An allergy, a note and a medication whose
 // indication also stands on the summary end done, saved once on their chart; a near-identical patient, a child of the same name, workspace tabs with the wrong one
 // active and a worklist's selected row end with nothing saved anywhere and never done.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { closeBrowser, taviTab } from "../app/src/agent/browser";
+import { describe, expect, it } from "vitest";
+import { taviTab } from "../app/src/agent/browser";
 import type { Snapshot, SnapshotElement } from "../app/src/agent/contract";
-import { control, isRunning, runAgent } from "../app/src/agent/runner";
-import { clearLastModelError } from "../app/src/agent/runner/decide";
+import { control, runAgent } from "../app/src/agent/runner";
 import type { RunJob, RunResult } from "../app/src/agent/runner/types";
-import { startWebSurface } from "../app/src/agent/web-start";
 import type { ChromiumView } from "../app/src/platform/chromium-view";
-import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { libraryHandlers } from "./support/library-pages";
+import { useModelRuns } from "./support/model-runs";
 import { TEST_OUTPUT } from "./support/paths";
 import { usePlatform, useSite } from "./support/platform";
 
@@ -122,29 +119,8 @@ describe("a patient workspace drawn with four component libraries, worked by the
   const platform = usePlatform();
   const routes = Object.assign({}, ...LIBRARIES.map((name) => libraryHandlers(name)));
   const site = useSite(routes);
-  let backend: StandInBackend;
-  let dataDir = "";
+  const backend = useModelRuns(platform, "libraries");
   let runs = 0;
-
-  beforeAll(async () => {
-    backend = await startBackend({ token: "tok" });
-  });
-  afterAll(async () => {
-    await backend.close();
-  });
-  beforeEach(() => {
-    dataDir = mkdtempSync(join(tmpdir(), "tavi-libraries-"));
-    process.env.TAVI_DATA_DIR = dataDir;
-    clearLastModelError();
-    backend.reset();
-    startWebSurface(platform(), { fast: true });
-  });
-  afterEach(async () => {
-    if (isRunning()) control("stop");
-    await closeBrowser();
-    delete process.env.TAVI_DATA_DIR;
-    rmSync(dataDir, { recursive: true, force: true });
-  });
 
   const page = () => {
     const tab = taviTab();
@@ -176,10 +152,10 @@ describe("a patient workspace drawn with four component libraries, worked by the
           ...Object.entries(task.fields).map(([label, value]) => ({ label, value })),
         ],
       },
-      apiBase: backend.url,
+      apiBase: backend().url,
       token: "tok",
     };
-    backend.script(...Array.from({ length: 60 }, () => answer));
+    backend().script(...Array.from({ length: 60 }, () => answer));
     let asked = "";
     const result = (await runAgent(job, {
       ehrTarget: {
@@ -204,10 +180,14 @@ describe("a patient workspace drawn with four component libraries, worked by the
     "%s: %s ends done, saved once on its own chart",
     async (library, _title, task) => {
       const { result, asked } = await run(library, task, TOBIAS, model(task, TOBIAS));
-      expect([result.state, asked], JSON.stringify(backend.acts.map((a) => a.history).at(-1))).toEqual([
-        "done",
-        "",
-      ]);
+      expect(
+        [result.state, asked],
+        JSON.stringify(
+          backend()
+            .acts.map((a) => a.history)
+            .at(-1),
+        ),
+      ).toEqual(["done", ""]);
       expect(await saves()).toEqual([
         {
           kind: task === ALLERGY ? "allergy" : task === NOTE ? "note" : "medication",
