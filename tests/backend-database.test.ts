@@ -1,12 +1,12 @@
 // The backend stand-in given a database keeps recipes and audit events in PostgreSQL: a recipe saved
 // before the backend's process is restarted is fetched after it. Without one it keeps them in memory, and
 // a restart forgets them. Against a real cluster of our own on a free port.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startBackend } from "../dev/backend/server";
 import { freePort, startThrowawayCluster, type ThrowawayCluster } from "../dev/postgres/cluster";
-import { BUILD } from "./support/paths";
+import { type Running, startBuilt } from "./support/program";
 
 const TOKEN = "test-token";
 let cluster: ThrowawayCluster;
@@ -27,38 +27,16 @@ afterEach(() => {
   started.clear();
 });
 
-async function backendProcess(
-  port: number,
-  database: boolean,
-): Promise<{ child: ChildProcess; output: string[] }> {
+async function backendProcess(port: number, database: boolean): Promise<Running> {
   const password = decodeURIComponent(new URL(cluster.url).password);
   const address = `postgres://tavi@127.0.0.1:${cluster.port}/postgres`;
-  const child = spawn(
-    process.execPath,
-    [join(BUILD, "dev", "backend.js"), "--port", String(port), ...(database ? ["--database", address] : [])],
-    {
-      env: { ...process.env, PGPASSWORD: password, TAVI_BACKEND_TOKEN: TOKEN },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+  return startBuilt(
+    join("dev", "backend.js"),
+    ["--port", String(port), ...(database ? ["--database", address] : [])],
+    { ...process.env, PGPASSWORD: password, TAVI_BACKEND_TOKEN: TOKEN },
+    "stand-in backend on",
+    started,
   );
-  started.add(child);
-  child.once("exit", () => started.delete(child));
-  const output: string[] = [];
-  child.stdout?.on("data", (chunk) => output.push(String(chunk)));
-  child.stderr?.on("data", (chunk) => output.push(String(chunk)));
-  await new Promise<void>((resolve, reject) => {
-    const waiting = setInterval(() => {
-      if (output.join("").includes("stand-in backend on")) {
-        clearInterval(waiting);
-        resolve();
-      }
-    }, 50);
-    child.once("exit", (code) => {
-      clearInterval(waiting);
-      reject(new Error(`the backend ended (${code}): ${output.join("")}`));
-    });
-  });
-  return { child, output };
 }
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -9,6 +9,7 @@ import { type StandInBackend, startBackend } from "../dev/backend/server";
 import { freePort, startThrowawayCluster, type ThrowawayCluster } from "../dev/postgres/cluster";
 import { startWebApp } from "../dev/web-app/server";
 import { BUILD } from "./support/paths";
+import { type Running, startBuilt } from "./support/program";
 
 const TOKEN = "t0ken";
 const KEY = "sign-in-k3y";
@@ -35,47 +36,16 @@ afterEach(() => {
 const password = () => decodeURIComponent(new URL(cluster.url).password);
 const address = () => `postgres://tavi@127.0.0.1:${cluster.port}/postgres`;
 
-interface Running {
-  child: ChildProcess;
-  output: string[];
-  url: string;
-}
-
-async function webAppProcess(database: string | null): Promise<Running> {
+async function webAppProcess(database: string | null): Promise<Running & { url: string }> {
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    [
-      join(BUILD, "dev", "web-app.js"),
-      "--port",
-      String(port),
-      "--backend",
-      backend.url,
-      ...(database ? ["--database", database] : []),
-    ],
-    {
-      env: { ...process.env, PGPASSWORD: password(), TAVI_BACKEND_TOKEN: TOKEN, TAVI_SIGN_IN_KEY: KEY },
-      stdio: ["ignore", "pipe", "pipe"],
-    },
+  const running = await startBuilt(
+    join("dev", "web-app.js"),
+    ["--port", String(port), "--backend", backend.url, ...(database ? ["--database", database] : [])],
+    { ...process.env, PGPASSWORD: password(), TAVI_BACKEND_TOKEN: TOKEN, TAVI_SIGN_IN_KEY: KEY },
+    "taught tasks are kept in",
+    started,
   );
-  started.add(child);
-  child.once("exit", () => started.delete(child));
-  const output: string[] = [];
-  child.stdout?.on("data", (chunk) => output.push(String(chunk)));
-  child.stderr?.on("data", (chunk) => output.push(String(chunk)));
-  await new Promise<void>((resolve, reject) => {
-    const waiting = setInterval(() => {
-      if (output.join("").includes("taught tasks are kept in")) {
-        clearInterval(waiting);
-        resolve();
-      }
-    }, 50);
-    child.once("exit", (code) => {
-      clearInterval(waiting);
-      reject(new Error(`the web app ended (${code}): ${output.join("")}`));
-    });
-  });
-  return { child, output, url: `http://127.0.0.1:${port}` };
+  return { ...running, url: `http://127.0.0.1:${port}` };
 }
 
 async function stop(child: ChildProcess): Promise<void> {

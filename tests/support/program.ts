@@ -35,3 +35,44 @@ export function runBuilt(
     child.once("close", (code) => resolve({ code, out, err }));
   });
 }
+
+/** A built program left running: the process and all it has printed so far. */
+export interface Running {
+  child: ReturnType<typeof spawn>;
+  output: string[];
+}
+
+/**
+ * Starts `build/{program}` and answers once it has printed `ready`; it fails with what it printed
+ * when the program ends first.
+ */
+export async function startBuilt(
+  program: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  ready: string,
+  started?: Set<ReturnType<typeof spawn>>,
+): Promise<Running> {
+  const child = spawn(process.execPath, [join(BUILD, program), ...args], {
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  started?.add(child);
+  child.once("exit", () => started?.delete(child));
+  const output: string[] = [];
+  child.stdout?.on("data", (chunk) => output.push(String(chunk)));
+  child.stderr?.on("data", (chunk) => output.push(String(chunk)));
+  await new Promise<void>((resolve, reject) => {
+    const waiting = setInterval(() => {
+      if (output.join("").includes(ready)) {
+        clearInterval(waiting);
+        resolve();
+      }
+    }, 50);
+    child.once("exit", (code) => {
+      clearInterval(waiting);
+      reject(new Error(`${program} ended (${code}): ${output.join("")}`));
+    });
+  });
+  return { child, output };
+}
