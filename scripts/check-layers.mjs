@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app", "src");
-const SHARED = [join(app, "agent", "contract.ts"), join(app, "agent", "time.ts")];
+const SHARED = [join(app, "agent", "contract.ts"), join(app, "base", "time.ts")];
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
@@ -33,7 +33,7 @@ function target(from, spec) {
 
 const problems = [];
 const runner = join(app, "agent", "runner");
-const driver = join(app, "agent", "driver");
+const driver = join(app, "agent", "page");
 const platform = join(app, "platform");
 // The desktop shell: start-up, windows and request routing, and the bridges it gives its pages.
 const shell = [join(app, "main"), join(app, "bridges")];

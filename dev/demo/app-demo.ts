@@ -7,9 +7,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { browserCommand, frontTab, taviTab } from "../../app/src/agent/browser";
+import { browserCommand, frontTab, taviTab } from "../../app/src/agent/browser/browser";
 import { registerSurfaces } from "../../app/src/agent/runner";
-import { sleep, withDeadline } from "../../app/src/agent/time";
+import { sleep, withDeadline } from "../../app/src/base/time";
 import { popOutBrowser } from "../../app/src/main/browser-routing";
 import { mainWindow } from "../../app/src/main/main-window";
 import { quitShell, startShell } from "../../app/src/main/startup";

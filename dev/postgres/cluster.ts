@@ -20,7 +20,7 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import pg from "pg";
-import { monotonic, sleep, withDeadline } from "../../app/src/agent/time";
+import { monotonic, sleep, withDeadline } from "../../app/src/base/time";
 import { isRoot, runnable } from "../../app/src/platform/programs";
 
 /** The database superuser every cluster of ours is made with. */

@@ -4,7 +4,7 @@
 // real EHR: fictional patients, memory only, no sign-in.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { builtText } from "../../app/src/agent/driver-assets";
+import { builtText } from "../../app/src/agent/page-assets";
 import {
   type DemoNote,
   type DemoPatient,

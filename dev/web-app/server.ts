@@ -9,7 +9,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { buildFolder } from "../../app/src/agent/driver-assets";
+import { buildFolder } from "../../app/src/agent/page-assets";
 import { recipeSafe, taskKeyOf } from "../../app/src/agent/runner/recipes";
 import type { ProgressUpdate, RunJob } from "../../app/src/agent/runner/types";
 import { demoRequests, requestFromJob } from "./demo-requests";

@@ -3,7 +3,7 @@
 import type { Socket } from "node:net";
 import pg from "pg";
 import type PgBoss from "pg-boss";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 
 export type Sql = pg.Pool | pg.PoolClient;
 

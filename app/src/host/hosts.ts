@@ -8,8 +8,8 @@ import { mkdtempSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildFolder } from "../agent/driver-assets";
-import { sleep, withDeadline } from "../agent/time";
+import { buildFolder } from "../agent/page-assets";
+import { sleep, withDeadline } from "../base/time";
 import { BROWSER_WANTED, type BrowserNews, isBrowserNews } from "./shared-browser";
 
 export interface HostsOptions {

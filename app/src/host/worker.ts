@@ -15,7 +15,7 @@ import {
   type Tab,
   tabs,
   taviTab,
-} from "../agent/browser";
+} from "../agent/browser/browser";
 import type { StepCommand, Surface } from "../agent/contract";
 import { control, runAgent } from "../agent/runner";
 import { ANSWER_POLL_MS, type BackendAccess, commandFor, deleteQuestion } from "../agent/runner/backend";
@@ -23,9 +23,9 @@ import { QUESTION_TIMEOUT } from "../agent/runner/run-context";
 import { jobProblem, YOU_STOPPED } from "../agent/runner/run-driver";
 import { originOf } from "../agent/runner/surfaces";
 import type { CommitState, ProgressUpdate, RunJob, RunResult } from "../agent/runner/types";
-import { sleep, withDeadline } from "../agent/time";
-import { startWebSurface } from "../agent/web-start";
-import { BROWSER_NOT_OPEN, createWebSurface, NO_ANSWER } from "../agent/web-surface";
+import { startWebSurface } from "../agent/web/start";
+import { BROWSER_NOT_OPEN, createWebSurface, NO_ANSWER } from "../agent/web/surface";
+import { sleep, withDeadline } from "../base/time";
 import { createChromiumPlatform } from "../platform/chromium-platform";
 import { SHARED_CHROMIUM_AWAY } from "../platform/chromium-server";
 import type { Platform } from "../platform/port";

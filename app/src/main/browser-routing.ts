@@ -1,8 +1,8 @@
 // Tavi Browser as the main window asks for it: shown inline in an area of its page, stepped aside,
 // hidden, popped out and in, its state and its toolbar commands. Its first address is the EHR site
 // chosen in Tavi Browser, else the developer's EHR address.
-import { browserCommand, ensureBrowser, onBrowserChange, onPlacement } from "../agent/browser";
-import { hideInline, popIn, popOut, showInline, suspendInline } from "../agent/browser-placement";
+import { browserCommand, ensureBrowser, onBrowserChange, onPlacement } from "../agent/browser/browser";
+import { hideInline, popIn, popOut, showInline, suspendInline } from "../agent/browser/placement";
 import type { Bounds } from "../platform/port";
 import { mainWindow } from "./main-window";
 import { ehrTarget } from "./settings";

@@ -2,18 +2,24 @@
 // built-in Demo EHR a real choice. Here a new choice is cleaned and stored and every application window
 // and the picker hear of it, and the setup screens get what they ask about the choice: the windows that
 // could be chosen, a browser's tabs, whether Tavi is ready, the macOS permissions the screen helper needs.
-import { frontTab, setEhrSite, setUseAsEhrHandler, shownAddress } from "../agent/browser";
-import { type InstalledBrowser, installedBrowsers, listTabs, type Site, siteOf } from "../agent/browser-tabs";
+import { frontTab, setEhrSite, setUseAsEhrHandler, shownAddress } from "../agent/browser/browser";
+import {
+  type InstalledBrowser,
+  installedBrowsers,
+  listTabs,
+  type Site,
+  siteOf,
+} from "../agent/native/browser-tabs";
 import {
   type EhrReadiness,
   ehrReadiness,
   friendly,
   listTargetWindows,
   nativeHelper,
-} from "../agent/native-surface";
+} from "../agent/native/windows";
 import { isRunning } from "../agent/runner";
 import type { EhrTarget } from "../agent/runner/types";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 import { thisMachine } from "./menus";
 import { ehrTarget, settings, updateSettings } from "./settings";
 import { desktop, hasShell, log, shell } from "./shell";

@@ -3,8 +3,8 @@
 // What should happen is decided by plain functions of the hub's facts (which windows exist, which
 // show, whether the person wants the hub, whether it is expanded) that answer a list of steps; only
 // `run` turns those steps into calls on the windows and the system.
-import { pageOnScreen } from "../agent/browser-placement";
-import { currentOverlay, overlayAlive } from "../agent/native-overlay";
+import { pageOnScreen } from "../agent/browser/placement";
+import { currentOverlay, overlayAlive } from "../agent/native/overlay";
 import type { Bounds, Bridge, Notice, PlatformWindow, Size, WebView, WindowOptions } from "../platform/port";
 import {
   captionAreas,

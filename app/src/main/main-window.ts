@@ -2,8 +2,8 @@
 // when closed. Its page may not open windows or leave the app origin: web addresses it tries go to the
 // person's default browser, and the window stays where it was.
 import { pathToFileURL } from "node:url";
-import { buildFolder } from "../agent/driver-assets";
-import { sleep, withDeadline } from "../agent/time";
+import { buildFolder } from "../agent/page-assets";
+import { sleep, withDeadline } from "../base/time";
 import type { Bounds, Bridge, PlatformWindow, TitleBar, WebView } from "../platform/port";
 import { appReachable, type Reached } from "./reachable";
 import { APP_PARTITION, desktop, isAppPage, log, shell } from "./shell";

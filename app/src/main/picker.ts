@@ -1,7 +1,7 @@
 // The picker: a small window that floats over the others, where the person chooses the EHR Tavi works
 // in. Its page is one of the application's own and reaches the shell only through `taviPicker`.
 import { pathToFileURL } from "node:url";
-import { buildFolder } from "../agent/driver-assets";
+import { buildFolder } from "../agent/page-assets";
 import { pickerBridge } from "../bridges/picker";
 import { windowChrome } from "./main-window";
 import { desktop } from "./shell";

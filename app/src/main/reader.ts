@@ -1,7 +1,7 @@
 // The Chart Reader: a read-only test window that lists the windows on screen as pictures and shows
 // one large. Its page is one of the application's own; it reaches the shell only through `reader`.
 import { pathToFileURL } from "node:url";
-import { buildFolder } from "../agent/driver-assets";
+import { buildFolder } from "../agent/page-assets";
 import { readerBridge } from "../bridges/reader";
 import { frontOrOpen, type OwnWindow, ownPageWindow } from "./side-windows";
 

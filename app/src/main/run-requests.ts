@@ -3,7 +3,7 @@
 // at a time and in order, pictures of the EHR one at a time), relays the engine's questions so the
 // person can also answer from the phone, and tells the person how a run ended.
 import { createHash } from "node:crypto";
-import { readEhrScreen } from "../agent/native-surface";
+import { readEhrScreen } from "../agent/native/windows";
 import { control, isRunning, runAgent } from "../agent/runner";
 import {
   ANSWER_POLL_MS,
@@ -18,7 +18,7 @@ import {
   postQuestion,
 } from "../agent/runner/backend";
 import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from "../agent/runner/types";
-import { readPage } from "../agent/web-surface";
+import { readPage } from "../agent/web/surface";
 import type { Notice } from "../platform/port";
 import { keepOutOfLog, withoutIdentifiers } from "./app-log";
 import { currentTarget, demoMode, ehrName } from "./ehr-target";

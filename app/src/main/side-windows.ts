@@ -1,6 +1,6 @@
 // The small windows beside the main one that show the application's own pages.
 import { pathToFileURL } from "node:url";
-import { buildFolder } from "../agent/driver-assets";
+import { buildFolder } from "../agent/page-assets";
 import type { Bridge, PlatformWindow, WebView, WindowOptions } from "../platform/port";
 import { desktop, shell } from "./shell";
 import { remember, type WindowKind, windowOf } from "./windows";

@@ -1,6 +1,6 @@
 // The smoke check (ORVANE_SMOKE=1): proves on a machine that the application starts and shows the web
 // app. 12 s after start-up it reads the main window's page and counts the plain Demo EHR's patients.
-import { sleep, withDeadline } from "../agent/time";
+import { sleep, withDeadline } from "../base/time";
 import type { LoadFailure } from "../platform/port";
 import { mainWindow } from "./main-window";
 import { isAppPage } from "./shell";

@@ -4,8 +4,8 @@
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { HelperAnswer } from "../agent/helper";
-import { nativeHelper } from "../agent/native-surface";
+import type { HelperAnswer } from "../agent/native/helper";
+import { nativeHelper } from "../agent/native/windows";
 
 /**
  * The largest recording taken: 32 MiB is over three minutes of CD-quality stereo and over

@@ -1,11 +1,11 @@
 // Start-up and quit of the desktop shell. Once the platform is ready the steps run in a fixed order:
 // permissions, the Dock icon, the settings, the local services or the update checks, the main window,
 // the application menu, and (outside the smoke check) the hub. Quitting undoes what was started.
-import { setEhrSite } from "../agent/browser";
-import { registerNativeSurface } from "../agent/native-run";
-import { nativeHelper } from "../agent/native-surface";
+import { setEhrSite } from "../agent/browser/browser";
+import { registerNativeSurface } from "../agent/native/surface";
+import { nativeHelper } from "../agent/native/windows";
 import { setUserDataDir } from "../agent/runner";
-import { startWebSurface } from "../agent/web-start";
+import { startWebSurface } from "../agent/web/start";
 import { desktopBridge } from "../bridges/desktop";
 import { hubBridge } from "../bridges/hub";
 import type { PermissionRequest, Platform } from "../platform/port";

@@ -1,10 +1,11 @@
 // The teaching requests of the application's windows: start and stop recording what the person does
 // once, in the recorder the EHR target names (another application's window, or Tavi Browser), and
 // say whether either is recording. The shell hands in what it knows with each request.
-import { ALREADY_RECORDING } from "../agent/driver/teaching";
-import * as nativeRecorder from "../agent/native-recorder";
+
+import * as nativeRecorder from "../agent/native/recorder";
+import { ALREADY_RECORDING } from "../agent/page/teaching";
 import type { EhrTarget } from "../agent/runner/types";
-import * as webRecorder from "../agent/web-recorder";
+import * as webRecorder from "../agent/web/recorder";
 import { cutText, recordArg } from "../bridges/table";
 
 export const NOT_ALLOWED = "Not allowed";

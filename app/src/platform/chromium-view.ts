@@ -2,7 +2,7 @@
 // scripts in the main world or in named isolated worlds, style sheets apart from the page's, pictures,
 // the browser's own editing, input seen before the page, and bridges that know their caller.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 import {
   BYTES_KEY,
   bridgeShim,

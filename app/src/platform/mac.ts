@@ -3,7 +3,7 @@
 // bounded in time, and both can be replaced, so that the modules above are tested with recorded answers
 // and run for real on a Mac.
 import { execFile } from "node:child_process";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 
 export type ScriptAnswer = { ok: true; out: string } | { ok: false; error: string; timedOut: boolean };
 

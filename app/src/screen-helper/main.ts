@@ -3,8 +3,8 @@
 // and the accessibility bus (each window's elements, their own actions and text). What the desktop
 // lacks is said once on standard error and answered as the protocol's codes; nothing waits forever.
 import { readFileSync } from "node:fs";
-import { frameLines } from "../agent/helper";
-import { sleep, withDeadline } from "../agent/time";
+import { frameLines } from "../agent/native/helper";
+import { sleep, withDeadline } from "../base/time";
 import { connectX, type XConnection } from "../platform/x11-display";
 import {
   type Accessibility,

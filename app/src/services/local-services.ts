@@ -17,8 +17,8 @@ import {
 import { connect } from "node:net";
 import { homedir } from "node:os";
 import { dirname, join, sep } from "node:path";
-import { buildFolder } from "../agent/driver-assets";
-import { monotonic, sleep, withDeadline } from "../agent/time";
+import { buildFolder } from "../agent/page-assets";
+import { monotonic, sleep, withDeadline } from "../base/time";
 
 export interface LocalService {
   /** The name the person sees when it fails, and its log's name. */

@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 import type { UpdateClient, UpdateEvent, UpdateListener } from "./update-port";
 
 /** The whole feed request, answer included. */

@@ -1,6 +1,6 @@
 // The backend agent service: JSON over HTTP with a bearer token. No call here ever throws; a reply
 // counts only when its status is a success and its body reads as JSON.
-import { withDeadline } from "../time";
+import { withDeadline } from "../../base/time";
 
 export interface BackendAccess {
   apiBase?: string | null;

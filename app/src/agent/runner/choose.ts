@@ -1,7 +1,8 @@
 // Choosing the step of a turn: close a pop-up that hides whose chart this is, follow the model's queue,
 // replay the recipe, or learn (the model, watched for repeating and circling; else the scripted plan).
+
+import { sleep } from "../../base/time";
 import type { Snapshot, Step } from "../contract";
-import { sleep } from "../time";
 import { looksLikeChart } from "./checks";
 import { DONT_KNOW_HOW, decide, lastModelError, resolveKey } from "./decide";
 import { isDismiss } from "./guard";

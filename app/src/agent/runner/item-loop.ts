@@ -1,8 +1,8 @@
 // Works the checklist, one item after the other, each in tries. A try that ends unfinished is retried
 // on its own a few times; then the person is asked, and the loop goes on from that same item.
 
+import { sleep } from "../../base/time";
 import type { Snapshot } from "../contract";
-import { sleep } from "../time";
 import { rememberAnswer, rememberDone } from "./checklist";
 import { materialOf, takesText } from "./checks";
 import { joinHint, needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";

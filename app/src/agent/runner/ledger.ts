@@ -2,9 +2,10 @@
 // that press "submitting" is written (and the press doesn't happen when it can't be); once pressed, the
 // item is only looked at, unless the EHR plainly refused, the press only opened the next page, or the
 // person says to try again. An item is done only when its values are seen saved because of it.
+
+import { sleep } from "../../base/time";
 import type { Snapshot, SnapshotElement, StepResult } from "../contract";
 import { keyName, neverReached } from "../contract";
-import { sleep } from "../time";
 import {
   asksConfirm,
   boxFor,

@@ -1,6 +1,7 @@
 // One try of a checklist item: turns of read the screen, choose one step, guard it, show it, perform it.
+
+import { sleep } from "../../base/time";
 import type { Snapshot } from "../contract";
-import { sleep } from "../time";
 import { chartShown, looksLikeChart, otherShown, patientState } from "./checks";
 import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
