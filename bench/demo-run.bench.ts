@@ -12,7 +12,7 @@ import type { RunResult } from "../app/src/agent/runner/types";
 import { startWebSurface } from "../app/src/agent/web/start";
 import { launchChromium } from "../app/src/platform/chromium";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
-import { DEFAULT_PATIENT, demoJob } from "../dev/demo/requests";
+import { DEFAULT_PATIENT, demoJob } from "../dev/demo-requests";
 
 // The engine's fixed waits: after a step (fast, saved, decided), while a control is drawn, the retype
 // settle, between failed screen reads.

@@ -5,7 +5,7 @@
 // or, given a database, in PostgreSQL; everything else only in its memory.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readRecipeSteps } from "../../app/src/agent/runner/recipes";
+import { readRecipeSteps } from "../../app/src/agent/runner";
 import { hostPort, LOOPBACK } from "../address";
 import { type AuditEvent, type BackendStore, databaseStore, memoryStore } from "./store";
 

@@ -4,13 +4,12 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { browserCommand, closeBrowser, onBrowserChange, taviTab } from "../../app/src/agent/browser/browser";
+import { browserCommand, closeBrowser, onBrowserChange, taviTab } from "../../app/src/agent/browser";
 import { registerSurfaces, runAgent } from "../../app/src/agent/runner";
 import type { ProgressUpdate, RunJob, RunResult } from "../../app/src/agent/runner/types";
-import { startWebSurface } from "../../app/src/agent/web/start";
-import { createWebSurface, openEhrWindow } from "../../app/src/agent/web/surface";
-import { createChromiumPlatform } from "../../app/src/platform/chromium-platform";
-import type { Platform } from "../../app/src/platform/port";
+import { createWebSurface, openEhrWindow, startWebSurface } from "../../app/src/agent/web";
+import type { Platform } from "../../app/src/platform";
+import { createChromiumPlatform } from "../../app/src/platform";
 import { printer, savePng } from "./output";
 
 export interface DemoRun {

@@ -4,7 +4,7 @@
 // performs (a part checked, a question, the end) are pictured as they come.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { sleep } from "../../app/src/base/time";
+import { sleep } from "../../app/src/base";
 
 /** The last step's highlight fades out when the final state shows. */
 export const FADE_MS = 450;

@@ -6,8 +6,7 @@
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { encodePng } from "../../app/src/platform/png";
-import { connectX, screenPixels } from "../../app/src/platform/x11-display";
+import { connectX, encodePng, screenPixels } from "../../app/src/platform";
 import { SYSTEM_PYTHON, startDesktopSession } from "./session";
 
 const BUILD = join(import.meta.dirname, "..");

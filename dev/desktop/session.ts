@@ -7,8 +7,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { runnable } from "../../app/src/platform/programs";
-import { connectX, windowManager } from "../../app/src/platform/x11-display";
+import { connectX, runnable, windowManager } from "../../app/src/platform";
 
 /** Each program and the Debian package it comes in. */
 export const DESKTOP_PROGRAMS: [string, string][] = [
@@ -265,7 +264,7 @@ async function startAccessibilityBus(
   const address = env.DBUS_SESSION_BUS_ADDRESS ?? "";
   if (!(await until(() => busHasName(address, "org.a11y.Bus"), 10_000)))
     return "Programs on the virtual desktop can't be read: the accessibility bus didn't start.";
-  const { switchAccessibility } = await import("../../app/src/screen-helper/bus");
+  const { switchAccessibility } = await import("../../app/src/screen-helper");
   if (!(await switchAccessibility(address, true)))
     return "Programs on the virtual desktop can't be read: the accessibility bus didn't turn on.";
   return null;

@@ -1,7 +1,7 @@
 // What the run-host commands share on a developer's machine: the database they use (DATABASE_URL, else
 // a cluster of our own under .tavi/postgres), and where the stand-ins listen.
 import { join } from "node:path";
-import { buildFolder } from "../../app/src/agent/page-assets";
+import { buildFolder } from "../../app/src/agent";
 import { type Cluster, openCluster, shownAddress, waitForPostgres } from "../postgres/cluster";
 
 export const LOCAL_DB_PORT = 5433;

@@ -1,5 +1,5 @@
 // The job list as the status command prints it: each job's state and its commit ledger.
-import type { JobRow, LedgerRow } from "../../app/src/host/store";
+import type { JobRow, LedgerRow } from "../../app/src/host";
 
 export interface QueueView {
   state: string;

@@ -20,8 +20,8 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import pg from "pg";
-import { monotonic, sleep, withDeadline } from "../../app/src/base/time";
-import { isRoot, runnable } from "../../app/src/platform/programs";
+import { monotonic, sleep, withDeadline } from "../../app/src/base";
+import { isRoot, runnable } from "../../app/src/platform";
 
 /** The database superuser every cluster of ours is made with. */
 export const SUPERUSER = "tavi";

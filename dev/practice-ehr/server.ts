@@ -4,14 +4,8 @@
 // real EHR: fictional patients, memory only, no sign-in.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { builtText } from "../../app/src/agent/page-assets";
-import {
-  type DemoNote,
-  type DemoPatient,
-  NOTE_TYPES,
-  refillTrace,
-  startingRecords,
-} from "../../app/src/ehr/records";
+import { builtText } from "../../app/src/agent";
+import { type DemoNote, type DemoPatient, NOTE_TYPES, refillTrace, startingRecords } from "../../app/src/ehr";
 import { hostPort, LOOPBACK } from "../address";
 
 /** Its own script, inline styles and requests to its own origin; nothing else loads or leaves. */

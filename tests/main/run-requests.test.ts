@@ -16,7 +16,7 @@ import { shell } from "../../app/src/main/shell";
 import { remember } from "../../app/src/main/windows";
 import type { BridgeCaller, WebView } from "../../app/src/platform/port";
 import { type StandInBackend, startBackend } from "../../dev/backend/server";
-import { demoJob } from "../../dev/demo/requests";
+import { demoJob } from "../../dev/demo-requests";
 import { type Site, serveSite } from "../support/platform";
 import { useShell } from "../support/shell";
 

@@ -157,3 +157,7 @@ export function quitShell(reason?: string): void {
   quitReason = reason ?? null;
   shell().platform.desktop.quit();
 }
+
+// What the demo command drives beside starting and quitting.
+export { popOutBrowser } from "./browser-routing";
+export { mainWindow } from "./main-window";

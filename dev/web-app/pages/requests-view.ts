@@ -2,7 +2,7 @@
 // ticks off, its steps come in as they happen, it can be paused, resumed and stopped, and a question
 // Tavi asks is answered here. The same list is the main window's first page and the hub's panel.
 import type { ProgressUpdate } from "../../../app/src/agent/runner/types";
-import { DEMO_PATIENTS } from "../../../app/src/ehr/records";
+import { DEMO_PATIENTS } from "../../../app/src/ehr";
 import {
   checkRequest,
   checkRequestForm,

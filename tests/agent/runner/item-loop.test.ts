@@ -11,7 +11,7 @@ import { clearLastModelError } from "../../../app/src/agent/runner/decide";
 import { RECOVERY_HINT, WRONG_FORM_HINT } from "../../../app/src/agent/runner/hints";
 import type { LedgerEntry, ReadResult, RunJob, RunResult } from "../../../app/src/agent/runner/types";
 import { type StandInBackend, startBackend } from "../../../dev/backend/server";
-import { demoJob } from "../../../dev/demo/requests";
+import { demoJob } from "../../../dev/demo-requests";
 import { type Clinic, type ClinicField, type ClinicOptions, clinic } from "../../sim/clinic";
 import { demoEhr } from "../../sim/demo-ehr";
 import { always, clinicModel, type PolicyOptions } from "../../sim/policy";

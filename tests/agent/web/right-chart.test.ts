@@ -7,7 +7,7 @@ import type { RunJob, RunResult } from "../../../app/src/agent/runner/types";
 import { startWebSurface } from "../../../app/src/agent/web/start";
 import { DEMO_PATIENTS, patientKey } from "../../../app/src/ehr/records";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
-import { type DemoTask, demoJob } from "../../../dev/demo/requests";
+import { type DemoTask, demoJob } from "../../../dev/demo-requests";
 import { usePlatform } from "../../support/platform";
 import { useRunPlace } from "../../support/run-place";
 

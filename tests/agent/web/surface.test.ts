@@ -39,7 +39,7 @@ import {
 import { CHROMIUM_MISSING } from "../../../app/src/platform/chromium";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
 import type { Platform } from "../../../app/src/platform/port";
-import { DEMO_TASKS, demoJob } from "../../../dev/demo/requests";
+import { DEMO_TASKS, demoJob } from "../../../dev/demo-requests";
 import { recordingDesktop } from "../../support/desktop";
 import { libraryHandlers } from "../../support/library-pages";
 import { type Site, serveSite, usePlatform, useSite } from "../../support/platform";

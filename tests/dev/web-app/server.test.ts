@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StandInBackend, startBackend } from "../../../dev/backend/server";
-import { demoJob } from "../../../dev/demo/requests";
+import { demoJob } from "../../../dev/demo-requests";
 import { loadingStyle, type StandInWebApp, startWebApp } from "../../../dev/web-app/server";
 import { BUILD } from "../../support/paths";
 

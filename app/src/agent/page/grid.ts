@@ -3,33 +3,11 @@
 // A grid that draws only the rows in view keeps others in the page a little past its edges: only
 // what its own scrolling box shows counts.
 import { keptFor } from "./documents";
+import { cellOf, GRID } from "./grid-parts";
 import { nameOf, type Reading, textOf } from "./naming";
 import { cut } from "./text";
 
-export const GRID = '[role="grid"],[role="treegrid"]';
 const ROW_TEXT_MAX = 160;
-
-function roleIs(el: Element, role: string): boolean {
-  return (el.getAttribute("role") ?? "").trim().toLowerCase() === role;
-}
-
-/** A grid cell, or a row holding grid cells (not a header row), inside a grid. */
-export function isGridPart(el: Element): boolean {
-  if (roleIs(el, "gridcell")) return el.closest(GRID) !== null;
-  if (!roleIs(el, "row")) return false;
-  return el.closest(GRID) !== null && el.querySelector('[role="gridcell"]') !== null;
-}
-
-/** The grid cell an element stands in (itself when it is one), inside a grid; or null. */
-export function cellOf(el: Element): Element | null {
-  const cell = el.closest('[role="gridcell"]');
-  return cell?.closest(GRID) ? cell : null;
-}
-
-export function rowOf(el: Element): Element | null {
-  const row = el.closest('[role="row"]');
-  return row?.closest(GRID) ? row : null;
-}
 
 /** Whether the element is within what every scrolling box of its grid shows (itself included). */
 export function drawnInGrid(el: Element): boolean {

@@ -1,4 +1,4 @@
-import { isGridPart } from "./grid";
+import { isGridPart } from "./grid-parts";
 
 // What kind of thing an element is. Elements may come from other frames, whose constructors are not
 // ours, so nothing here uses instanceof.

@@ -14,7 +14,8 @@ import {
   rememberId,
   visibleStyle,
 } from "./documents";
-import { cellOf, columnName, drawnInGrid, GRID, rowOf, rowText } from "./grid";
+import { columnName, drawnInGrid, rowText } from "./grid";
+import { cellOf, GRID, rowOf } from "./grid-parts";
 import {
   BLOCK_TAGS,
   CLICK_MARKED,

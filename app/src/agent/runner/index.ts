@@ -19,3 +19,5 @@ export function isEhrWindow(page: unknown): boolean {
 export function openEhrWindow(options: unknown): unknown {
   return registeredSurfaces().openEhrWindow?.(options);
 }
+export { backendCall } from "./backend";
+export { readRecipeSteps, recipeSafe, taskKeyOf } from "./recipes";

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerSurfaces, runAgent } from "../../../app/src/agent/runner";
-import { DEMO_PATIENTS } from "../../../app/src/ehr/records";
-import { DEMO_TASKS, demoJob, medicationWords } from "../../../dev/demo/requests";
-import { demoEhr } from "../../sim/demo-ehr";
-import { simSurface } from "../../sim/sim-surface";
-import { fakeTime, settle } from "../../support/fake-time";
+import { registerSurfaces, runAgent } from "../../app/src/agent/runner";
+import { DEMO_PATIENTS } from "../../app/src/ehr/records";
+import { DEMO_TASKS, demoJob, medicationWords } from "../../dev/demo-requests";
+import { demoEhr } from "../sim/demo-ehr";
+import { simSurface } from "../sim/sim-surface";
+import { fakeTime, settle } from "../support/fake-time";
 
 describe("the demo's requests", () => {
   let dir: string;

@@ -1,8 +1,8 @@
 // The demo's approved requests, shaped as the web app sends them: a request with its checklist, and the
 // approved fields. Every value an item enters is one the Demo EHR shows once it is saved (a sent refill's
 // sig, quantity and pharmacy stand in its medication's row).
-import type { RunJob } from "../../app/src/agent/runner/types";
-import { DEMO_PATIENTS } from "../../app/src/ehr/records";
+import type { RunJob } from "../app/src/agent/runner/types";
+import { DEMO_PATIENTS } from "../app/src/ehr";
 
 export const DEMO_TASKS = ["note", "refill", "not-taking"] as const;
 export type DemoTask = (typeof DEMO_TASKS)[number];

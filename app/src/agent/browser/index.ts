@@ -1,0 +1,2 @@
+// Tavi Browser's public face.
+export { browserCommand, closeBrowser, frontTab, onBrowserChange, taviTab } from "./browser";
