@@ -6,21 +6,13 @@ import type { Snapshot } from "../contract";
 import { rememberAnswer, rememberDone } from "./checklist";
 import { materialOf, takesText } from "./checks";
 import { joinHint, needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
-import {
-  applyAnswer,
-  beforeAsking,
-  endOfTry,
-  holds,
-  openingSentence,
-  ownRetryLimit,
-  seenDone,
-  startOfTry,
-} from "./ledger";
+import { applyAnswer, beforeAsking, endOfTry, openingSentence, ownRetryLimit, startOfTry } from "./ledger";
 import { fetchRecipe, itemParams, recipeSafe, saveRecipe, taskKeyOf } from "./recipes";
 import { askPerson, isStopped, log, push, type Reply, type Run, report } from "./run-context";
 import { newTry, type TryState } from "./try-state";
 import { runTry } from "./turn";
 import type { ChecklistItem } from "./types";
+import { holds, seenDone } from "./verification";
 
 export { SCREEN_UNREADABLE, STEP_CAP, turnCap } from "./turn";
 

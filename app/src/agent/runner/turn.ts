@@ -7,21 +7,13 @@ import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
 import { landmarks } from "./landmarks";
-import {
-  alreadyMarked,
-  aroundStep,
-  beforePress,
-  doneCheck,
-  historyText,
-  notConfirmed,
-  startOfTurn,
-  type Verdict,
-} from "./ledger";
+import { aroundStep, beforePress, startOfTurn } from "./ledger";
 import { locatorFor } from "./locate";
 import { parameterize, type RecipeStep, valueSource } from "./recipes";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 import { isoDay } from "./values";
+import { alreadyMarked, doneCheck, historyText, notConfirmed, type Verdict } from "./verification";
 
 // How much of another person's banner a refusal quotes: enough to name them.
 const SEEN_MAX = 80;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { savedNotice } from "../../../app/src/agent/runner/ledger";
+import { savedNotice } from "../../../app/src/agent/runner/verification";
 
 describe("a saved notice", () => {
   it("is a word of saving on the screen, unless the words before it take it back", () => {
