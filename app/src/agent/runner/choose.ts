@@ -75,7 +75,7 @@ async function askTheModel(
       history: t.history,
       screenshot: picture,
       hint: hint || undefined,
-      patientConfirmed: run.patientConfirmed || t.item.registers,
+      patientConfirmed: run.patientConfirmed || t.item.kind.registerPatient,
       plan:
         run.plan.length > 1 ? run.plan.map((item) => ({ title: item.title, state: item.state })) : undefined,
       answers: run.answers,
@@ -234,7 +234,7 @@ export async function chooseStep(run: Run, t: TryState, snapshot: Snapshot): Pro
   if (
     !run.reading &&
     !run.patientConfirmed &&
-    !item.registers &&
+    !item.kind.registerPatient &&
     run.popupsClosed < POPUPS_PER_RUN &&
     snapshot.elements.length <= POPUP_SCREEN
   ) {
@@ -256,7 +256,7 @@ export async function chooseStep(run: Run, t: TryState, snapshot: Snapshot): Pro
     t.queue = [];
   }
   // The chart the request names is open already: the way there, saved or scripted, isn't taken again.
-  const chartOpen = !run.reading && !item.open && run.patientConfirmed && looksLikeChart(snapshot);
+  const chartOpen = !run.reading && !item.kind.openChart && run.patientConfirmed && looksLikeChart(snapshot);
   if (t.recipe && chartOpen && t.cursor === 0) {
     while (t.cursor < t.recipe.steps.length && opensChart(t.recipe.steps[t.cursor])) {
       t.learned.push(t.recipe.steps[t.cursor]);

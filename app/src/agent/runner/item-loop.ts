@@ -47,7 +47,7 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
   run.mode = t.recipe ? "replaying" : "learning";
   const lastAnswer = run.answers.at(-1);
   t.hint = item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : "");
-  if (run.job.resume && !run.reading && !item.open) t.hint = joinHint(t.hint, RESUME_HINT);
+  if (run.job.resume && !run.reading && !item.kind.openChart) t.hint = joinHint(t.hint, RESUME_HINT);
   startOfTry(run, t);
   report(run, "running");
   return t;
@@ -82,7 +82,7 @@ function itemDone(run: Run, item: ChecklistItem, byPerson: boolean, seen = true)
   item.state = "done";
   if (byPerson) item.byPerson = true;
   if (byPerson && !seen) item.notSeen = true;
-  if ((byPerson || !run.reading) && !item.open) {
+  if ((byPerson || !run.reading) && !item.kind.openChart) {
     rememberDone(run.request, run.payload, item.title);
     tell(run, "part", item.title);
   }
@@ -107,7 +107,8 @@ const MADE_THING = /^\s*[a-z]+\s+(?:a|an|the)\s+(.+?)\s*$/i;
 export function notSeenQuestion(run: Run, item: ChecklistItem): string {
   const patient = run.request.patientName;
   const choices = `Tap "I did it" again if it's done, Try again, or Stop.`;
-  if (item.open) return `I don't see ${patient ? `${patient}'s chart` : "the chart"} open. ${choices}`;
+  if (item.kind.openChart)
+    return `I don't see ${patient ? `${patient}'s chart` : "the chart"} open. ${choices}`;
   const made = MADE_THING.exec(item.title);
   const what = made ? `the ${made[1]}` : `${quoted(item.title)} done`;
   const where = patient ? `on ${patient}'s chart` : "on screen";
@@ -210,7 +211,7 @@ async function hear(run: Run, t: TryState, text: string): Promise<{ reply: Reply
 /** Works every item in order; returns when all are done, the run stops, or a read fails. */
 export async function workChecklist(run: Run): Promise<void> {
   for (const item of run.plan) {
-    if (!run.reading && !item.open && run.earlierDone.has(item.title)) {
+    if (!run.reading && !item.kind.openChart && run.earlierDone.has(item.title)) {
       item.state = "done";
       push(run, `✓ ${item.title} (done earlier)`);
       continue;

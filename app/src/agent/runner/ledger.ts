@@ -195,7 +195,7 @@ export function beforePress(
     const verdict = readBack(run, t, step, snapshot, button);
     if (!verdict.go) return verdict;
   }
-  const sending = !t.item.open && !acknowledges && (key ? keySends : commitsClick(target));
+  const sending = !t.item.kind.openChart && !acknowledges && (key ? keySends : commitsClick(target));
   if (!sending) return { ...GO, plan: NO_PRESS };
   const confirmation =
     t.sent &&

@@ -148,7 +148,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       return;
     }
     if (!opening.go && "failure" in opening) return stop(opening.failure);
-    if (item.open && run.patientConfirmed && looksLikeChart(snapshot)) {
+    if (item.kind.openChart && run.patientConfirmed && looksLikeChart(snapshot)) {
       t.done = true;
       return;
     }
@@ -184,7 +184,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       patient &&
       changes &&
       !run.patientConfirmed &&
-      !item.registers &&
+      !item.kind.registerPatient &&
       !choosesPatient(step, patient)
     ) {
       const other = otherShown(snapshot, patient, run.payload);

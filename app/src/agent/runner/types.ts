@@ -1,5 +1,6 @@
 // Records of a run: what the web app hands over, what the engine reports back.
 import type { Snapshot, SnapshotElement, Surface } from "../contract";
+import type { ItemKind } from "./item-kinds";
 
 export interface ApprovedField {
   label: string;
@@ -72,8 +73,7 @@ export interface ChecklistItem {
   title: string;
   enters: string[];
   shows: string[];
-  open: boolean;
-  registers: boolean;
+  kind: ItemKind;
   whole: boolean;
   state: ItemState;
   // Kept across the item's tries.

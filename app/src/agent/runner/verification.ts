@@ -12,7 +12,6 @@ import {
   type Finding,
   formsOf,
   isBox,
-  isRemoval,
   isTicked,
   isTime,
   labeledWrong,
@@ -36,10 +35,6 @@ import { log, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 import type { ChecklistItem } from "./types";
 import { onScreen, savedWords, screenWords, shownParts, squash, timesShown } from "./values";
-
-// A checklist item that changes the state of one row of a list (a medication marked not taking).
-const ROW_CHANGE =
-  /^\s*(?:mark|stop|discontinue|hold|inactivate|deactivate|resolve|suspend|pause|end|cancel|void)(?![A-Za-z0-9_])/i;
 
 const MAX_CHECKS = 3;
 const REFUSALS =
@@ -99,10 +94,6 @@ export function isEntered(t: TryState, value: string): boolean {
 /** The material values of the labels the item enters, less those the form has no box for. */
 export function enteredMaterial(t: TryState) {
   return t.material.filter((m) => t.item.enters.includes(m.label) && !t.unplaced.includes(m.label));
-}
-
-function isRemovalItem(run: Run, item: ChecklistItem): boolean {
-  return !run.reading && !item.open && isRemoval(item.title);
 }
 
 /** The list entries a screen shows, each with its list and its squashed text. */
@@ -287,7 +278,7 @@ function nearNote(near: string, patient: string): string {
  * something, else that the result wasn't seen.
  */
 export function notConfirmed(run: Run, item: ChecklistItem): string {
-  if (item.pageError && !item.open)
+  if (item.pageError && !item.kind.openChart)
     return `After ${quoted(item.title)}, ${run.request.app} said ${quoted(item.pageError)}, so Tavi isn't reporting it as done. Please check it in ${run.request.app}`;
   return `Tavi couldn't confirm the result of ${quoted(item.title)} on screen`;
 }
@@ -306,7 +297,7 @@ export async function doneCheck(
     return "done";
   }
   const said = dialogError(snapshot) ?? item.pageError;
-  if (said && !item.open) {
+  if (said && !item.kind.openChart) {
     const failure = `After ${quoted(item.title)}, ${request.app} said ${quoted(said)}, so Tavi isn't reporting it as done. Please check it in ${request.app}`;
     // An error the page told after the press stands for the whole try: the press is never made again.
     if (item.pageError || t.checks >= MAX_CHECKS || !run.modelAllowed) return fail(failure);
@@ -349,7 +340,7 @@ export async function doneCheck(
   const missing: string[] = [];
   // Values that stood on the chart before the item began while nothing has been done for it since.
   const standing: string[] = [];
-  if (item.open) {
+  if (item.kind.openChart) {
     if (!run.patientConfirmed && request.patientName) missing.push(request.patientName);
   } else {
     const starting = t.startingWords ?? "";
@@ -442,7 +433,7 @@ export async function doneCheck(
   t.checks += 1;
   const values = missing.map(quoted).join(", ");
   // Another person's chart on screen is said as what it shows, in the chart's own words.
-  const other = item.open ? otherShown(snapshot, request.patientName, run.payload) : undefined;
+  const other = item.kind.openChart ? otherShown(snapshot, request.patientName, run.payload) : undefined;
   if (t.checks > MAX_CHECKS || !run.modelAllowed) {
     return fail(
       other
@@ -471,7 +462,7 @@ export function seenDone(run: Run, t: TryState, snapshot: Snapshot): boolean {
   const { request } = run;
   const patient = request.patientName;
   if (patient && patientState(snapshot, patient, run.payload) !== "confirmed") return false;
-  if (item.open) return looksLikeChart(snapshot);
+  if (item.kind.openChart) return looksLikeChart(snapshot);
   if (t.removal && removalShown(t.removal.views, snapshot, patient, t.removal.times)) return true;
   const material = materialOf(item, t.params).filter((m) => !t.unplaced.includes(m.label));
   if (material.length === 0) return false;
@@ -493,16 +484,13 @@ export function seenDone(run: Run, t: TryState, snapshot: Snapshot): boolean {
   });
 }
 
-// "Mark ferrous sulfate 325 mg as not taking": the state the row is to show.
-const MARK_AS = /^\s*mark\s+.+?\s+as\s+(.+?)\s*$/i;
-
 /**
  * For an item that marks a row as being in some state ("as not taking"): the sentence saying that the
  * row of an approved value shows that state already, before this item did anything; else null.
  */
 export function alreadyMarked(run: Run, t: TryState, snapshot: Snapshot): string | null {
-  if (run.reading || t.item.open || t.acted || t.item.acted) return null;
-  const state = MARK_AS.exec(t.item.title)?.[1];
+  if (run.reading || t.acted || t.item.acted) return null;
+  const state = t.item.kind.markAs;
   if (!state) return null;
   const places = snapshot.places ? entriesOf(snapshot).map((entry) => entry.text) : [screenWords(snapshot)];
   const literal = (text: string) => squash(text).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
@@ -523,8 +511,9 @@ export function alreadyMarked(run: Run, t: TryState, snapshot: Snapshot): string
 /** What verification needs to know from the start of a try: the rows and the removal it looks for. */
 export function startChecks(run: Run, t: TryState): void {
   const { item } = t;
-  if (!run.reading && !item.open && ROW_CHANGE.test(item.title)) t.rowsBefore = new Set();
-  if (isRemovalItem(run, item)) {
+  if (run.reading) return;
+  if (item.kind.rowChange) t.rowsBefore = new Set();
+  if (item.kind.removal) {
     const times: string[] = [];
     for (const { value } of t.material) {
       const found = new RegExp(TIME_IN.source, TIME_IN.flags.replace("g", "")).exec(value);
