@@ -4,7 +4,7 @@
 import { sleep } from "../../base/time";
 import type { Snapshot } from "../contract";
 import { rememberAnswer, rememberDone } from "./checklist";
-import { materialOf, takesText } from "./checks";
+import { takesText } from "./checks";
 import { joinHint, needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
 import { applyAnswer, beforeAsking, endOfTry, openingSentence, ownRetryLimit, startOfTry } from "./ledger";
 import { fetchRecipe, itemParams, recipeSafe, saveRecipe, taskKeyOf } from "./recipes";
@@ -40,14 +40,14 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
   const params = itemParams(run.request, run.payload, item);
   const taskKey = (run.reading ? "read-" : "") + taskKeyOf({ action: item.title });
   const t = newTry(item, goalOf(run, item), params, taskKey);
-  t.material = materialOf(item, params);
-  if (!run.job.noRecipe) t.recipe = await fetchRecipe(run.job, run.ehrKey, taskKey);
-  t.recipeCount = t.recipe?.steps.length ?? 0;
-  t.start = t.recipe?.start ?? null;
-  run.mode = t.recipe ? "replaying" : "learning";
+  if (!run.job.noRecipe) t.replay.recipe = await fetchRecipe(run.job, run.ehrKey, taskKey);
+  t.replay.recipeCount = t.replay.recipe?.steps.length ?? 0;
+  t.replay.start = t.replay.recipe?.start ?? null;
+  run.mode = t.replay.recipe ? "replaying" : "learning";
   const lastAnswer = run.answers.at(-1);
-  t.hint = item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : "");
-  if (run.job.resume && !run.reading && !item.kind.openChart) t.hint = joinHint(t.hint, RESUME_HINT);
+  t.steer.hint = item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : "");
+  if (run.job.resume && !run.reading && !item.kind.openChart)
+    t.steer.hint = joinHint(t.steer.hint, RESUME_HINT);
   startOfTry(run, t);
   report(run, "running");
   return t;
@@ -55,24 +55,27 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
 
 /** Where the recipe fetched for the try starts, kept with every save of its steps. */
 function startOf(t: TryState): { start?: string } {
-  return t.start ? { start: t.start } : {};
+  return t.replay.start ? { start: t.replay.start } : {};
 }
 
 function saveLearned(run: Run, t: TryState): void {
-  if (t.learned.length === 0 || run.clickedPoint) return;
+  if (t.replay.learned.length === 0 || run.clickedPoint) return;
   // A try that only looked for a change sent in before never pressed it: its steps would replace the
   // item's saved steps with ones that stop short of the save.
-  if (t.beganSent && !t.saved) return;
-  const steps = t.learned.map((step) => ({ ...step }));
+  if (t.commit.beganSent && !t.commit.saved) return;
+  const steps = t.replay.learned.map((step) => ({ ...step }));
   let outcome: "taught" | "healed" | "replayed";
   if (run.reading) {
     if (run.job.noRecipe) return;
     const last = steps.at(-1);
-    if (last && t.endLandmarks && t.endLandmarks.length > 0) last.expect = t.endLandmarks;
-    const followed = t.recipeCount > 0 && !t.healed && t.recipe?.steps.at(-1)?.expect !== undefined;
+    if (last && t.replay.endLandmarks && t.replay.endLandmarks.length > 0)
+      last.expect = t.replay.endLandmarks;
+    const followed =
+      t.replay.recipeCount > 0 && !t.replay.healed && t.replay.recipe?.steps.at(-1)?.expect !== undefined;
     outcome = followed ? "replayed" : "taught";
   } else {
-    outcome = t.recipeCount === 0 && !t.healed ? "taught" : t.healed ? "healed" : "replayed";
+    outcome =
+      t.replay.recipeCount === 0 && !t.replay.healed ? "taught" : t.replay.healed ? "healed" : "replayed";
   }
   if (!recipeSafe(steps)) return;
   saveRecipe(run.job, { ehrKey: run.ehrKey, taskKey: t.taskKey, steps, outcome, ...startOf(t) });
@@ -133,7 +136,7 @@ export const LEFT_OPEN =
  */
 async function closeUnsent(run: Run, t: TryState): Promise<string> {
   const surface = run.surface as NonNullable<Run["surface"]>;
-  const open = (snapshot: Snapshot) => t.filled.filter((box) => holds(snapshot, box.id, box.value));
+  const open = (snapshot: Snapshot) => t.form.filled.filter((box) => holds(snapshot, box.id, box.value));
   let snapshot: Snapshot;
   try {
     snapshot = await surface.snapshot();
@@ -142,7 +145,7 @@ async function closeUnsent(run: Run, t: TryState): Promise<string> {
   }
   const filled = open(snapshot);
   if (filled.length === 0) return "";
-  if (t.sent) return LEFT_OPEN;
+  if (t.commit.sent) return LEFT_OPEN;
   const inDialog = filled.some((box) => snapshot.elements.find((e) => e.id === box.id)?.dialog === true);
   const closer = snapshot.elements.find(
     (e) => CLOSES.has(e.name.trim().toLowerCase()) && !takesText(e) && (!inDialog || e.dialog === true),
@@ -226,11 +229,11 @@ export async function workChecklist(run: Run): Promise<void> {
         saveLearned(run, t);
         break;
       }
-      if (t.recipe && t.recipeCount > 0 && !t.healed) {
+      if (t.replay.recipe && t.replay.recipeCount > 0 && !t.replay.healed) {
         saveRecipe(run.job, {
           ehrKey: run.ehrKey,
           taskKey: t.taskKey,
-          steps: t.recipe.steps,
+          steps: t.replay.recipe.steps,
           outcome: "failed",
           ...startOf(t),
         });

@@ -44,7 +44,7 @@ function boxesOf(snapshot: Snapshot): Set<string> {
 }
 
 function anyFilledHolds(t: TryState, snapshot: Snapshot): boolean {
-  return t.filled.some((box) => holds(snapshot, box.id, box.value));
+  return t.form.filled.some((box) => holds(snapshot, box.id, box.value));
 }
 
 /** Writes a commit state through the job's hook, three tries in all; the run breaks when all fail. */
@@ -79,11 +79,11 @@ export function startOfTry(run: Run, t: TryState): void {
     delete run.ledger[item.title];
   }
   if (item.committed) {
-    t.committedTurn = 0;
-    t.sent = true;
-    t.beganSent = true;
-    t.hint = joinHint(
-      t.hint,
+    t.commit.committedTurn = 0;
+    t.commit.sent = true;
+    t.commit.beganSent = true;
+    t.steer.hint = joinHint(
+      t.steer.hint,
       `${quoted(item.title)} was already sent in once. Don't save, submit or send it again. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`,
     );
   }
@@ -91,24 +91,26 @@ export function startOfTry(run: Run, t: TryState): void {
 }
 
 function forgetPress(run: Run, t: TryState): Promise<void> {
-  t.sent = false;
-  t.press = null;
+  t.commit.sent = false;
+  t.commit.press = null;
   t.item.committed = false;
-  t.committedTurn = null;
+  t.commit.committedTurn = null;
   return record(run, t.item, "pending");
 }
 
 /** The ledger's look at each new screen: what the last press did. May end the item or the try. */
 export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Promise<"done" | Verdict> {
   // What was typed in a window the page opened (a look-up's search words) went with that window.
-  const left = t.filled.filter((box) => box.window !== undefined && box.window !== snapshot.openedWindow);
+  const left = t.form.filled.filter(
+    (box) => box.window !== undefined && box.window !== snapshot.openedWindow,
+  );
   for (const box of left) {
-    t.filled.splice(t.filled.indexOf(box), 1);
-    const at = t.entered.indexOf(box.value);
-    if (at >= 0) t.entered.splice(at, 1);
+    t.form.filled.splice(t.form.filled.indexOf(box), 1);
+    const at = t.form.entered.indexOf(box.value);
+    if (at >= 0) t.form.entered.splice(at, 1);
   }
   noteBefore(run, t, snapshot);
-  const press = t.press;
+  const press = t.commit.press;
   // An alert of the page's own after the press is how such an EHR tells that the save failed.
   if (press && snapshot.pageDialog === "alert") t.item.pageError ??= dialogError(snapshot) ?? undefined;
   if (press) {
@@ -130,19 +132,24 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
       press.looked = true;
     }
     if (nextPage) {
-      t.carried.push(...t.entered);
-      t.entered = [];
-      t.filled = [];
-      t.unplaced = [];
+      t.form.carried.push(...t.form.entered);
+      t.form.entered = [];
+      t.form.filled = [];
+      t.form.unplaced = [];
     }
     if (refused || nextPage || onlyOpened) await forgetPress(run, t);
   }
-  if (t.sent && t.committedTurn === null && !asksConfirm(snapshot) && !anyFilledHolds(t, snapshot)) {
-    t.committedTurn = t.turn;
+  if (
+    t.commit.sent &&
+    t.commit.committedTurn === null &&
+    !asksConfirm(snapshot) &&
+    !anyFilledHolds(t, snapshot)
+  ) {
+    t.commit.committedTurn = t.turn;
     t.item.committed = true;
   }
   if (removalSeen(run, t, snapshot)) return "done";
-  if (t.committedTurn !== null && t.turn - t.committedTurn >= RESULT_TURNS) {
+  if (t.commit.committedTurn !== null && t.turn - t.commit.committedTurn >= RESULT_TURNS) {
     return fail(notConfirmed(run, t.item));
   }
   return GO;
@@ -187,26 +194,27 @@ export function beforePress(
     ? keySends
     : changesChart(step, snapshot) || (holdsSubmitWord(target?.name) && !["tab", "link", "a"].includes(role));
   // A grid's cell editor is gone once the edit is kept; its save key sends what the grid shows.
-  const formHere = keySends || t.filled.length === 0 || t.filled.some((box) => byId(snapshot, box.id));
+  const formHere =
+    keySends || t.form.filled.length === 0 || t.form.filled.some((box) => byId(snapshot, box.id));
   // A form an earlier try left filled sends approved values in just the same as one filled now: it is
   // read back, and its press recorded, in the same way.
   const leftFilled = formLeftFilled(t, snapshot);
-  if (submitLike && (t.entered.length > 0 || t.filled.length > 0 || leftFilled) && formHere) {
+  if (submitLike && (t.form.entered.length > 0 || t.form.filled.length > 0 || leftFilled) && formHere) {
     const verdict = readBack(run, t, step, snapshot, button);
     if (!verdict.go) return verdict;
   }
   const sending = !t.item.kind.openChart && !acknowledges && (key ? keySends : commitsClick(target));
   if (!sending) return { ...GO, plan: NO_PRESS };
   const confirmation =
-    t.sent &&
-    t.press !== null &&
-    !t.press.inBoxlessDialog &&
+    t.commit.sent &&
+    t.commit.press !== null &&
+    !t.commit.press.inBoxlessDialog &&
     target?.dialog === true &&
-    t.confirmations < CONFIRMATIONS &&
+    t.commit.confirmations < CONFIRMATIONS &&
     !snapshot.elements.some((e) => e.dialog && isBox(e));
-  if (t.sent && !confirmation) {
-    t.refusedPresses += 1;
-    if (t.refusedPresses >= REFUSED_PRESSES) return fail(notConfirmed(run, t.item));
+  if (t.commit.sent && !confirmation) {
+    t.commit.refusedPresses += 1;
+    if (t.commit.refusedPresses >= REFUSED_PRESSES) return fail(notConfirmed(run, t.item));
     return refuse(
       t,
       step,
@@ -216,7 +224,8 @@ export function beforePress(
   }
   const words = screenWords(snapshot);
   const final = enteredMaterial(t).every((m) => isEntered(t, m.value) || onScreen(m.value, words));
-  const mustRecord = !confirmation && (final || t.filled.length > 0 || t.carried.length > 0 || leftFilled);
+  const mustRecord =
+    !confirmation && (final || t.form.filled.length > 0 || t.form.carried.length > 0 || leftFilled);
   return { ...GO, plan: { sending, confirmation, mustRecord, final } };
 }
 
@@ -233,20 +242,20 @@ export async function aroundStep(
   const target = byId(snapshot, step.target);
   if (plan.mustRecord) await record(run, item, "submitting");
   const result = await perform();
-  if (plan.confirmation) t.confirmations += 1;
+  if (plan.confirmation) t.commit.confirmations += 1;
   if (plan.mustRecord) {
     if (!result.ok && neverReached(result.error)) {
       await record(run, item, "pending");
     } else {
-      t.sent = true;
-      t.saved = true;
+      t.commit.sent = true;
+      t.commit.saved = true;
       item.committed = true;
-      t.press = {
+      t.commit.press = {
         refusals: refusalCount(snapshot),
         boxes: boxesOf(snapshot),
         inBoxlessDialog: target?.dialog === true && !snapshot.elements.some((e) => e.dialog && isBox(e)),
         final: plan.final,
-        typed: t.entered.length > 0 || t.filled.length > 0 || t.carried.length > 0,
+        typed: t.form.entered.length > 0 || t.form.filled.length > 0 || t.form.carried.length > 0,
         looked: false,
       };
       // An error that doesn't prove the press never happened leaves "submitting" standing.
@@ -258,20 +267,20 @@ export async function aroundStep(
     step.action === "click" &&
     target?.dialog === true &&
     isDismiss(target.name) &&
-    t.press &&
-    !t.press.inBoxlessDialog &&
-    t.confirmations === 0 &&
+    t.commit.press &&
+    !t.commit.press.inBoxlessDialog &&
+    t.commit.confirmations === 0 &&
     asksConfirm(snapshot)
   ) {
-    t.press.cancelled = true;
+    t.commit.press.cancelled = true;
   }
   if (result.ok) {
-    if (step.action === "click" && (t.saved || plan.sending)) t.reopened = true;
-    if (plan.sending) t.saved = true;
+    if (step.action === "click" && (t.commit.saved || plan.sending)) t.commit.reopened = true;
+    if (plan.sending) t.commit.saved = true;
     if ((step.action === "type" || step.action === "select") && step.text && changesChart(step, snapshot)) {
-      t.entered.push(step.text);
+      t.form.entered.push(step.text);
       if (step.target) {
-        t.filled.push({
+        t.form.filled.push({
           id: step.target,
           value: step.text,
           patient: choosesPatient(step, run.request.patientName),
@@ -285,13 +294,13 @@ export async function aroundStep(
 
 /** Whether the item's change may have been sent in. */
 export function inDoubt(t: TryState): boolean {
-  return t.sent || t.item.committed;
+  return t.commit.sent || t.item.committed;
 }
 
 /** The end of a try as the ledger sees it; `done` covers done by the person too. */
 export async function endOfTry(run: Run, t: TryState, done: boolean): Promise<void> {
-  if (t.saved) t.item.pressedSave = true;
-  if (!done) t.item.sentBoxes = [...(t.item.sentBoxes ?? []), ...t.filled];
+  if (t.commit.saved) t.item.pressedSave = true;
+  if (!done) t.item.sentBoxes = [...(t.item.sentBoxes ?? []), ...t.form.filled];
   if (done && t.item.record !== undefined && t.item.record !== "pending")
     await record(run, t.item, "confirmed");
 }

@@ -48,8 +48,9 @@ async function readScreen(run: Run): Promise<Snapshot | null> {
 
 function countOf(run: Run, t: TryState): string {
   if (run.plan.length > 1) return `${run.plan.indexOf(t.item) + 1} of ${run.plan.length}`;
-  if (t.recipeCount > 0) return `${Math.min(t.learned.length + 1, t.recipeCount)} of ${t.recipeCount}`;
-  return `Step ${t.learned.length + 1}`;
+  if (t.replay.recipeCount > 0)
+    return `${Math.min(t.replay.learned.length + 1, t.replay.recipeCount)} of ${t.replay.recipeCount}`;
+  return `Step ${t.replay.learned.length + 1}`;
 }
 
 function titleOf(run: Run, t: TryState, step: LoopStep): string {
@@ -60,7 +61,7 @@ function titleOf(run: Run, t: TryState, step: LoopStep): string {
 }
 
 function note(t: TryState, step: LoopStep, result: string): void {
-  t.history.push({
+  t.steer.history.push({
     action: step.action,
     target: step.target,
     text: historyText(step),
@@ -80,17 +81,17 @@ function failStep(run: Run, t: TryState, step: LoopStep): string | null {
   ) {
     t.blockedReads += 1;
     note(t, step, "Not allowed while reading");
-    t.hint = `You're only reading. ${trimEnd(caption)}. Get to the answer another way: a menu link, a tab, search, the next week or page.`;
-    t.queue = [];
+    t.steer.hint = `You're only reading. ${trimEnd(caption)}. Get to the answer another way: a menu link, a tab, search, the next week or page.`;
+    t.steer.queue = [];
     return null;
   }
   if (run.modelAllowed && t.recoveries < RECOVERIES && !needsPerson(said)) {
     t.recoveries += 1;
-    t.lastFailed = true;
+    t.steer.lastFailed = true;
     note(t, step, "Not stopping for this: try another way");
-    t.queue = [];
+    t.steer.queue = [];
     const what = trimEnd(caption || step.text || "");
-    t.hint = `${what}. That's an obstacle to work around, not a reason to stop. ${namesWrongForm(said) ? WRONG_FORM_HINT : ""}${RECOVERY_HINT}`;
+    t.steer.hint = `${what}. That's an obstacle to work around, not a reason to stop. ${namesWrongForm(said) ? WRONG_FORM_HINT : ""}${RECOVERY_HINT}`;
     return null;
   }
   return caption || step.text || "Tavi wasn't sure how to continue";
@@ -99,7 +100,7 @@ function failStep(run: Run, t: TryState, step: LoopStep): string | null {
 function learn(t: TryState, step: LoopStep, snapshot: Snapshot): void {
   if (step.cleanUp) return;
   if (step.saved) {
-    t.learned.push(step.saved);
+    t.replay.learned.push(step.saved);
     return;
   }
   // Fields in the order the backend keeps them: action, locator, value, say.
@@ -111,7 +112,7 @@ function learn(t: TryState, step: LoopStep, snapshot: Snapshot): void {
     if (value) learned.value = value;
   }
   learned.say = parameterize(step.say || step.action, t.params);
-  t.learned.push(learned);
+  t.replay.learned.push(learned);
 }
 
 /** Runs turns until the item is done, the try fails or runs out of turns, or the run stops. */
@@ -137,7 +138,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       const empty = emptyDay(snapshot, t.viewedDay);
       if (empty) {
         run.readAnswer = empty;
-        t.endLandmarks = landmarks(snapshot);
+        t.replay.endLandmarks = landmarks(snapshot);
         t.done = true;
         return;
       }
@@ -153,8 +154,10 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       return;
     }
 
-    const choice = t.doneAgain ? { step: t.doneAgain, snapshot } : await chooseStep(run, t, snapshot);
-    t.doneAgain = null;
+    const choice = t.check.doneAgain
+      ? { step: t.check.doneAgain, snapshot }
+      : await chooseStep(run, t, snapshot);
+    t.check.doneAgain = null;
     if ("nextTurn" in choice) continue;
     if ("fail" in choice) return stop(choice.fail);
     const step = choice.step;
@@ -197,7 +200,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       );
     }
     const target = step.target ? snapshot.elements.find((e) => e.id === step.target) : undefined;
-    if (t.beganSent && !run.reading && changes && !choosesPatient(step, patient)) {
+    if (t.commit.beganSent && !run.reading && changes && !choosesPatient(step, patient)) {
       // Sent in before this try: it only looks, and never opens or fills another form for the item.
       if (!run.modelAllowed) {
         const look: LoopStep = { action: "done", say: item.title };
@@ -209,13 +212,13 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
         if (!verdict.go && "failure" in verdict) return stop(verdict.failure);
         continue;
       }
-      t.refusedPresses += 1;
-      if (t.refusedPresses >= 3) return stop(notConfirmed(run, item));
+      t.commit.refusedPresses += 1;
+      if (t.commit.refusedPresses >= 3) return stop(notConfirmed(run, item));
       const what = quoted((target?.name || step.say || step.action).slice(0, 60));
       note(t, step, `Not done: ${quoted(item.title)} was already sent in once, so only looking`);
-      t.lastFailed = true;
-      t.queue = [];
-      t.hint = `${quoted(item.title)} was already sent in once. Don't press ${what} or fill in another form for it. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`;
+      t.steer.lastFailed = true;
+      t.steer.queue = [];
+      t.steer.hint = `${quoted(item.title)} was already sent in once. Don't press ${what} or fill in another form for it. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`;
       continue;
     }
     if (run.reading && !allowedWhileReading(step, snapshot)) {
@@ -227,8 +230,8 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
         );
       }
       note(t, step, `Not allowed: reading only, and ${what} could change something`);
-      t.hint = `You're only reading. ${what} could change something, so don't press it: get to the answer another way (a menu link, a tab, search, the next week or page).`;
-      t.queue = [];
+      t.steer.hint = `You're only reading. ${what} could change something, so don't press it: get to the answer another way (a menu link, a tab, search, the next week or page).`;
+      t.steer.queue = [];
       continue;
     }
     const press: Verdict & { plan?: Parameters<typeof aroundStep>[4] } = beforePress(run, t, step, snapshot);
@@ -262,25 +265,25 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       surface.perform({ action: step.action, target: step.target, text: step.text }),
     );
     note(t, step, result.ok ? "ok" : (result.error ?? "failed"));
-    t.lastFailed = !result.ok;
+    t.steer.lastFailed = !result.ok;
 
     if (!result.ok) {
-      t.queue = [];
+      t.steer.queue = [];
       if (
         step.saved &&
         /isn't on the screen any more/i.test(result.error ?? "") &&
         t.staleRedos < STALE_REDOS
       ) {
         t.staleRedos += 1;
-        t.cursor -= 1;
+        t.replay.cursor -= 1;
         await sleep(STALE_WAIT);
         continue;
       }
       if (run.modelAllowed && !t.strongRetryUsed) {
         t.strongRetryUsed = true;
-        if (t.recipe) {
-          t.recipe = null;
-          t.healed = true;
+        if (t.replay.recipe) {
+          t.replay.recipe = null;
+          t.replay.healed = true;
         }
         continue;
       }
@@ -293,6 +296,6 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     t.strongRetryUsed = false;
     if (step.action === "click_point") run.clickedPoint = true;
     learn(t, step, snapshot);
-    await sleep(surface.fast ? 100 : t.recipe && !step.fromModel ? 220 : 380);
+    await sleep(surface.fast ? 100 : t.replay.recipe && !step.fromModel ? 220 : 380);
   }
 }

@@ -85,7 +85,7 @@ export function holds(snapshot: Snapshot, id: string, value: string): boolean {
 export function isEntered(t: TryState, value: string): boolean {
   const forms = formsOf(value);
   const want = squash(value);
-  return [...t.entered, ...t.carried].some((text) => {
+  return [...t.form.entered, ...t.form.carried].some((text) => {
     const typed = squash(text);
     return forms.includes(typed) || typed.includes(want);
   });
@@ -93,7 +93,7 @@ export function isEntered(t: TryState, value: string): boolean {
 
 /** The material values of the labels the item enters, less those the form has no box for. */
 export function enteredMaterial(t: TryState) {
-  return t.material.filter((m) => t.item.enters.includes(m.label) && !t.unplaced.includes(m.label));
+  return t.material.filter((m) => t.item.enters.includes(m.label) && !t.form.unplaced.includes(m.label));
 }
 
 /** The list entries a screen shows, each with its list and its squashed text. */
@@ -112,7 +112,7 @@ function rowChange(
   t: TryState,
   snapshot: Snapshot,
 ): { changed: boolean; others: boolean; value: string } | null {
-  const before = t.rowsBefore;
+  const before = t.check.rowsBefore;
   if (!before || before.size === 0) return null;
   const seen = [...before];
   const row = t.material.find((m) => seen.some((text) => onScreen(m.value, text)));
@@ -153,28 +153,28 @@ function notePlacesBefore(t: TryState, snapshot: Snapshot): void {
  */
 function newRecordShown(t: TryState, snapshot: Snapshot, values: readonly string[]): boolean {
   // A confirmation still open shows what is about to be saved, not what was.
-  if (!t.sent || values.length < 2 || !snapshot.places || asksConfirm(snapshot)) return false;
+  if (!t.commit.sent || values.length < 2 || !snapshot.places || asksConfirm(snapshot)) return false;
   const holdsAll = (text: string) => values.every((value) => shownParts(value, text));
   if ((t.item.placesBefore ?? []).some(holdsAll)) return false;
   return snapshot.places.some((place) => holdsAll(squash(place.text)));
 }
 
 function giveUpRecipe(t: TryState): void {
-  t.recipe = null;
-  t.healed = true;
+  t.replay.recipe = null;
+  t.replay.healed = true;
 }
 
 export function refuse(t: TryState, step: LoopStep, note: string, hint: string): Verdict {
-  t.lastFailed = true;
-  t.hint = hint;
-  t.history.push({
+  t.steer.lastFailed = true;
+  t.steer.hint = hint;
+  t.steer.history.push({
     action: step.action,
     target: step.target,
     text: historyText(step),
     say: step.say ?? "",
     result: note,
   });
-  t.queue = [];
+  t.steer.queue = [];
   return REFUSED;
 }
 
@@ -188,8 +188,7 @@ function findingsText(findings: Finding[], verb: string): string {
 
 /** Whether a box on screen holds one of the values the item enters though this try typed nothing. */
 export function formLeftFilled(t: TryState, snapshot: Snapshot): boolean {
-  if (t.entered.length > 0 || t.filled.length > 0) return false;
-  t.material = materialOf(t.item, t.params);
+  if (t.form.entered.length > 0 || t.form.filled.length > 0) return false;
   return enteredMaterial(t).some((m) =>
     snapshot.elements.some(
       (e) => takesText(e) && (e.value ?? "").trim() !== "" && onScreen(m.value, squash(e.value)),
@@ -198,12 +197,11 @@ export function formLeftFilled(t: TryState, snapshot: Snapshot): boolean {
 }
 
 export function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapshot, button: string): Verdict {
-  t.material = materialOf(t.item, t.params);
-  const typed = new Set([...t.entered, ...t.carried].map(squash));
+  const typed = new Set([...t.form.entered, ...t.form.carried].map(squash));
   // A value chosen by ticking boxes or a radio has its place there, and is in the form once ticked.
   const ticks = new Map(t.material.map((m) => [m.value, tickBoxesFor(snapshot, m.value)]));
   const unticked = (value: string) => (ticks.get(value) ?? []).some((box) => !isTicked(box));
-  t.unplaced = t.material
+  t.form.unplaced = t.material
     .filter(
       (m) =>
         !/\d/.test(m.value) &&
@@ -212,13 +210,13 @@ export function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapsh
         !ticks.get(m.value)?.length,
     )
     .map((m) => m.label);
-  t.emptyNow = emptyBoxes(snapshot, t.filled);
+  t.form.emptyNow = emptyBoxes(snapshot, t.form.filled);
   const words = screenWords(snapshot);
   const lost: string[] = [];
-  for (const text of t.entered) if (!onScreen(text, words) && !lost.includes(text)) lost.push(text);
+  for (const text of t.form.entered) if (!onScreen(text, words) && !lost.includes(text)) lost.push(text);
   // A value sent on with an earlier page of the form is not expected on this one.
   const carried = (value: string) =>
-    t.carried.some((text) => squash(text) === squash(value) || formsOf(value).includes(squash(text)));
+    t.form.carried.some((text) => squash(text) === squash(value) || formsOf(value).includes(squash(text)));
   for (const m of enteredMaterial(t)) {
     const missing = ticks.get(m.value)?.length ? unticked(m.value) : !onScreen(m.value, words);
     if (missing && !carried(m.value) && !lost.includes(m.value)) lost.push(m.value);
@@ -231,13 +229,14 @@ export function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapsh
       findings.push(finding);
     }
   };
-  for (const box of t.filled) add(wrongField(box, snapshot, t.material, t.params));
+  for (const box of t.form.filled) add(wrongField(box, snapshot, t.material, t.params));
   for (const finding of labeledWrong(snapshot, t.material)) add(finding);
-  for (const finding of wrongDay(snapshot, t.material, new Set(t.filled.map((box) => box.id)))) add(finding);
+  for (const finding of wrongDay(snapshot, t.material, new Set(t.form.filled.map((box) => box.id))))
+    add(finding);
 
   if (findings.length > 0) {
-    t.checks += 1;
-    if (t.checks > MAX_CHECKS || !run.modelAllowed) {
+    t.check.checks += 1;
+    if (t.check.checks > MAX_CHECKS || !run.modelAllowed) {
       return fail(
         `Before saving, ${findingsText(findings, "held")}, which isn't what was approved, so Tavi didn't save it`,
       );
@@ -252,13 +251,13 @@ export function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapsh
     );
   }
   if (lost.length > 0) {
-    t.checks += 1;
+    t.check.checks += 1;
     const values = lost.map(quoted).join(", ");
-    if (t.checks > MAX_CHECKS || !run.modelAllowed) {
+    if (t.check.checks > MAX_CHECKS || !run.modelAllowed) {
       return fail(`Before saving, the form didn't show ${values}, so Tavi didn't save it`);
     }
     giveUpRecipe(t);
-    t.entered = t.entered.filter((text) => !lost.includes(text));
+    t.form.entered = t.form.entered.filter((text) => !lost.includes(text));
     return refuse(
       t,
       step,
@@ -293,30 +292,31 @@ export async function doneCheck(
   const { item, request } = { item: t.item, request: run.request };
   if (run.reading) {
     if (step.say) run.readAnswer = step.say;
-    t.endLandmarks = landmarks(snapshot);
+    t.replay.endLandmarks = landmarks(snapshot);
     return "done";
   }
   const said = dialogError(snapshot) ?? item.pageError;
   if (said && !item.kind.openChart) {
     const failure = `After ${quoted(item.title)}, ${request.app} said ${quoted(said)}, so Tavi isn't reporting it as done. Please check it in ${request.app}`;
     // An error the page told after the press stands for the whole try: the press is never made again.
-    if (item.pageError || t.checks >= MAX_CHECKS || !run.modelAllowed) return fail(failure);
-    t.checks += 1;
+    if (item.pageError || t.check.checks >= MAX_CHECKS || !run.modelAllowed) return fail(failure);
+    t.check.checks += 1;
     giveUpRecipe(t);
-    t.lastFailed = true;
-    t.hint = `${request.app} says ${quoted(said)}: ${quoted(item.title)} isn't saved. Read the message and fix what it names with the approved values, or fail saying what it says.`;
-    t.history.push({
+    t.steer.lastFailed = true;
+    t.steer.hint = `${request.app} says ${quoted(said)}: ${quoted(item.title)} isn't saved. Read the message and fix what it names with the approved values, or fail saying what it says.`;
+    t.steer.history.push({
       action: "done",
       say: step.say ?? "",
       result: `Not done: the page says ${quoted(said)}`,
     });
     return REFUSED;
   }
-  t.material = materialOf(item, t.params);
   const formClosed =
-    t.saved && t.filled.length > 0 && t.filled.every((box) => !holds(snapshot, box.id, box.value));
-  const viewer = t.reopened || !snapshot.elements.some((e) => e.dialog && isBox(e));
-  const filledIds = new Set(t.filled.map((box) => box.id));
+    t.commit.saved &&
+    t.form.filled.length > 0 &&
+    t.form.filled.every((box) => !holds(snapshot, box.id, box.value));
+  const viewer = t.commit.reopened || !snapshot.elements.some((e) => e.dialog && isBox(e));
+  const filledIds = new Set(t.form.filled.map((box) => box.id));
   const parts: string[] = [];
   if (viewer) parts.push(snapshot.dialogText ?? "");
   // A box an earlier try filled before a press that left it open still shows what was typed, not what
@@ -327,7 +327,7 @@ export async function doneCheck(
   for (const e of snapshot.elements) {
     if (!takesText(e)) continue;
     if (e.dialog && !viewer) continue;
-    if ((filledIds.has(e.id) || unsent.has(e.id)) && !t.reopened) continue;
+    if ((filledIds.has(e.id) || unsent.has(e.id)) && !t.commit.reopened) continue;
     parts.push(e.value ?? "");
   }
   if (viewer) for (const e of snapshot.elements) if (e.dialog) parts.push(e.name, e.context ?? "");
@@ -343,21 +343,22 @@ export async function doneCheck(
   if (item.kind.openChart) {
     if (!run.patientConfirmed && request.patientName) missing.push(request.patientName);
   } else {
-    const starting = t.startingWords ?? "";
+    const starting = t.check.startingWords ?? "";
     const acted = t.acted || t.item.acted === true;
-    const placed = t.material.filter((m) => !t.unplaced.includes(m.label));
+    const placed = t.material.filter((m) => !t.form.unplaced.includes(m.label));
     const record = newRecordShown(
       t,
       snapshot,
       placed.map((m) => m.value),
     );
     for (const m of t.material) {
-      if (t.unplaced.includes(m.label)) continue;
+      if (t.form.unplaced.includes(m.label)) continue;
       const stood = !record && shownParts(m.value, starting);
       // What stood before proves nothing, unless this item's own ledger says it was pressed before: then
       // only looking is allowed, and the standing value is the result of that press.
       const before =
-        stood && (acted ? timesShown(m.value, doneWords) <= timesShown(m.value, starting) : !t.beganSent);
+        stood &&
+        (acted ? timesShown(m.value, doneWords) <= timesShown(m.value, starting) : !t.commit.beganSent);
       if (!showsNow(m.value) || before) missing.push(m.value);
       if (before && !acted && showsNow(m.value)) standing.push(m.value);
     }
@@ -369,28 +370,28 @@ export async function doneCheck(
   }
 
   const formOpen =
-    t.saved &&
-    t.filled.length > 0 &&
+    t.commit.saved &&
+    t.form.filled.length > 0 &&
     !formClosed &&
     !savedNotice(snapshot) &&
-    t.filled.some((box) => holds(snapshot, box.id, box.value));
+    t.form.filled.some((box) => holds(snapshot, box.id, box.value));
   if (formOpen) {
-    t.checks += 1;
+    t.check.checks += 1;
     // A save in progress looks the same to every path: without a model the same done step is looked
     // at again after the same pause, and the press is never repeated.
-    if (t.checks > MAX_CHECKS || (!run.modelAllowed && !t.sent)) {
+    if (t.check.checks > MAX_CHECKS || (!run.modelAllowed && !t.commit.sent)) {
       return fail(
         `After saving, the form for ${quoted(item.title)} was still open, so I can't tell that it saved`,
       );
     }
-    if (!run.modelAllowed) t.doneAgain = step;
+    if (!run.modelAllowed) t.check.doneAgain = step;
     else giveUpRecipe(t);
-    t.lastFailed = true;
-    t.hint = t.sent
+    t.steer.lastFailed = true;
+    t.steer.hint = t.commit.sent
       ? `You pressed Save and the form is still open without an error. It may still be saving: don't press it again. Wait, then check whether ${quoted(item.title)} shows.`
       : `The app refused ${quoted(item.title)}. Read the error or required field, fix it with the approved values and save again.`;
     await sleep(1500);
-    t.history.push({
+    t.steer.history.push({
       action: "done",
       say: step.say ?? "",
       result: "Not done: the form is still open after Save",
@@ -406,19 +407,20 @@ export async function doneCheck(
   }
   if (rows && !rows.changed && !missing.includes(rows.value)) missing.push(rows.value);
   const removed =
-    t.removal !== null && removalShown(t.removal.views, snapshot, request.patientName, t.removal.times);
+    t.check.removal !== null &&
+    removalShown(t.check.removal.views, snapshot, request.patientName, t.check.removal.times);
   if (missing.length === 0 || removed) {
-    if (t.unplaced.length > 0) {
-      run.leftOut.push(...t.unplaced);
+    if (t.form.unplaced.length > 0) {
+      run.leftOut.push(...t.form.unplaced);
       void log(
         run,
         "step",
-        `${request.app} has no ${t.unplaced.join(" or ")} field here, so that was left out; everything else was entered as approved`,
+        `${request.app} has no ${t.form.unplaced.join(" or ")} field here, so that was left out; everything else was entered as approved`,
       );
     }
-    if (t.emptyNow === null && t.filled.some((box) => byId(snapshot, box.id)))
-      t.emptyNow = emptyBoxes(snapshot, t.filled);
-    const empty = t.emptyNow ?? [];
+    if (t.form.emptyNow === null && t.form.filled.some((box) => byId(snapshot, box.id)))
+      t.form.emptyNow = emptyBoxes(snapshot, t.form.filled);
+    const empty = t.form.emptyNow ?? [];
     if (empty.length > 0) {
       run.leftEmpty.push(...empty);
       void log(
@@ -430,11 +432,11 @@ export async function doneCheck(
     return "done";
   }
 
-  t.checks += 1;
+  t.check.checks += 1;
   const values = missing.map(quoted).join(", ");
   // Another person's chart on screen is said as what it shows, in the chart's own words.
   const other = item.kind.openChart ? otherShown(snapshot, request.patientName, run.payload) : undefined;
-  if (t.checks > MAX_CHECKS || !run.modelAllowed) {
+  if (t.check.checks > MAX_CHECKS || !run.modelAllowed) {
     return fail(
       other
         ? `The chart on screen isn't ${request.patientName}'s (it shows ${quoted(other.slice(0, 80).trim())}), so Tavi isn't reporting ${quoted(item.title)} as done. Please open ${request.patientName}'s chart in ${request.app}`
@@ -442,9 +444,9 @@ export async function doneCheck(
     );
   }
   giveUpRecipe(t);
-  t.lastFailed = true;
-  t.hint = `${quoted(item.title)} isn't confirmed yet: ${values} doesn't show on screen as saved${nearNote(near, request.patientName)}. Open the saved record (or the list or calendar entry for ${request.patientName}) where those values are shown, and check each against the approved content. If one is wrong, correct it with the approved value; if it wasn't saved, finish it. Answer done only when every value is visible and matches.`;
-  t.history.push({
+  t.steer.lastFailed = true;
+  t.steer.hint = `${quoted(item.title)} isn't confirmed yet: ${values} doesn't show on screen as saved${nearNote(near, request.patientName)}. Open the saved record (or the list or calendar entry for ${request.patientName}) where those values are shown, and check each against the approved content. If one is wrong, correct it with the approved value; if it wasn't saved, finish it. Answer done only when every value is visible and matches.`;
+  t.steer.history.push({
     action: "done",
     say: step.say ?? "",
     result: `Not done yet: ${missing.join(", ")} isn't on screen`,
@@ -463,11 +465,12 @@ export function seenDone(run: Run, t: TryState, snapshot: Snapshot): boolean {
   const patient = request.patientName;
   if (patient && patientState(snapshot, patient, run.payload) !== "confirmed") return false;
   if (item.kind.openChart) return looksLikeChart(snapshot);
-  if (t.removal && removalShown(t.removal.views, snapshot, patient, t.removal.times)) return true;
-  const material = materialOf(item, t.params).filter((m) => !t.unplaced.includes(m.label));
+  if (t.check.removal && removalShown(t.check.removal.views, snapshot, patient, t.check.removal.times))
+    return true;
+  const material = materialOf(item, t.params).filter((m) => !t.form.unplaced.includes(m.label));
   if (material.length === 0) return false;
   // What Tavi typed into a box shows what was typed, not what was saved.
-  const typed = new Set([...t.filled, ...(item.sentBoxes ?? [])].map((box) => box.id));
+  const typed = new Set([...t.form.filled, ...(item.sentBoxes ?? [])].map((box) => box.id));
   const boxes = snapshot.elements
     .filter((e) => takesText(e) && !e.dialog && !typed.has(e.id))
     .map((e) => e.value ?? "");
@@ -512,14 +515,14 @@ export function alreadyMarked(run: Run, t: TryState, snapshot: Snapshot): string
 export function startChecks(run: Run, t: TryState): void {
   const { item } = t;
   if (run.reading) return;
-  if (item.kind.rowChange) t.rowsBefore = new Set();
+  if (item.kind.rowChange) t.check.rowsBefore = new Set();
   if (item.kind.removal) {
     const times: string[] = [];
     for (const { value } of t.material) {
       const found = new RegExp(TIME_IN.source, TIME_IN.flags.replace("g", "")).exec(value);
       if (found) times.push(found[0]);
     }
-    t.removal = { times, views: [] };
+    t.check.removal = { times, views: [] };
   }
 }
 
@@ -530,24 +533,24 @@ export function startChecks(run: Run, t: TryState): void {
 export function noteBefore(run: Run, t: TryState, snapshot: Snapshot): void {
   // A later try of the item is compared with what showed before its first: a value that was on the page
   // before the item began proves nothing, however many tries later it is looked for.
-  if (t.startingWords === null) {
+  if (t.check.startingWords === null) {
     t.item.startingWords ??= savedWords(snapshot);
-    t.startingWords = t.item.startingWords;
+    t.check.startingWords = t.item.startingWords;
   }
-  if (t.removal && !t.sent && t.committedTurn === null) {
-    const view = viewOf(snapshot, run.request.patientName, t.removal.times);
-    if (view.listed) t.removal.views.push(view);
+  if (t.check.removal && !t.commit.sent && t.commit.committedTurn === null) {
+    const view = viewOf(snapshot, run.request.patientName, t.check.removal.times);
+    if (view.listed) t.check.removal.views.push(view);
   }
-  if (t.rowsBefore && !t.sent && t.committedTurn === null)
-    for (const { text } of entriesOf(snapshot)) t.rowsBefore.add(text);
-  if (!t.sent && t.committedTurn === null) notePlacesBefore(t, snapshot);
+  if (t.check.rowsBefore && !t.commit.sent && t.commit.committedTurn === null)
+    for (const { text } of entriesOf(snapshot)) t.check.rowsBefore.add(text);
+  if (!t.commit.sent && t.commit.committedTurn === null) notePlacesBefore(t, snapshot);
 }
 
 /** After the change went in: whether the removal shows next to the patient. */
 export function removalSeen(run: Run, t: TryState, snapshot: Snapshot): boolean {
   return (
-    t.removal !== null &&
-    t.committedTurn !== null &&
-    removalShown(t.removal.views, snapshot, run.request.patientName, t.removal.times)
+    t.check.removal !== null &&
+    t.commit.committedTurn !== null &&
+    removalShown(t.check.removal.views, snapshot, run.request.patientName, t.check.removal.times)
   );
 }
