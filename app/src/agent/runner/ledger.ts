@@ -7,6 +7,7 @@ import { sleep } from "../../base/time";
 import type { Snapshot, StepResult } from "../contract";
 import { keyName, neverReached } from "../contract";
 import { asksConfirm, isBox } from "./checks";
+import { enteredMaterial, isEntered, leaveClosedWindows, noteTyped, toNextPage } from "./form";
 import { changesChart, choosesPatient, commitsClick, holdsSubmitWord, isDismiss, sendingKey } from "./guard";
 import { joinHint, quoted } from "./hints";
 import type { Run } from "./run-context";
@@ -16,12 +17,10 @@ import { onScreen, screenWords } from "./values";
 import {
   byId,
   dialogError,
-  enteredMaterial,
   fail,
   formLeftFilled,
   GO,
   holds,
-  isEntered,
   notConfirmed,
   noteBefore,
   readBack,
@@ -90,6 +89,15 @@ export function startOfTry(run: Run, t: TryState): void {
   startChecks(run, t);
 }
 
+/**
+ * Counts a press refused because the change was sent in already; at the limit, the sentence the try
+ * fails with.
+ */
+export function pressRefused(run: Run, t: TryState): string | null {
+  t.commit.refusedPresses += 1;
+  return t.commit.refusedPresses >= REFUSED_PRESSES ? notConfirmed(run, t.item) : null;
+}
+
 function forgetPress(run: Run, t: TryState): Promise<void> {
   t.commit.sent = false;
   t.commit.press = null;
@@ -100,15 +108,7 @@ function forgetPress(run: Run, t: TryState): Promise<void> {
 
 /** The ledger's look at each new screen: what the last press did. May end the item or the try. */
 export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Promise<"done" | Verdict> {
-  // What was typed in a window the page opened (a look-up's search words) went with that window.
-  const left = t.form.filled.filter(
-    (box) => box.window !== undefined && box.window !== snapshot.openedWindow,
-  );
-  for (const box of left) {
-    t.form.filled.splice(t.form.filled.indexOf(box), 1);
-    const at = t.form.entered.indexOf(box.value);
-    if (at >= 0) t.form.entered.splice(at, 1);
-  }
+  leaveClosedWindows(t, snapshot);
   noteBefore(run, t, snapshot);
   const press = t.commit.press;
   // An alert of the page's own after the press is how such an EHR tells that the save failed.
@@ -131,12 +131,7 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
       onlyOpened = !nextPage && press.final && !press.typed && newBox;
       press.looked = true;
     }
-    if (nextPage) {
-      t.form.carried.push(...t.form.entered);
-      t.form.entered = [];
-      t.form.filled = [];
-      t.form.unplaced = [];
-    }
+    if (nextPage) toNextPage(t);
     if (refused || nextPage || onlyOpened) await forgetPress(run, t);
   }
   if (
@@ -213,8 +208,8 @@ export function beforePress(
     t.commit.confirmations < CONFIRMATIONS &&
     !snapshot.elements.some((e) => e.dialog && isBox(e));
   if (t.commit.sent && !confirmation) {
-    t.commit.refusedPresses += 1;
-    if (t.commit.refusedPresses >= REFUSED_PRESSES) return fail(notConfirmed(run, t.item));
+    const limit = pressRefused(run, t);
+    if (limit) return fail(limit);
     return refuse(
       t,
       step,
@@ -278,15 +273,15 @@ export async function aroundStep(
     if (step.action === "click" && (t.commit.saved || plan.sending)) t.commit.reopened = true;
     if (plan.sending) t.commit.saved = true;
     if ((step.action === "type" || step.action === "select") && step.text && changesChart(step, snapshot)) {
-      t.form.entered.push(step.text);
-      if (step.target) {
-        t.form.filled.push({
-          id: step.target,
-          value: step.text,
-          patient: choosesPatient(step, run.request.patientName),
-          ...(snapshot.openedWindow ? { window: snapshot.openedWindow } : {}),
-        });
-      }
+      const box = step.target
+        ? {
+            id: step.target,
+            value: step.text,
+            patient: choosesPatient(step, run.request.patientName),
+            ...(snapshot.openedWindow ? { window: snapshot.openedWindow } : {}),
+          }
+        : null;
+      noteTyped(t, step.text, box);
     }
   }
   return result;

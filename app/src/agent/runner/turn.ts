@@ -7,13 +7,13 @@ import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
 import { landmarks } from "./landmarks";
-import { aroundStep, beforePress, startOfTurn } from "./ledger";
+import { aroundStep, beforePress, pressRefused, startOfTurn } from "./ledger";
 import { locatorFor } from "./locate";
 import { parameterize, type RecipeStep, valueSource } from "./recipes";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 import { isoDay } from "./values";
-import { alreadyMarked, doneCheck, historyText, notConfirmed, type Verdict } from "./verification";
+import { alreadyMarked, doneCheck, historyText, takeDoneAgain, type Verdict } from "./verification";
 
 // How much of another person's banner a refusal quotes: enough to name them.
 const SEEN_MAX = 80;
@@ -154,10 +154,8 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       return;
     }
 
-    const choice = t.check.doneAgain
-      ? { step: t.check.doneAgain, snapshot }
-      : await chooseStep(run, t, snapshot);
-    t.check.doneAgain = null;
+    const again = takeDoneAgain(t);
+    const choice = again ? { step: again, snapshot } : await chooseStep(run, t, snapshot);
     if ("nextTurn" in choice) continue;
     if ("fail" in choice) return stop(choice.fail);
     const step = choice.step;
@@ -212,8 +210,8 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
         if (!verdict.go && "failure" in verdict) return stop(verdict.failure);
         continue;
       }
-      t.commit.refusedPresses += 1;
-      if (t.commit.refusedPresses >= 3) return stop(notConfirmed(run, item));
+      const limit = pressRefused(run, t);
+      if (limit) return stop(limit);
       const what = quoted((target?.name || step.say || step.action).slice(0, 60));
       note(t, step, `Not done: ${quoted(item.title)} was already sent in once, so only looking`);
       t.steer.lastFailed = true;

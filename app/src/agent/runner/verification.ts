@@ -29,6 +29,7 @@ import {
   wrongDay,
   wrongField,
 } from "./checks";
+import { enteredMaterial, forgetLost, noteEmpty, notePlacement } from "./form";
 import { quoted } from "./hints";
 import { landmarks } from "./landmarks";
 import { log, type Run } from "./run-context";
@@ -80,20 +81,6 @@ export function byId(snapshot: Snapshot, id: string | undefined): SnapshotElemen
 export function holds(snapshot: Snapshot, id: string, value: string): boolean {
   const element = byId(snapshot, id);
   return element !== undefined && onScreen(value, squash(element.value ?? ""));
-}
-
-export function isEntered(t: TryState, value: string): boolean {
-  const forms = formsOf(value);
-  const want = squash(value);
-  return [...t.form.entered, ...t.form.carried].some((text) => {
-    const typed = squash(text);
-    return forms.includes(typed) || typed.includes(want);
-  });
-}
-
-/** The material values of the labels the item enters, less those the form has no box for. */
-export function enteredMaterial(t: TryState) {
-  return t.material.filter((m) => t.item.enters.includes(m.label) && !t.form.unplaced.includes(m.label));
 }
 
 /** The list entries a screen shows, each with its list and its squashed text. */
@@ -201,7 +188,7 @@ export function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapsh
   // A value chosen by ticking boxes or a radio has its place there, and is in the form once ticked.
   const ticks = new Map(t.material.map((m) => [m.value, tickBoxesFor(snapshot, m.value)]));
   const unticked = (value: string) => (ticks.get(value) ?? []).some((box) => !isTicked(box));
-  t.form.unplaced = t.material
+  const unplaced = t.material
     .filter(
       (m) =>
         !/\d/.test(m.value) &&
@@ -210,7 +197,7 @@ export function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapsh
         !ticks.get(m.value)?.length,
     )
     .map((m) => m.label);
-  t.form.emptyNow = emptyBoxes(snapshot, t.form.filled);
+  notePlacement(t, unplaced, emptyBoxes(snapshot, t.form.filled));
   const words = screenWords(snapshot);
   const lost: string[] = [];
   for (const text of t.form.entered) if (!onScreen(text, words) && !lost.includes(text)) lost.push(text);
@@ -257,7 +244,7 @@ export function readBack(run: Run, t: TryState, step: LoopStep, snapshot: Snapsh
       return fail(`Before saving, the form didn't show ${values}, so Tavi didn't save it`);
     }
     giveUpRecipe(t);
-    t.form.entered = t.form.entered.filter((text) => !lost.includes(text));
+    forgetLost(t, lost);
     return refuse(
       t,
       step,
@@ -280,6 +267,13 @@ export function notConfirmed(run: Run, item: ChecklistItem): string {
   if (item.pageError && !item.kind.openChart)
     return `After ${quoted(item.title)}, ${run.request.app} said ${quoted(item.pageError)}, so Tavi isn't reporting it as done. Please check it in ${run.request.app}`;
   return `Tavi couldn't confirm the result of ${quoted(item.title)} on screen`;
+}
+
+/** The "done" step to look at again this turn, once: for a form still saving where no model can be asked. */
+export function takeDoneAgain(t: TryState): LoopStep | null {
+  const step = t.check.doneAgain;
+  t.check.doneAgain = null;
+  return step;
 }
 
 /** A "done" step: the item is done only when its values are seen saved because of it. */
@@ -419,7 +413,7 @@ export async function doneCheck(
       );
     }
     if (t.form.emptyNow === null && t.form.filled.some((box) => byId(snapshot, box.id)))
-      t.form.emptyNow = emptyBoxes(snapshot, t.form.filled);
+      noteEmpty(t, emptyBoxes(snapshot, t.form.filled));
     const empty = t.form.emptyNow ?? [];
     if (empty.length > 0) {
       run.leftEmpty.push(...empty);
