@@ -9,6 +9,7 @@ import { isDismiss } from "./guard";
 import { joinHint, quoted } from "./hints";
 import { locate } from "./locate";
 import { fill, looksLikeLearned, type RecipeStep, saveRecipe, valueNamed } from "./recipes";
+import { giveUpRecipe, markHealed, nextSaved, noteWentToStart, passSaved } from "./replay";
 import { isStopped, log, push, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 
@@ -115,7 +116,7 @@ function pathOf(url: string): string {
  */
 async function goToStart(run: Run, t: TryState, start: string): Promise<boolean> {
   const surface = run.surface as NonNullable<Run["surface"]>;
-  t.replay.wentToStart = true;
+  noteWentToStart(t);
   if (!surface.open) return false;
   await surface.show("working", START_CAPTION).catch(() => {});
   push(run, START_CAPTION);
@@ -187,10 +188,10 @@ async function fromRecipe(run: Run, t: TryState, first: Snapshot): Promise<Choic
       true,
       `The saved steps expected to: ${caption}. That isn't on the screen as expected; find the right way to do it.`,
     );
-    if (step) t.replay.healed = true;
+    if (step) markHealed(t);
   }
   if (!step) return { fail: `The screen didn't match the saved steps (${quoted(caption)})` };
-  if (step.action !== "done") t.replay.cursor += 1;
+  if (step.action !== "done") nextSaved(t);
   return { step, snapshot };
 }
 
@@ -262,8 +263,7 @@ export async function chooseStep(run: Run, t: TryState, snapshot: Snapshot): Pro
       t.replay.cursor < t.replay.recipe.steps.length &&
       opensChart(t.replay.recipe.steps[t.replay.cursor])
     ) {
-      t.replay.learned.push(t.replay.recipe.steps[t.replay.cursor]);
-      t.replay.cursor += 1;
+      passSaved(t);
     }
   }
   if (!t.replay.recipe && chartOpen && run.script) {
@@ -279,8 +279,7 @@ export async function chooseStep(run: Run, t: TryState, snapshot: Snapshot): Pro
           steps: t.replay.recipe.steps,
           outcome: "failed",
         });
-        t.replay.recipe = null;
-        t.replay.healed = true;
+        giveUpRecipe(t);
         t.steer.hint = joinHint(
           t.steer.hint,
           "Saved steps for this ended on a screen that doesn't look like last time (the EHR may have changed, or this is the wrong page). Look at the screen and get to the answer yourself.",

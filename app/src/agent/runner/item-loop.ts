@@ -8,6 +8,7 @@ import { takesText } from "./checks";
 import { joinHint, needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
 import { applyAnswer, beforeAsking, endOfTry, openingSentence, ownRetryLimit, startOfTry } from "./ledger";
 import { fetchRecipe, itemParams, recipeSafe, saveRecipe, taskKeyOf } from "./recipes";
+import { beginReplay } from "./replay";
 import { askPerson, isStopped, log, push, type Reply, type Run, report } from "./run-context";
 import { newTry, type TryState } from "./try-state";
 import { runTry } from "./turn";
@@ -40,9 +41,7 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
   const params = itemParams(run.request, run.payload, item);
   const taskKey = (run.reading ? "read-" : "") + taskKeyOf({ action: item.title });
   const t = newTry(item, goalOf(run, item), params, taskKey);
-  if (!run.job.noRecipe) t.replay.recipe = await fetchRecipe(run.job, run.ehrKey, taskKey);
-  t.replay.recipeCount = t.replay.recipe?.steps.length ?? 0;
-  t.replay.start = t.replay.recipe?.start ?? null;
+  beginReplay(t, run.job.noRecipe ? null : await fetchRecipe(run.job, run.ehrKey, taskKey));
   run.mode = t.replay.recipe ? "replaying" : "learning";
   const lastAnswer = run.answers.at(-1);
   t.steer.hint = item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : "");

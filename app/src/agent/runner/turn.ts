@@ -6,10 +6,8 @@ import { chartShown, looksLikeChart, otherShown, patientState } from "./checks";
 import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
-import { landmarks } from "./landmarks";
 import { aroundStep, beforePress, pressRefused, startOfTurn } from "./ledger";
-import { locatorFor } from "./locate";
-import { parameterize, type RecipeStep, valueSource } from "./recipes";
+import { againSaved, giveUpRecipe, learn, noteEnd } from "./replay";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 import { isoDay } from "./values";
@@ -97,24 +95,6 @@ function failStep(run: Run, t: TryState, step: LoopStep): string | null {
   return caption || step.text || "Tavi wasn't sure how to continue";
 }
 
-function learn(t: TryState, step: LoopStep, snapshot: Snapshot): void {
-  if (step.cleanUp) return;
-  if (step.saved) {
-    t.replay.learned.push(step.saved);
-    return;
-  }
-  // Fields in the order the backend keeps them: action, locator, value, say.
-  const learned: RecipeStep = { action: step.action } as RecipeStep;
-  const target = step.target ? snapshot.elements.find((e) => e.id === step.target) : undefined;
-  if (target) learned.locator = locatorFor(target, snapshot, t.params);
-  if (step.action === "type" || step.action === "select") {
-    const value = valueSource(step.text ?? "", t.params);
-    if (value) learned.value = value;
-  }
-  learned.say = parameterize(step.say || step.action, t.params);
-  t.replay.learned.push(learned);
-}
-
 /** Runs turns until the item is done, the try fails or runs out of turns, or the run stops. */
 export async function runTry(run: Run, t: TryState): Promise<void> {
   const surface = run.surface as NonNullable<Run["surface"]>;
@@ -138,7 +118,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       const empty = emptyDay(snapshot, t.viewedDay);
       if (empty) {
         run.readAnswer = empty;
-        t.replay.endLandmarks = landmarks(snapshot);
+        noteEnd(t, snapshot);
         t.done = true;
         return;
       }
@@ -273,16 +253,13 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
         t.staleRedos < STALE_REDOS
       ) {
         t.staleRedos += 1;
-        t.replay.cursor -= 1;
+        againSaved(t);
         await sleep(STALE_WAIT);
         continue;
       }
       if (run.modelAllowed && !t.strongRetryUsed) {
         t.strongRetryUsed = true;
-        if (t.replay.recipe) {
-          t.replay.recipe = null;
-          t.replay.healed = true;
-        }
+        if (t.replay.recipe) giveUpRecipe(t);
         continue;
       }
       return stop(result.error ?? "Tavi wasn't sure how to continue");

@@ -31,7 +31,7 @@ import {
 } from "./checks";
 import { enteredMaterial, forgetLost, noteEmpty, notePlacement } from "./form";
 import { quoted } from "./hints";
-import { landmarks } from "./landmarks";
+import { giveUpRecipe, noteEnd } from "./replay";
 import { log, type Run } from "./run-context";
 import type { LoopStep, TryState } from "./try-state";
 import type { ChecklistItem } from "./types";
@@ -144,11 +144,6 @@ function newRecordShown(t: TryState, snapshot: Snapshot, values: readonly string
   const holdsAll = (text: string) => values.every((value) => shownParts(value, text));
   if ((t.item.placesBefore ?? []).some(holdsAll)) return false;
   return snapshot.places.some((place) => holdsAll(squash(place.text)));
-}
-
-function giveUpRecipe(t: TryState): void {
-  t.replay.recipe = null;
-  t.replay.healed = true;
 }
 
 export function refuse(t: TryState, step: LoopStep, note: string, hint: string): Verdict {
@@ -286,7 +281,7 @@ export async function doneCheck(
   const { item, request } = { item: t.item, request: run.request };
   if (run.reading) {
     if (step.say) run.readAnswer = step.say;
-    t.replay.endLandmarks = landmarks(snapshot);
+    noteEnd(t, snapshot);
     return "done";
   }
   const said = dialogError(snapshot) ?? item.pageError;
