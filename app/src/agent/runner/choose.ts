@@ -6,11 +6,12 @@ import type { Snapshot, Step } from "../contract";
 import { looksLikeChart } from "./checks";
 import { DONT_KNOW_HOW, decide, lastModelError, resolveKey } from "./decide";
 import { isDismiss } from "./guard";
-import { joinHint, quoted } from "./hints";
+import { quoted } from "./hints";
 import { locate } from "./locate";
 import { fill, looksLikeLearned, type RecipeStep, saveRecipe, valueNamed } from "./recipes";
 import { giveUpRecipe, markHealed, nextSaved, noteWentToStart, passSaved } from "./replay";
 import { isStopped, log, push, type Run } from "./run-context";
+import { addHint, dropQueue, queueSteps, takeQueued } from "./steer";
 import type { LoopStep, TryState } from "./try-state";
 
 export const POPUP_CAPTION = "Closing an open pop-up (without saving) to check whose chart is open";
@@ -92,10 +93,13 @@ async function askTheModel(
     return null;
   }
   if (!t.replay.recipe && answer.further) {
-    t.steer.queue = answer.further
-      .map((next) => ({ next, element: snapshot.elements.find((e) => e.id === next.target) }))
-      .filter(({ element }) => element !== undefined)
-      .map(({ next, element }) => ({ step: next, role: element?.role ?? "", name: element?.name ?? "" }));
+    queueSteps(
+      t,
+      answer.further
+        .map((next) => ({ next, element: snapshot.elements.find((e) => e.id === next.target) }))
+        .filter(({ element }) => element !== undefined)
+        .map(({ next, element }) => ({ step: next, role: element?.role ?? "", name: element?.name ?? "" })),
+    );
   }
   run.modelAnswered = true;
   const { further: _further, ...step } = answer;
@@ -251,10 +255,10 @@ export async function chooseStep(run: Run, t: TryState, snapshot: Snapshot): Pro
   if (queued) {
     const element = snapshot.elements.find((e) => e.id === queued.step.target);
     if (element && element.role === queued.role && element.name === queued.name) {
-      t.steer.queue.shift();
+      takeQueued(t);
       return { step: { ...(queued.step as Step), fromModel: true }, snapshot };
     }
-    t.steer.queue = [];
+    dropQueue(t);
   }
   // The chart the request names is open already: the way there, saved or scripted, isn't taken again.
   const chartOpen = !run.reading && !item.kind.openChart && run.patientConfirmed && looksLikeChart(snapshot);
@@ -280,8 +284,8 @@ export async function chooseStep(run: Run, t: TryState, snapshot: Snapshot): Pro
           outcome: "failed",
         });
         giveUpRecipe(t);
-        t.steer.hint = joinHint(
-          t.steer.hint,
+        addHint(
+          t,
           "Saved steps for this ended on a screen that doesn't look like last time (the EHR may have changed, or this is the wrong page). Look at the screen and get to the answer yourself.",
         );
         return { nextTurn: true };

@@ -5,11 +5,12 @@ import { sleep } from "../../base/time";
 import type { Snapshot } from "../contract";
 import { rememberAnswer, rememberDone } from "./checklist";
 import { takesText } from "./checks";
-import { joinHint, needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
+import { needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
 import { applyAnswer, beforeAsking, endOfTry, openingSentence, ownRetryLimit, startOfTry } from "./ledger";
 import { fetchRecipe, itemParams, recipeSafe, saveRecipe, taskKeyOf } from "./recipes";
 import { beginReplay } from "./replay";
 import { askPerson, isStopped, log, push, type Reply, type Run, report } from "./run-context";
+import { addHint, setHint } from "./steer";
 import { newTry, type TryState } from "./try-state";
 import { runTry } from "./turn";
 import type { ChecklistItem } from "./types";
@@ -44,9 +45,8 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
   beginReplay(t, run.job.noRecipe ? null : await fetchRecipe(run.job, run.ehrKey, taskKey));
   run.mode = t.replay.recipe ? "replaying" : "learning";
   const lastAnswer = run.answers.at(-1);
-  t.steer.hint = item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : "");
-  if (run.job.resume && !run.reading && !item.kind.openChart)
-    t.steer.hint = joinHint(t.steer.hint, RESUME_HINT);
+  setHint(t, item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : ""));
+  if (run.job.resume && !run.reading && !item.kind.openChart) addHint(t, RESUME_HINT);
   startOfTry(run, t);
   report(run, "running");
   return t;

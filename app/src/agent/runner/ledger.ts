@@ -9,8 +9,9 @@ import { keyName, neverReached } from "../contract";
 import { asksConfirm, isBox } from "./checks";
 import { enteredMaterial, isEntered, leaveClosedWindows, noteTyped, toNextPage } from "./form";
 import { changesChart, choosesPatient, commitsClick, holdsSubmitWord, isDismiss, sendingKey } from "./guard";
-import { joinHint, quoted } from "./hints";
+import { quoted } from "./hints";
 import type { Run } from "./run-context";
+import { addHint } from "./steer";
 import type { LoopStep, TryState } from "./try-state";
 import type { ChecklistItem, CommitState } from "./types";
 import { onScreen, screenWords } from "./values";
@@ -81,8 +82,8 @@ export function startOfTry(run: Run, t: TryState): void {
     t.commit.committedTurn = 0;
     t.commit.sent = true;
     t.commit.beganSent = true;
-    t.steer.hint = joinHint(
-      t.steer.hint,
+    addHint(
+      t,
       `${quoted(item.title)} was already sent in once. Don't save, submit or send it again. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`,
     );
   }

@@ -9,9 +9,10 @@ import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM
 import { aroundStep, beforePress, pressRefused, startOfTurn } from "./ledger";
 import { againSaved, giveUpRecipe, learn, noteEnd } from "./replay";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
+import { dropQueue, markFailed, note, setHint } from "./steer";
 import type { LoopStep, TryState } from "./try-state";
 import { isoDay } from "./values";
-import { alreadyMarked, doneCheck, historyText, takeDoneAgain, type Verdict } from "./verification";
+import { alreadyMarked, doneCheck, takeDoneAgain, type Verdict } from "./verification";
 
 // How much of another person's banner a refusal quotes: enough to name them.
 const SEEN_MAX = 80;
@@ -58,16 +59,6 @@ function titleOf(run: Run, t: TryState, step: LoopStep): string {
   return "Tavi is working";
 }
 
-function note(t: TryState, step: LoopStep, result: string): void {
-  t.steer.history.push({
-    action: step.action,
-    target: step.target,
-    text: historyText(step),
-    say: step.say ?? "",
-    result,
-  });
-}
-
 /** A "fail" step: worked around when it is a routine obstacle, else the try fails. */
 function failStep(run: Run, t: TryState, step: LoopStep): string | null {
   const caption = step.say ?? "";
@@ -79,17 +70,23 @@ function failStep(run: Run, t: TryState, step: LoopStep): string | null {
   ) {
     t.blockedReads += 1;
     note(t, step, "Not allowed while reading");
-    t.steer.hint = `You're only reading. ${trimEnd(caption)}. Get to the answer another way: a menu link, a tab, search, the next week or page.`;
-    t.steer.queue = [];
+    setHint(
+      t,
+      `You're only reading. ${trimEnd(caption)}. Get to the answer another way: a menu link, a tab, search, the next week or page.`,
+    );
+    dropQueue(t);
     return null;
   }
   if (run.modelAllowed && t.recoveries < RECOVERIES && !needsPerson(said)) {
     t.recoveries += 1;
-    t.steer.lastFailed = true;
+    markFailed(t, true);
     note(t, step, "Not stopping for this: try another way");
-    t.steer.queue = [];
+    dropQueue(t);
     const what = trimEnd(caption || step.text || "");
-    t.steer.hint = `${what}. That's an obstacle to work around, not a reason to stop. ${namesWrongForm(said) ? WRONG_FORM_HINT : ""}${RECOVERY_HINT}`;
+    setHint(
+      t,
+      `${what}. That's an obstacle to work around, not a reason to stop. ${namesWrongForm(said) ? WRONG_FORM_HINT : ""}${RECOVERY_HINT}`,
+    );
     return null;
   }
   return caption || step.text || "Tavi wasn't sure how to continue";
@@ -194,9 +191,12 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       if (limit) return stop(limit);
       const what = quoted((target?.name || step.say || step.action).slice(0, 60));
       note(t, step, `Not done: ${quoted(item.title)} was already sent in once, so only looking`);
-      t.steer.lastFailed = true;
-      t.steer.queue = [];
-      t.steer.hint = `${quoted(item.title)} was already sent in once. Don't press ${what} or fill in another form for it. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`;
+      markFailed(t, true);
+      dropQueue(t);
+      setHint(
+        t,
+        `${quoted(item.title)} was already sent in once. Don't press ${what} or fill in another form for it. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`,
+      );
       continue;
     }
     if (run.reading && !allowedWhileReading(step, snapshot)) {
@@ -208,8 +208,11 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
         );
       }
       note(t, step, `Not allowed: reading only, and ${what} could change something`);
-      t.steer.hint = `You're only reading. ${what} could change something, so don't press it: get to the answer another way (a menu link, a tab, search, the next week or page).`;
-      t.steer.queue = [];
+      setHint(
+        t,
+        `You're only reading. ${what} could change something, so don't press it: get to the answer another way (a menu link, a tab, search, the next week or page).`,
+      );
+      dropQueue(t);
       continue;
     }
     const press: Verdict & { plan?: Parameters<typeof aroundStep>[4] } = beforePress(run, t, step, snapshot);
@@ -243,10 +246,10 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       surface.perform({ action: step.action, target: step.target, text: step.text }),
     );
     note(t, step, result.ok ? "ok" : (result.error ?? "failed"));
-    t.steer.lastFailed = !result.ok;
+    markFailed(t, !result.ok);
 
     if (!result.ok) {
-      t.steer.queue = [];
+      dropQueue(t);
       if (
         step.saved &&
         /isn't on the screen any more/i.test(result.error ?? "") &&

@@ -33,6 +33,7 @@ import { enteredMaterial, forgetLost, noteEmpty, notePlacement } from "./form";
 import { quoted } from "./hints";
 import { giveUpRecipe, noteEnd } from "./replay";
 import { log, type Run } from "./run-context";
+import { dropQueue, markFailed, note, noteNotDone, setHint } from "./steer";
 import type { LoopStep, TryState } from "./try-state";
 import type { ChecklistItem } from "./types";
 import { onScreen, savedWords, screenWords, shownParts, squash, timesShown } from "./values";
@@ -146,22 +147,12 @@ function newRecordShown(t: TryState, snapshot: Snapshot, values: readonly string
   return snapshot.places.some((place) => holdsAll(squash(place.text)));
 }
 
-export function refuse(t: TryState, step: LoopStep, note: string, hint: string): Verdict {
-  t.steer.lastFailed = true;
-  t.steer.hint = hint;
-  t.steer.history.push({
-    action: step.action,
-    target: step.target,
-    text: historyText(step),
-    say: step.say ?? "",
-    result: note,
-  });
-  t.steer.queue = [];
+export function refuse(t: TryState, step: LoopStep, result: string, hint: string): Verdict {
+  markFailed(t, true);
+  setHint(t, hint);
+  note(t, step, result);
+  dropQueue(t);
   return REFUSED;
-}
-
-export function historyText(step: LoopStep): string | undefined {
-  return step.action === "type" ? "(typed)" : step.text;
 }
 
 function findingsText(findings: Finding[], verb: string): string {
@@ -291,13 +282,12 @@ export async function doneCheck(
     if (item.pageError || t.check.checks >= MAX_CHECKS || !run.modelAllowed) return fail(failure);
     t.check.checks += 1;
     giveUpRecipe(t);
-    t.steer.lastFailed = true;
-    t.steer.hint = `${request.app} says ${quoted(said)}: ${quoted(item.title)} isn't saved. Read the message and fix what it names with the approved values, or fail saying what it says.`;
-    t.steer.history.push({
-      action: "done",
-      say: step.say ?? "",
-      result: `Not done: the page says ${quoted(said)}`,
-    });
+    markFailed(t, true);
+    setHint(
+      t,
+      `${request.app} says ${quoted(said)}: ${quoted(item.title)} isn't saved. Read the message and fix what it names with the approved values, or fail saying what it says.`,
+    );
+    noteNotDone(t, step, `Not done: the page says ${quoted(said)}`);
     return REFUSED;
   }
   const formClosed =
@@ -375,16 +365,15 @@ export async function doneCheck(
     }
     if (!run.modelAllowed) t.check.doneAgain = step;
     else giveUpRecipe(t);
-    t.steer.lastFailed = true;
-    t.steer.hint = t.commit.sent
-      ? `You pressed Save and the form is still open without an error. It may still be saving: don't press it again. Wait, then check whether ${quoted(item.title)} shows.`
-      : `The app refused ${quoted(item.title)}. Read the error or required field, fix it with the approved values and save again.`;
+    markFailed(t, true);
+    setHint(
+      t,
+      t.commit.sent
+        ? `You pressed Save and the form is still open without an error. It may still be saving: don't press it again. Wait, then check whether ${quoted(item.title)} shows.`
+        : `The app refused ${quoted(item.title)}. Read the error or required field, fix it with the approved values and save again.`,
+    );
     await sleep(1500);
-    t.steer.history.push({
-      action: "done",
-      say: step.say ?? "",
-      result: "Not done: the form is still open after Save",
-    });
+    noteNotDone(t, step, "Not done: the form is still open after Save");
     return REFUSED;
   }
 
@@ -433,13 +422,12 @@ export async function doneCheck(
     );
   }
   giveUpRecipe(t);
-  t.steer.lastFailed = true;
-  t.steer.hint = `${quoted(item.title)} isn't confirmed yet: ${values} doesn't show on screen as saved${nearNote(near, request.patientName)}. Open the saved record (or the list or calendar entry for ${request.patientName}) where those values are shown, and check each against the approved content. If one is wrong, correct it with the approved value; if it wasn't saved, finish it. Answer done only when every value is visible and matches.`;
-  t.steer.history.push({
-    action: "done",
-    say: step.say ?? "",
-    result: `Not done yet: ${missing.join(", ")} isn't on screen`,
-  });
+  markFailed(t, true);
+  setHint(
+    t,
+    `${quoted(item.title)} isn't confirmed yet: ${values} doesn't show on screen as saved${nearNote(near, request.patientName)}. Open the saved record (or the list or calendar entry for ${request.patientName}) where those values are shown, and check each against the approved content. If one is wrong, correct it with the approved value; if it wasn't saved, finish it. Answer done only when every value is visible and matches.`,
+  );
+  noteNotDone(t, step, `Not done yet: ${missing.join(", ")} isn't on screen`);
   return REFUSED;
 }
 
