@@ -26,6 +26,11 @@ const CIRCLE_CLICKS = 8;
 const CIRCLE_CAPTIONS = 3;
 const CIRCLE_TURNS = 6;
 
+/** The model may be asked again: when the job gives one (after the person answers, too). */
+export function allowModel(run: Run): void {
+  run.modelAllowed = Boolean(run.job.apiBase) && !run.job.noModel;
+}
+
 export type Choice = { step: LoopStep; snapshot: Snapshot } | { fail: string } | { nextTurn: true };
 
 function captionOf(entry: { say?: string; action: string }): string {

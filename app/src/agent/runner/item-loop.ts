@@ -5,6 +5,7 @@ import { sleep } from "../../base/time";
 import type { Snapshot } from "../contract";
 import { rememberAnswer, rememberDone } from "./checklist";
 import { takesText } from "./checks";
+import { allowModel } from "./choose";
 import { needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
 import { applyAnswer, beforeAsking, endOfTry, openingSentence, ownRetryLimit, startOfTry } from "./ledger";
 import { fetchRecipe, itemParams, recipeSafe, saveRecipe, taskKeyOf } from "./recipes";
@@ -268,7 +269,7 @@ export async function workChecklist(run: Run): Promise<void> {
         void log(run, "step", `The person did ${quoted(item.title)} themselves${unseen}`);
         break;
       }
-      run.modelAllowed = Boolean(run.job.apiBase) && !run.job.noModel;
+      allowModel(run);
       await applyAnswer(run, t, reply.text);
       item.autoRetries = 0;
       item.state = "todo";

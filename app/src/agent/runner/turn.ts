@@ -7,12 +7,12 @@ import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
 import { aroundStep, beforePress, pressRefused, startOfTurn } from "./ledger";
-import { againSaved, giveUpRecipe, learn, noteEnd } from "./replay";
+import { againSaved, giveUpRecipe, learn } from "./replay";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
 import { dropQueue, markFailed, note, setHint } from "./steer";
 import type { LoopStep, TryState } from "./try-state";
 import { isoDay } from "./values";
-import { alreadyMarked, doneCheck, takeDoneAgain, type Verdict } from "./verification";
+import { alreadyMarked, doneCheck, readDone, takeDoneAgain, type Verdict } from "./verification";
 
 // How much of another person's banner a refusal quotes: enough to name them.
 const SEEN_MAX = 80;
@@ -114,8 +114,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     if (run.reading && t.viewedDay) {
       const empty = emptyDay(snapshot, t.viewedDay);
       if (empty) {
-        run.readAnswer = empty;
-        noteEnd(t, snapshot);
+        readDone(run, t, snapshot, empty);
         t.done = true;
         return;
       }

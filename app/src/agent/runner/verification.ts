@@ -255,6 +255,13 @@ export function notConfirmed(run: Run, item: ChecklistItem): string {
   return `Tavi couldn't confirm the result of ${quoted(item.title)} on screen`;
 }
 
+/** A read ends with its answer, when it has one; where it ended is kept for its saved steps. */
+export function readDone(run: Run, t: TryState, snapshot: Snapshot, answer: string | undefined): "done" {
+  if (answer) run.readAnswer = answer;
+  noteEnd(t, snapshot);
+  return "done";
+}
+
 /** The "done" step to look at again this turn, once: for a form still saving where no model can be asked. */
 export function takeDoneAgain(t: TryState): LoopStep | null {
   const step = t.check.doneAgain;
@@ -270,11 +277,7 @@ export async function doneCheck(
   snapshot: Snapshot,
 ): Promise<"done" | Verdict> {
   const { item, request } = { item: t.item, request: run.request };
-  if (run.reading) {
-    if (step.say) run.readAnswer = step.say;
-    noteEnd(t, snapshot);
-    return "done";
-  }
+  if (run.reading) return readDone(run, t, snapshot, step.say);
   const said = dialogError(snapshot) ?? item.pageError;
   if (said && !item.kind.openChart) {
     const failure = `After ${quoted(item.title)}, ${request.app} said ${quoted(said)}, so Tavi isn't reporting it as done. Please check it in ${request.app}`;
