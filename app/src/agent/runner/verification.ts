@@ -147,6 +147,50 @@ function newRecordShown(t: TryState, snapshot: Snapshot, values: readonly string
   return snapshot.places.some((place) => holdsAll(squash(place.text)));
 }
 
+/** What verification needs to know from the start of a try: the rows and the removal it looks for. */
+export function startChecks(run: Run, t: TryState): void {
+  const { item } = t;
+  if (run.reading) return;
+  if (item.kind.rowChange) t.check.rowsBefore = new Set();
+  if (item.kind.removal) {
+    const times: string[] = [];
+    for (const { value } of t.material) {
+      const found = new RegExp(TIME_IN.source, TIME_IN.flags.replace("g", "")).exec(value);
+      if (found) times.push(found[0]);
+    }
+    t.check.removal = { times, views: [] };
+  }
+}
+
+/**
+ * What a screen shows before the item's change is pressed: the words that stood before the item began,
+ * the removal's entry, the rows and places of the lists. Later screens are compared with these.
+ */
+export function noteBefore(run: Run, t: TryState, snapshot: Snapshot): void {
+  // A later try of the item is compared with what showed before its first: a value that was on the page
+  // before the item began proves nothing, however many tries later it is looked for.
+  if (t.check.startingWords === null) {
+    t.item.startingWords ??= savedWords(snapshot);
+    t.check.startingWords = t.item.startingWords;
+  }
+  if (t.check.removal && !t.commit.sent && t.commit.committedTurn === null) {
+    const view = viewOf(snapshot, run.request.patientName, t.check.removal.times);
+    if (view.listed) t.check.removal.views.push(view);
+  }
+  if (t.check.rowsBefore && !t.commit.sent && t.commit.committedTurn === null)
+    for (const { text } of entriesOf(snapshot)) t.check.rowsBefore.add(text);
+  if (!t.commit.sent && t.commit.committedTurn === null) notePlacesBefore(t, snapshot);
+}
+
+/** After the change went in: whether the removal shows next to the patient. */
+export function removalSeen(run: Run, t: TryState, snapshot: Snapshot): boolean {
+  return (
+    t.check.removal !== null &&
+    t.commit.committedTurn !== null &&
+    removalShown(t.check.removal.views, snapshot, run.request.patientName, t.check.removal.times)
+  );
+}
+
 export function refuse(t: TryState, step: LoopStep, result: string, hint: string): Verdict {
   markFailed(t, true);
   setHint(t, hint);
@@ -489,48 +533,4 @@ export function alreadyMarked(run: Run, t: TryState, snapshot: Snapshot): string
     }
   }
   return null;
-}
-
-/** What verification needs to know from the start of a try: the rows and the removal it looks for. */
-export function startChecks(run: Run, t: TryState): void {
-  const { item } = t;
-  if (run.reading) return;
-  if (item.kind.rowChange) t.check.rowsBefore = new Set();
-  if (item.kind.removal) {
-    const times: string[] = [];
-    for (const { value } of t.material) {
-      const found = new RegExp(TIME_IN.source, TIME_IN.flags.replace("g", "")).exec(value);
-      if (found) times.push(found[0]);
-    }
-    t.check.removal = { times, views: [] };
-  }
-}
-
-/**
- * What a screen shows before the item's change is pressed: the words that stood before the item began,
- * the removal's entry, the rows and places of the lists. Later screens are compared with these.
- */
-export function noteBefore(run: Run, t: TryState, snapshot: Snapshot): void {
-  // A later try of the item is compared with what showed before its first: a value that was on the page
-  // before the item began proves nothing, however many tries later it is looked for.
-  if (t.check.startingWords === null) {
-    t.item.startingWords ??= savedWords(snapshot);
-    t.check.startingWords = t.item.startingWords;
-  }
-  if (t.check.removal && !t.commit.sent && t.commit.committedTurn === null) {
-    const view = viewOf(snapshot, run.request.patientName, t.check.removal.times);
-    if (view.listed) t.check.removal.views.push(view);
-  }
-  if (t.check.rowsBefore && !t.commit.sent && t.commit.committedTurn === null)
-    for (const { text } of entriesOf(snapshot)) t.check.rowsBefore.add(text);
-  if (!t.commit.sent && t.commit.committedTurn === null) notePlacesBefore(t, snapshot);
-}
-
-/** After the change went in: whether the removal shows next to the patient. */
-export function removalSeen(run: Run, t: TryState, snapshot: Snapshot): boolean {
-  return (
-    t.check.removal !== null &&
-    t.commit.committedTurn !== null &&
-    removalShown(t.check.removal.views, snapshot, run.request.patientName, t.check.removal.times)
-  );
 }
