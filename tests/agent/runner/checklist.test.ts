@@ -7,8 +7,6 @@ import {
   contentKey,
   doneEarlier,
   donePartsPath,
-  isOpenChart,
-  isRegisterPatient,
   planOf,
   rememberAnswer,
   rememberDone,
@@ -34,7 +32,13 @@ describe("building the checklist", () => {
     ]);
     const planned = { ...request, plan: [{ title: "Open chart" }, { title: "Add note", enters: ["Note"] }] };
     expect(
-      planOf(planned, payload, false, false).map((i) => [i.title, i.enters, i.shows, i.open, i.whole]),
+      planOf(planned, payload, false, false).map((i) => [
+        i.title,
+        i.enters,
+        i.shows,
+        i.kind.openChart,
+        i.whole,
+      ]),
     ).toEqual([
       ["Open chart", [], [], true, false],
       ["Add note", ["Note"], [], false, false],
@@ -49,19 +53,6 @@ describe("building the checklist", () => {
     expect(planOf({ ...request, plan: [] }, null, false, false).map((i) => [i.title, i.enters])).toEqual([
       ["Add a telephone note", []],
     ]);
-  });
-
-  it.each([
-    ["Open the patient's chart", true, false],
-    ["open chart", true, false],
-    ["Reopen the chart", false, false],
-    ["Register a new patient", false, true],
-    ["register patient", false, true],
-    ["Register new patient", false, true],
-    ["Patient registration", false, false],
-  ])("%s: open-chart %s, register-patient %s", (title, open, registers) => {
-    expect(isOpenChart(title)).toBe(open);
-    expect(isRegisterPatient(title)).toBe(registers);
   });
 
   it("keys content by the action and the payload: the same request gives the same key, any change another", () => {

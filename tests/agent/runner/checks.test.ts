@@ -10,7 +10,6 @@ import {
   formsOf,
   goneCount,
   isBox,
-  isRemoval,
   isTicked,
   isTime,
   labeledWrong,
@@ -472,15 +471,7 @@ describe("the patient on screen", () => {
 });
 
 describe("removals", () => {
-  it("reads the words of a removal item", () => {
-    const titles: [string, boolean][] = [
-      ["Cancel the visit", true],
-      ["  delete problem", true],
-      ["Withdraw referral", true],
-      ["Cancellation note", false],
-      ["Add problem", false],
-    ];
-    for (const [title, want] of titles) expect(isRemoval(title), title).toBe(want);
+  it("reads the words of a removal", () => {
     expect(goneCount("Cancelled. CANCELED; deleted-x removedx")).toBe(3);
     expect(firstTime("Visit on Nov 6 at 2:40 PM or 3:00 pm")).toBe("2:40 PM");
     expect(firstTime("12:40")).toBeUndefined();

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { kindOf } from "./item-kinds";
 import type { ChecklistItem, Payload, Request } from "./types";
 
 export const DONE_PARTS_FILE = "done-parts.json";
@@ -17,21 +18,12 @@ interface DonePartsEntry {
   answers?: string[];
 }
 
-export function isOpenChart(title: string): boolean {
-  return /^open .*chart/i.test(title);
-}
-
-export function isRegisterPatient(title: string): boolean {
-  return /^register (a )?(new )?patient/i.test(title);
-}
-
 function item(title: string, enters: string[], shows: string[], whole: boolean): ChecklistItem {
   return {
     title,
     enters,
     shows,
-    open: isOpenChart(title),
-    registers: isRegisterPatient(title),
+    kind: kindOf(title),
     whole,
     state: "todo",
     autoRetries: 0,

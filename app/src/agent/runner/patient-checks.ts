@@ -20,19 +20,6 @@ export interface PatientView {
   pageGone: number;
 }
 
-/** Words with which a checklist item's title begins when it takes something away. */
-export const REMOVES = [
-  "cancel",
-  "delete",
-  "remove",
-  "void",
-  "discontinue",
-  "unblock",
-  "archive",
-  "deactivate",
-  "withdraw",
-] as const;
-
 /** Words that say something was taken away. */
 export const GONE_WORDS = [
   "canceled",
@@ -85,13 +72,7 @@ export const MESSAGE_LABELS = [
   "message subject",
 ] as const;
 
-const REMOVAL_TITLE = new RegExp(`^\\s*(?:${REMOVES.join("|")})(?![A-Za-z0-9_])`, "i");
 const GONE = new RegExp(wholeWords(GONE_WORDS).source, "gi");
-
-/** Whether a checklist item's title says it takes something away (‘Cancel the visit’). */
-export function isRemoval(title: string | undefined): boolean {
-  return REMOVAL_TITLE.test(title ?? "");
-}
 
 /** How many removal words the text shows. */
 export function goneCount(text: string | undefined): number {

@@ -1,6 +1,7 @@
 // The entry point of the run engine: one run or read at a time, from its checklist to its final label.
 import type { Screenshot, Snapshot, Surface } from "../contract";
 import { answersEarlier, doneEarlier, planOf } from "./checklist";
+import { allowModel } from "./choose";
 import { scriptFor } from "./decide";
 import { workChecklist } from "./item-loop";
 import { log, push, type Run } from "./run-context";
@@ -251,7 +252,7 @@ async function work(run: Run, onFrames: (stop: () => void) => void): Promise<Run
     onFrames(startFrames(run));
     if (!run.reading) await log(run, "started", `Tavi started: ${run.request.action}`);
     if (!run.reading) run.script = scriptFor(run.request, run.payload);
-    run.modelAllowed = Boolean(job.apiBase) && !job.noModel;
+    allowModel(run);
     if (!run.reading) {
       const given = Array.isArray(job.checkpoint?.answers) ? job.checkpoint.answers : [];
       run.answers = unique([
