@@ -85,7 +85,8 @@ export interface Driver {
   /** Evaluates an expression in the driver's world and gives its (awaited) value. */
   run<T = unknown>(expression: string): Promise<T>;
   snapshot(): Promise<Snapshot>;
-  perform(step: StepCommand): Promise<StepResult>;
+  /** A step as it reaches the page, whose action the driver checks again (so it may be any word). */
+  perform(step: Omit<StepCommand, "action"> & { action: string }): Promise<StepResult>;
 }
 
 export interface OpenOptions {

@@ -5,8 +5,27 @@ export type SurfaceKind = "web" | "native";
 
 export type OverlayState = "working" | "paused" | "waiting" | "done" | "failed";
 
-export type StepAction =
-  "click" | "double_click" | "key" | "type" | "select" | "click_point" | "scroll" | "wait" | "done" | "fail";
+export const STEP_ACTIONS = [
+  "click",
+  "double_click",
+  "key",
+  "type",
+  "select",
+  "click_point",
+  "scroll",
+  "wait",
+  "done",
+  "fail",
+] as const;
+
+export type StepAction = (typeof STEP_ACTIONS)[number];
+
+/** Whether a step's action, as it arrives from outside (the model, the page's caller), is one Tavi knows. */
+export function isStepAction(action: unknown): action is StepAction {
+  return (STEP_ACTIONS as readonly unknown[]).includes(action);
+}
+
+export const unknownAction = (action: string) => `Unknown action ${action}`;
 
 export interface SnapshotElement {
   id: string;
@@ -55,7 +74,7 @@ export interface Snapshot {
 
 /** The part of a step that reaches a surface's `perform`. */
 export interface StepCommand {
-  action: string;
+  action: StepAction;
   target?: string;
   text?: string;
 }

@@ -151,6 +151,23 @@ describe("a change is pressed at most once, and done only when seen saved", () =
     ]);
   });
 
+  it("refuses an action it doesn't know where the model answers it, so it is never pressed or recorded", async () => {
+    const policy = clinicModel({ patient: PATIENT, values: ALLERGY });
+    backend.script(
+      ...always((body) => {
+        const answer = policy(body);
+        return String(answer.say).startsWith("Saving") ? { ...answer, action: "hover" } : answer;
+      }),
+    );
+    const app = allergyClinic();
+    const s = await run("unknown action", app, job(ALLERGY));
+    expect(s.surface.log.map((l) => l.step.action)).not.toContain("hover");
+    expect(s.records()).not.toContain("Add the allergy: submitting");
+    expect(results()).toContain("Unknown action hover");
+    expect(question(s)).toContain("Unknown action hover");
+    expect(app.presses).toBe(0);
+  });
+
   it("presses again after the EHR refused the first press with a new 'is required' message", async () => {
     model();
     const s = await run("refused once", allergyClinic({ save: "refuses-once" }), job(ALLERGY));

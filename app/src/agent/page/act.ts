@@ -7,6 +7,7 @@ import {
   NOTHING_TO_CLICK,
   type StepCommand,
   type StepResult,
+  unknownAction,
 } from "../contract";
 import { type Choice, chooseOption } from "./choices";
 import { elementById, frameDocument, frameInset, inOverlay, topRect } from "./documents";
@@ -51,7 +52,7 @@ async function carryOut({ action, target, text }: StepCommand): Promise<StepResu
     return typeInto(el, text ?? "");
   }
   if (action === "select") return choose(el, text ?? "", at);
-  return { ok: false, error: `Unknown action ${action}` };
+  return { ok: false, error: unknownAction(action) };
 }
 
 function scrollBehavior(): ScrollBehavior {

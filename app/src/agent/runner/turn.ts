@@ -104,6 +104,19 @@ function failStep(run: Run, t: TryState, step: LoopStep): string | null {
   return caption || step.text || "Tavi wasn't sure how to continue";
 }
 
+/** After a step that failed: the try's one strong retry (the recipe given up), else the try fails (true). */
+function failedStep(run: Run, t: TryState): boolean {
+  t.lastFailed = true;
+  t.queue = [];
+  if (!run.modelAllowed || t.strongRetryUsed) return true;
+  t.strongRetryUsed = true;
+  if (t.recipe) {
+    t.recipe = null;
+    t.healed = true;
+  }
+  return false;
+}
+
 function learn(t: TryState, step: LoopStep, snapshot: Snapshot): void {
   if (step.cleanUp) return;
   if (step.saved) {
@@ -165,6 +178,12 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     t.doneAgain = null;
     if ("nextTurn" in choice) continue;
     if ("fail" in choice) return stop(choice.fail);
+    if ("refused" in choice) {
+      const { refused, ...asked } = choice.refused;
+      t.history.push({ ...asked, result: refused });
+      if (failedStep(run, t)) return stop(refused);
+      continue;
+    }
     const step = choice.step;
     snapshot = choice.snapshot;
 
@@ -284,15 +303,8 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
         await sleep(STALE_WAIT);
         continue;
       }
-      if (run.modelAllowed && !t.strongRetryUsed) {
-        t.strongRetryUsed = true;
-        if (t.recipe) {
-          t.recipe = null;
-          t.healed = true;
-        }
-        continue;
-      }
-      return stop(result.error ?? "Tavi wasn't sure how to continue");
+      if (failedStep(run, t)) return stop(result.error ?? "Tavi wasn't sure how to continue");
+      continue;
     }
 
     if (step.action === "select" && choosesPatient(step, patient)) run.patientConfirmed = true;
