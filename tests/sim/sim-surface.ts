@@ -1,8 +1,9 @@
 // Simulated EHR screens for the run engine's tests: a surface with no browser behind it, whose screen
 // is drawn from an application's state and changes in answer to the steps performed on it.
 import {
-  GONE_ELEMENT,
+  elementGone,
   NO_CLICK_POINT,
+  notReached,
   type OverlayState,
   type Screenshot,
   type ShowOptions,
@@ -179,8 +180,8 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
       const hooked = options.performHook?.(step, live);
       if (hooked) return finish(hooked);
       if (step.action === "wait" || step.action === "scroll") return finish({ ok: true });
-      if (step.action === "click_point") return finish({ ok: false, error: NO_CLICK_POINT });
-      if (!live) return finish({ ok: false, error: GONE_ELEMENT });
+      if (step.action === "click_point") return finish(notReached(NO_CLICK_POINT));
+      if (!live) return finish(elementGone());
       if (step.action === "click") return finish(live.click?.() ?? { ok: true });
       if (step.action === "type") {
         if (!live.type) return finish({ ok: false, error: "That isn't a text box." });

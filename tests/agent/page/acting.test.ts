@@ -268,7 +268,7 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
       ],
       [
         { action: "click", target: "e999" },
-        { ok: false, error: GONE_ELEMENT },
+        { ok: false, error: GONE_ELEMENT, reached: false, gone: true },
       ],
       [
         { action: "hover", target: id("Count") },
@@ -276,9 +276,9 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
       ],
       [
         { action: "hover", target: "e999" },
-        { ok: false, error: GONE_ELEMENT },
+        { ok: false, error: GONE_ELEMENT, reached: false, gone: true },
       ],
-      [{ action: "click" }, { ok: false, error: GONE_ELEMENT }],
+      [{ action: "click" }, { ok: false, error: GONE_ELEMENT, reached: false, gone: true }],
     ];
     for (const [step, result] of cases) expect(await d.perform(step), JSON.stringify(step)).toEqual(result);
     expect(await d.page.locator("#secret").inputValue()).toBe("");
@@ -286,6 +286,8 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
     expect(await d.perform({ action: "click", target: id("Count") })).toEqual({
       ok: false,
       error: GONE_ELEMENT,
+      reached: false,
+      gone: true,
     });
   });
 
@@ -356,6 +358,7 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
       expect(await d.perform({ action: "click_point", text }), String(text)).toEqual({
         ok: false,
         error: NO_CLICK_POINT,
+        reached: false,
       });
     await d.page.evaluate(() => {
       const box = document.getElementById("secret") as HTMLInputElement;
@@ -376,6 +379,7 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
     expect(await d.perform({ action: "click_point", text: "0.01,0.01" })).toEqual({
       ok: false,
       error: NOTHING_TO_CLICK,
+      reached: false,
     });
   });
 

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { GONE_ELEMENT, type StepResult } from "../../../app/src/agent/contract";
+import { elementGone, type StepResult } from "../../../app/src/agent/contract";
 import { control, isRunning } from "../../../app/src/agent/runner";
 import { POPUP_CAPTION, START_CAPTION } from "../../../app/src/agent/runner/choose";
 import { clearLastModelError } from "../../../app/src/agent/runner/decide";
@@ -138,7 +138,7 @@ describe("a change is pressed at most once, and done only when seen saved", () =
       performHook: (step, element) => {
         if (step.action !== "click" || element?.name !== "Save allergy" || missed) return undefined;
         missed = true;
-        return { ok: false, error: GONE_ELEMENT };
+        return elementGone();
       },
     });
     expect(s.result).toMatchObject({ ok: true, state: "done" });
@@ -148,6 +148,24 @@ describe("a change is pressed at most once, and done only when seen saved", () =
       "Add the allergy: submitting",
       "Add the allergy: submitted",
       "Add the allergy: confirmed",
+    ]);
+  });
+
+  it("decides from the result's code that a press never reached the page, whatever its words", async () => {
+    model();
+    let missed = false;
+    const s = await run("press never reached, other words", allergyClinic(), job(ALLERGY), {
+      performHook: (step, element) => {
+        if (step.action !== "click" || element?.name !== "Save allergy" || missed) return undefined;
+        missed = true;
+        return { ok: false, error: "The page didn't respond.", reached: false };
+      },
+    });
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+    expect(s.records().slice(0, 3)).toEqual([
+      "Add the allergy: submitting",
+      "Add the allergy: pending",
+      "Add the allergy: submitting",
     ]);
   });
 
@@ -528,7 +546,7 @@ describe("saved steps", () => {
       performHook: (step, element) => {
         if (step.action === "click" && element?.name === "Add allergy" && gone < 3) {
           gone += 1;
-          return { ok: false, error: GONE_ELEMENT };
+          return elementGone();
         }
         return undefined;
       },

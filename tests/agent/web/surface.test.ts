@@ -231,6 +231,7 @@ describe("the web surface", () => {
     expect(await surface.perform({ action: "click_point", text: "512,300" })).toEqual({
       ok: false,
       error: NO_CLICK_POINT,
+      reached: false,
     });
     await taviView().resize(1280, 750);
     const shot = await surface.screenshot();
@@ -248,6 +249,7 @@ describe("the web surface", () => {
       expect(await surface.perform({ action: "click_point", text }), text).toEqual({
         ok: false,
         error: NO_CLICK_POINT,
+        reached: false,
       });
     await surface.close();
   });

@@ -5,7 +5,7 @@
 
 import { sleep } from "../../base/time";
 import type { Snapshot, SnapshotElement, StepResult } from "../contract";
-import { keyName, neverReached } from "../contract";
+import { keyName } from "../contract";
 import {
   asksConfirm,
   boxFor,
@@ -507,7 +507,7 @@ export async function aroundStep(
   const result = await perform();
   if (plan.confirmation) t.confirmations += 1;
   if (plan.mustRecord) {
-    if (!result.ok && neverReached(result.error)) {
+    if (!result.ok && result.reached === false) {
       await record(run, item, "pending");
     } else {
       t.sent = true;

@@ -293,11 +293,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
 
     if (!result.ok) {
       t.queue = [];
-      if (
-        step.saved &&
-        /isn't on the screen any more/i.test(result.error ?? "") &&
-        t.staleRedos < STALE_REDOS
-      ) {
+      if (step.saved && result.gone && t.staleRedos < STALE_REDOS) {
         t.staleRedos += 1;
         t.cursor -= 1;
         await sleep(STALE_WAIT);

@@ -34,10 +34,11 @@ import type {
   Surface,
 } from "../contract";
 import {
-  GONE_ELEMENT,
+  elementGone,
   keyName,
   NO_CLICK_POINT,
   NOT_A_KEY,
+  notReached,
   pointFractions,
   startPathOf,
   WEB_TAB_GONE,
@@ -302,7 +303,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     }
     const ok = step.target === DIALOG_OK;
     if (step.action !== "click" || (!ok && !(step.target === DIALOG_CANCEL && dialog.kind !== "alert")))
-      return { ok: false, error: GONE_ELEMENT };
+      return elementGone();
     const text = prompted?.dialog === dialog ? prompted.text : undefined;
     prompted = null;
     await dialog.answer(ok, text);
@@ -345,7 +346,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     let command: StepCommand = { action: step.action, target: step.target, text: step.text };
     if (step.action === "click_point") {
       const point = pointFractions(step.text, lastShot);
-      if (!point) return { ok: false, error: NO_CLICK_POINT };
+      if (!point) return notReached(NO_CLICK_POINT);
       command = { ...command, text: `${point.x.toFixed(4)},${point.y.toFixed(4)}` };
     }
     const tab = workingTab();
@@ -355,11 +356,11 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       // Only an element of the window in front: one of the page behind it is not on the screen now.
       const prefix = popupPrefix(tab);
       if (command.target !== undefined) {
-        if (!command.target.startsWith(prefix)) return { ok: false, error: GONE_ELEMENT };
+        if (!command.target.startsWith(prefix)) return elementGone();
         command = { ...command, target: command.target.slice(prefix.length) };
       }
     } else if (command.target?.startsWith("w") && /^w\d+-/.test(command.target)) {
-      return { ok: false, error: GONE_ELEMENT };
+      return elementGone();
     }
     if (command.action === "key") return pressKey(tab, command);
     let result: StepResult;
