@@ -92,6 +92,8 @@ export interface StepResult {
   reached?: false;
   /** The step's element has gone from the screen (a replayed step may find it again). */
   gone?: true;
+  /** The page gave no answer in time, or there was no page: whether the step reached it is unknown. */
+  unanswered?: true;
   retype?: true;
 }
 

@@ -70,7 +70,18 @@ export interface CreateWebSurfaceOptions {
 }
 
 /** A page that couldn't be reached in time, or no page: its message is the sentence for the person. */
-export class PageFailure extends Error {}
+export class PageFailure extends Error {
+  constructor(
+    message: string,
+    /** No answer came from the page (or there was none), rather than a refusal to open it. */
+    readonly unanswered = false,
+  ) {
+    super(message);
+  }
+}
+
+const noAnswer = () => new PageFailure(NO_ANSWER, true);
+const notOpen = () => new PageFailure(BROWSER_NOT_OPEN, true);
 
 /** The page showed a dialog of its own: until it is answered the page's scripts (the driver's too) wait. */
 class DialogOpen extends Error {}
@@ -123,13 +134,18 @@ async function unlessDialog<T>(view: WebView, work: () => Promise<T>): Promise<T
 // Quick mode of the surface in use, for the driver put in after each load of the Tavi tab.
 let quick = false;
 
-function failureOf(error: unknown): string {
-  if (error instanceof PageFailure) return error.message;
+/** A step that failed on its way to the page or in it, said for the person, marked when no answer came. */
+function stepFailure(error: unknown): StepResult {
+  if (error instanceof PageFailure) {
+    return error.unanswered
+      ? { ok: false, error: error.message, unanswered: true }
+      : { ok: false, error: error.message };
+  }
   if (error && typeof error === "object" && (error as { fromPage?: boolean }).fromPage) {
     const said = (error as Error).message;
-    if (said) return said;
+    if (said) return { ok: false, error: said };
   }
-  return NO_ANSWER;
+  return { ok: false, error: NO_ANSWER, unanswered: true };
 }
 
 /** Puts the overlay style and the page driver into a page; the driver sets itself up once per page. */
@@ -157,7 +173,7 @@ export async function driverIn(view: WebView, options: { style: boolean; limit?:
   const put = await withDeadline(options.limit ?? LIMITS.driver, () =>
     putDriverIn(view, { style: options.style }),
   );
-  if (put.timedOut) throw new PageFailure(NO_ANSWER);
+  if (put.timedOut) throw noAnswer();
 }
 
 /** Runs code in a page's driver world within its limit; with `gesture`, as if the person had made one. */
@@ -169,13 +185,13 @@ export async function driverRun<T>(
   const ran = await withDeadline(options.limit ?? LIMITS.call, () =>
     view.run<T>(code, { world: DRIVER_WORLD, userGesture: options.gesture }),
   );
-  if (ran.timedOut) throw new PageFailure(NO_ANSWER);
+  if (ran.timedOut) throw noAnswer();
   return ran.value;
 }
 
 /** The tab the run works in (the Tavi tab, or a window it opened), loaded and with the driver in it. */
 async function ready(tab: Tab | null = workingTab()): Promise<Tab> {
-  if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
+  if (!tab) throw notOpen();
   await loadWait(tab.view);
   await driverIn(tab.view, { style: true });
   return tab;
@@ -183,7 +199,7 @@ async function ready(tab: Tab | null = workingTab()): Promise<Tab> {
 
 /** Runs code in the working tab's driver world, as if the person had made a gesture, within its limit. */
 async function pageCall<T>(code: string, tab: Tab | null = workingTab()): Promise<T> {
-  if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
+  if (!tab) throw notOpen();
   return unlessDialog(tab.view, async () => {
     const here = await ready(tab);
     return driverRun<T>(here.view, code, { gesture: true });
@@ -316,7 +332,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
   async function pressKey(tab: Tab | null, step: StepCommand): Promise<StepResult> {
     const name = keyName(step.text);
     if (!name) return { ok: false, error: NOT_A_KEY };
-    if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
+    if (!tab) throw notOpen();
     if (step.target !== undefined) {
       const focused = await pageCall<StepResult>(
         call("perform", { action: "key", target: step.target }),
@@ -328,7 +344,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       const pressed = await withDeadline(LIMITS.call, () =>
         unlessDialog(tab.view, () => tab.view.pressKey(name)),
       );
-      if (pressed.timedOut) throw new PageFailure(NO_ANSWER);
+      if (pressed.timedOut) throw noAnswer();
     } catch (error) {
       // The key made the page ask something: it was pressed, and the question is the next screen.
       if (error instanceof DialogOpen) return { ok: true };
@@ -408,7 +424,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     async snapshot() {
       const tab = workingTab();
       const tavi = taviTab();
-      if (!tab || !tavi) throw new PageFailure(BROWSER_NOT_OPEN);
+      if (!tab || !tavi) throw notOpen();
       // The chart behind a window of its own: its page as it is now, or as last read when it can't be.
       const chartBehind = async () => {
         if (tab === tavi || tavi.view.dialog()) return lastPage;
@@ -442,7 +458,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
         return await performStep(step);
       } catch (error) {
         // A step that can't reach the page has failed; that alone doesn't end the run.
-        return { ok: false, error: failureOf(error) };
+        return stepFailure(error);
       }
     },
     async screenshot(): Promise<Screenshot | null> {
@@ -475,11 +491,11 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
         return { ok: false, error: NOT_THE_SITE };
       try {
         const went = await withDeadline(LIMITS.load, () => tab.view.load(`${site}${start}`));
-        if (went.timedOut) return { ok: false, error: NO_ANSWER };
+        if (went.timedOut) return { ok: false, error: NO_ANSWER, unanswered: true };
         await driverIn(tab.view, { style: true });
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: failureOf(error) };
+        return stepFailure(error);
       }
     },
     async close() {
