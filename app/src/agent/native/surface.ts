@@ -18,6 +18,7 @@ import {
   type StepResult,
   type Surface,
 } from "../contract";
+import { driverCall, type Point, type Rect } from "../page/api";
 import { type NativeSurfaceOptions, registerSurfaces } from "../runner/surfaces";
 import type { HelperAnswer, HelperEvent } from "./helper";
 import {
@@ -234,11 +235,9 @@ export function createNativeSurface({
     return { snapshot, raw: answer };
   };
 
-  const pointAt = (rect: { left: number; top: number; width: number; height: number }) =>
-    overlayRun<{ x: number; y: number }>(overlay, `__taviAgent.pointAtRect(${JSON.stringify(rect)})`);
+  const pointAt = (rect: Rect) => overlayRun(overlay, driverCall("pointAtRect", rect));
 
-  const rippleAt = (point: { x: number; y: number }) =>
-    overlayRun(overlay, `__taviAgent.ripple(${JSON.stringify(point)})`);
+  const rippleAt = (point: Point) => overlayRun(overlay, driverCall("ripple", point));
 
   const helperStep = async (args: Record<string, unknown>, limitMs: number): Promise<StepResult> => {
     const answer = await clicksThrough(overlay, () => port.call("perform", args, limitMs));
@@ -405,12 +404,11 @@ export function createNativeSurface({
     },
 
     async show(state: OverlayState, step: string, options?: ShowOptions) {
-      const args = [state, step ?? "", options ?? {}].map((arg) => JSON.stringify(arg)).join(", ");
-      await overlayRun(overlay, `__taviAgent.show(${args})`);
+      await overlayRun(overlay, driverCall("show", state, step ?? "", options ?? {}));
     },
 
     async hide() {
-      await overlayRun(overlay, "__taviAgent.hide()");
+      await overlayRun(overlay, driverCall("hide"));
     },
 
     alive() {

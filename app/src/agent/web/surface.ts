@@ -43,6 +43,7 @@ import {
   startPathOf,
   WEB_TAB_GONE,
 } from "../contract";
+import { driverCall, driverThere, type PageAnswer, type PageCall, type PageOp } from "../page/api";
 import { driverScript, overlayStyle } from "../page-assets";
 
 export const COULDNT_OPEN = "Couldn't open the EHR in Tavi Browser.";
@@ -151,10 +152,7 @@ function stepFailure(error: unknown): StepResult {
 /** Puts the overlay style and the page driver into a page; the driver sets itself up once per page. */
 async function putDriverIn(view: WebView, options: { style: boolean }): Promise<void> {
   if (options.style) await view.addStyle(overlayStyle());
-  const there = await view.run<boolean>(
-    `(() => { globalThis.__TAVI_FAST = ${quick}; return Boolean(globalThis.__taviAgent); })()`,
-    { world: DRIVER_WORLD },
-  );
+  const there = await view.run<boolean>(driverThere(quick), { world: DRIVER_WORLD });
   if (!there) await view.run(`${driverScript()}\n;undefined`, { world: DRIVER_WORLD });
 }
 
@@ -176,14 +174,14 @@ export async function driverIn(view: WebView, options: { style: boolean; limit?:
   if (put.timedOut) throw noAnswer();
 }
 
-/** Runs code in a page's driver world within its limit; with `gesture`, as if the person had made one. */
-export async function driverRun<T>(
+/** Runs a driver call in a page's driver world within its limit; with `gesture`, as if the person made one. */
+export async function driverRun<Op extends PageOp>(
   view: WebView,
-  code: string,
+  call: PageCall<Op>,
   options: { gesture: boolean; limit?: number },
-): Promise<T> {
+): Promise<PageAnswer<Op>> {
   const ran = await withDeadline(options.limit ?? LIMITS.call, () =>
-    view.run<T>(code, { world: DRIVER_WORLD, userGesture: options.gesture }),
+    view.run<PageAnswer<Op>>(call.code, { world: DRIVER_WORLD, userGesture: options.gesture }),
   );
   if (ran.timedOut) throw noAnswer();
   return ran.value;
@@ -197,12 +195,15 @@ async function ready(tab: Tab | null = workingTab()): Promise<Tab> {
   return tab;
 }
 
-/** Runs code in the working tab's driver world, as if the person had made a gesture, within its limit. */
-async function pageCall<T>(code: string, tab: Tab | null = workingTab()): Promise<T> {
+/** Runs a driver call in the working tab's driver world, as if the person had made a gesture, within its limit. */
+async function pageCall<Op extends PageOp>(
+  call: PageCall<Op>,
+  tab: Tab | null = workingTab(),
+): Promise<PageAnswer<Op>> {
   if (!tab) throw notOpen();
-  return unlessDialog(tab.view, async () => {
+  return unlessDialog(tab.view, async (): Promise<PageAnswer<Op>> => {
     const here = await ready(tab);
-    return driverRun<T>(here.view, code, { gesture: true });
+    return driverRun(here.view, call, { gesture: true });
   });
 }
 
@@ -268,9 +269,6 @@ function dialogSnapshot(
   };
 }
 
-const call = (fn: string, ...args: unknown[]) =>
-  `__taviAgent.${fn}(${args.map((arg) => JSON.stringify(arg)).join(", ")})`;
-
 function isDemo(address: string): boolean {
   return address.split(/[?#]/)[0] === demoEhrUrl();
 }
@@ -334,10 +332,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     if (!name) return { ok: false, error: NOT_A_KEY };
     if (!tab) throw notOpen();
     if (step.target !== undefined) {
-      const focused = await pageCall<StepResult>(
-        call("perform", { action: "key", target: step.target }),
-        tab,
-      );
+      const focused = await pageCall(driverCall("perform", { action: "key", target: step.target }), tab);
       if (!focused?.ok) return focused;
     }
     try {
@@ -381,7 +376,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     if (command.action === "key") return pressKey(tab, command);
     let result: StepResult;
     try {
-      result = await pageCall<StepResult>(call("perform", command), tab);
+      result = await pageCall(driverCall("perform", command), tab);
     } catch (error) {
       // The step made the page ask something: it was done, and the question is the next screen.
       if (error instanceof DialogOpen) return { ok: true };
@@ -391,12 +386,12 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     }
     if (!result?.retype || step.action !== "type" || !command.target || !tab) return result;
     // The box undid the driver's typing; the browser types as a person does.
-    if (!(await pageCall<boolean>(call("focusBox", command.target), tab))) return result;
+    if (!(await pageCall(driverCall("focusBox", command.target), tab))) return result;
     await tab.view.selectAll();
     await tab.view.deleteSelection();
     await tab.view.insertText(step.text ?? "");
     await sleep(LIMITS.retype);
-    if (await pageCall<boolean>(call("boxHolds", command.target, step.text ?? ""), tab)) return { ok: true };
+    if (await pageCall(driverCall("boxHolds", command.target, step.text ?? ""), tab)) return { ok: true };
     return result;
   }
 
@@ -429,7 +424,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       const chartBehind = async () => {
         if (tab === tavi || tavi.view.dialog()) return lastPage;
         try {
-          lastPage = await pageCall<Snapshot>(call("snapshot"), tavi);
+          lastPage = await pageCall(driverCall("snapshot"), tavi);
         } catch {}
         return lastPage;
       };
@@ -441,7 +436,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       const dialog = tab.view.dialog();
       if (dialog) return asks(dialog, prompted?.dialog === dialog ? prompted.text : null);
       try {
-        const read = await pageCall<Snapshot>(call("snapshot"), tab);
+        const read = await pageCall(driverCall("snapshot"), tab);
         if (tab === tavi) {
           lastPage = read;
           return read;
@@ -472,11 +467,10 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       return { data, width, height };
     },
     async show(state, step, showOptions?: ShowOptions) {
-      const args: unknown[] = showOptions ? [state, step, showOptions] : [state, step];
-      await pageCall(call("show", ...args)).catch(() => {});
+      await pageCall(driverCall("show", state, step, showOptions)).catch(() => {});
     },
     async hide() {
-      await pageCall(call("hide")).catch(() => {});
+      await pageCall(driverCall("hide")).catch(() => {});
     },
     alive() {
       const tab = taviTab();
@@ -524,7 +518,7 @@ export async function readPage(options: {
     await ensureBrowser({ startUrl, settings: options.secureWebPreferences });
     const front = frontTab();
     const tavi = taviTab();
-    let snapshot: import("../contract").Snapshot;
+    let snapshot: Snapshot;
     if (
       front &&
       front !== tavi &&
@@ -534,10 +528,10 @@ export async function readPage(options: {
     ) {
       await loadWait(front.view);
       await driverIn(front.view, { style: false });
-      snapshot = await driverRun(front.view, call("snapshot"), { gesture: false });
+      snapshot = await driverRun(front.view, driverCall("snapshot"), { gesture: false });
     } else {
       await openOrReuseTaviTab(startUrl);
-      snapshot = await pageCall(call("snapshot"));
+      snapshot = await pageCall(driverCall("snapshot"));
     }
     return {
       ok: true,
