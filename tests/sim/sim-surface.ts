@@ -12,6 +12,7 @@ import {
   type StepCommand,
   type StepResult,
   type Surface,
+  unknownAction,
 } from "../../app/src/agent/contract";
 
 /** One control of a simulated screen. `ident` says which control it is across redraws. */
@@ -195,7 +196,7 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
           return finish({ ok: false, error: `"${step.text}" isn't one of the choices.` });
         return finish(live.select(option) ?? { ok: true });
       }
-      return finish({ ok: false, error: `Unknown action ${step.action}` });
+      return finish({ ok: false, error: unknownAction(step.action) });
     },
     async screenshot(): Promise<Screenshot | null> {
       surface.screenshotsTaken += 1;
