@@ -80,7 +80,7 @@ function str(value: unknown): string | undefined {
 
 function readStep(raw: Record<string, unknown>, action: string): Step | RefusedStep {
   const say = str(raw.say) ?? "";
-  // The one place a step's action is checked: from here on it is one Tavi knows.
+  // The model's action is checked here, once: from here on a step's action is one Tavi knows.
   const step: Step | RefusedStep = isStepAction(action)
     ? { action, say }
     : { action, say, refused: unknownAction(action) };
