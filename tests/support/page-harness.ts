@@ -7,6 +7,7 @@ import { extname, join } from "node:path";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
 import type { Snapshot, StepCommand, StepResult } from "../../app/src/agent/contract";
+import { driverCall, type PageAnswer, type PageApi, type PageOp } from "../../app/src/agent/page/api";
 import { driverScript, overlayStyle } from "../../app/src/agent/page-assets";
 import { ROOT } from "./paths";
 
@@ -84,8 +85,11 @@ export interface Driver {
   world: World;
   /** Evaluates an expression in the driver's world and gives its (awaited) value. */
   run<T = unknown>(expression: string): Promise<T>;
+  /** Calls one of the driver's operations in the driver's world. */
+  call<Op extends PageOp>(op: Op, ...args: Parameters<PageApi[Op]>): Promise<PageAnswer<Op>>;
   snapshot(): Promise<Snapshot>;
-  perform(step: StepCommand): Promise<StepResult>;
+  /** A step as it reaches the page, whose action the driver checks again (so it may be any word). */
+  perform(step: Omit<StepCommand, "action"> & { action: string }): Promise<StepResult>;
 }
 
 export interface OpenOptions {
@@ -129,8 +133,9 @@ export async function openDriver(
     page,
     world,
     run,
-    snapshot: () => run<Snapshot>("__taviAgent.snapshot()"),
-    perform: (step) => run<StepResult>(`__taviAgent.perform(${JSON.stringify(step)})`),
+    call: (op, ...args) => run(driverCall(op, ...args).code),
+    snapshot: () => run(driverCall("snapshot").code),
+    perform: (step) => run(driverCall("perform", step as StepCommand).code),
   };
 }
 

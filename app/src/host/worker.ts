@@ -24,7 +24,7 @@ import { jobProblem, YOU_STOPPED } from "../agent/runner/run-driver";
 import { originOf } from "../agent/runner/surfaces";
 import type { CommitState, ProgressUpdate, RunJob, RunResult } from "../agent/runner/types";
 import { startWebSurface } from "../agent/web/start";
-import { BROWSER_NOT_OPEN, createWebSurface, NO_ANSWER } from "../agent/web/surface";
+import { createWebSurface } from "../agent/web/surface";
 import { sleep, withDeadline } from "../base/time";
 import { createChromiumPlatform } from "../platform/chromium-platform";
 import { SHARED_CHROMIUM_AWAY } from "../platform/chromium-server";
@@ -587,8 +587,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         async perform(step) {
           await hooks.surfaceCall?.(job, "perform", step);
           const result = await inner.perform(step);
-          if (!result.ok && (result.error === NO_ANSWER || result.error === BROWSER_NOT_OPEN))
-            await unanswered();
+          if (!result.ok && result.unanswered) await unanswered();
           return result;
         },
       };

@@ -15,6 +15,7 @@ import { currentOverlay, destroyOverlay, isOverlayWindow } from "../../../app/sr
 import {
   createNativeSurface,
   FOLLOW_MS,
+  helperFailure,
   MONITOR_MISSING,
   minimizedSentence,
   type NativeSurface,
@@ -408,6 +409,18 @@ describe("following the window", () => {
 });
 
 describe("perform", () => {
+  it("turns the helper's words for a step that found nothing into the result's codes, once", () => {
+    const cases: [string, object][] = [
+      ["That element isn't on the screen any more.", { reached: false, gone: true }],
+      ["Tavi couldn't tell where to click.", { reached: false }],
+      ["Nothing to click there.", { reached: false }],
+      ["The box didn't take the whole text.", {}],
+      ["The EHR didn't answer the screen helper.", {}],
+    ];
+    for (const [error, codes] of cases)
+      expect(helperFailure(error), error).toEqual({ ok: false, error, ...codes });
+  });
+
   // No follow ticks in between: what a step asks the helper is all that is asked.
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
@@ -518,13 +531,22 @@ describe("perform", () => {
     await surface.prepare();
     const count = () => standIn?.asked.length ?? 0;
     let from = count();
-    const untouched: [object, string][] = [
-      [{ action: "click_point", text: "16,10" }, NO_CLICK_POINT],
-      [{ action: "click", target: "e404" }, GONE_ELEMENT],
-      [{ action: "type", text: "x" }, GONE_ELEMENT],
+    const untouched: [object, object][] = [
+      [{ action: "click_point", text: "16,10" }, { error: NO_CLICK_POINT }],
+      [
+        { action: "click", target: "e404" },
+        { error: GONE_ELEMENT, gone: true },
+      ],
+      [
+        { action: "type", text: "x" },
+        { error: GONE_ELEMENT, gone: true },
+      ],
     ];
-    for (const [step, error] of untouched)
-      expect([step, await surface.perform(step as never)]).toEqual([step, { ok: false, error }]);
+    for (const [step, said] of untouched)
+      expect([step, await surface.perform(step as never)]).toEqual([
+        step,
+        { ok: false, reached: false, ...said },
+      ]);
     expect(count()).toBe(from);
 
     // The stand-in's picture is 32 by 20 pixels; the window is 1000 by 700 points.
@@ -533,6 +555,7 @@ describe("perform", () => {
     expect(await surface.perform({ action: "click_point", text: "8,abc" })).toEqual({
       ok: false,
       error: NO_CLICK_POINT,
+      reached: false,
     });
     from = count();
     expect(await surface.perform({ action: "click_point", text: "16,10" })).toEqual({ ok: true });

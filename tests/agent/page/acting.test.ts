@@ -125,9 +125,7 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
     expect(result).toEqual({ ok: true });
     expect(await shownValue(d, "#allergies")).toBe("Latex");
     expect(await d.page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toContain("Latex");
-    expect(
-      await d.run<boolean>(`__taviAgent.boxHolds(${JSON.stringify(idOf(snap, "Allergies"))}, "latex")`),
-    ).toBe(true);
+    expect(await d.call("boxHolds", idOf(snap, "Allergies"), "latex")).toBe(true);
   });
 
   it("replaces what a box holds, empties it for an empty text, and fails where the page undoes it", async () => {
@@ -186,9 +184,7 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
         retype: true,
       });
     expect(await d.page.locator("#keep-editor").innerText()).toBe("Old plan text.New text");
-    expect(await d.run(`__taviAgent.boxHolds(${JSON.stringify(id("Keeping editor"))}, "New text")`)).toBe(
-      false,
-    );
+    expect(await d.call("boxHolds", id("Keeping editor"), "New text")).toBe(false);
     // Emptying counts only when the editor is then empty.
     expect(await d.perform({ action: "type", target: id("Plain editor"), text: "" })).toEqual({ ok: true });
     expect(await d.page.locator("#plain-editor").innerText()).toBe("");
@@ -268,7 +264,7 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
       ],
       [
         { action: "click", target: "e999" },
-        { ok: false, error: GONE_ELEMENT },
+        { ok: false, error: GONE_ELEMENT, reached: false, gone: true },
       ],
       [
         { action: "hover", target: id("Count") },
@@ -276,9 +272,9 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
       ],
       [
         { action: "hover", target: "e999" },
-        { ok: false, error: GONE_ELEMENT },
+        { ok: false, error: GONE_ELEMENT, reached: false, gone: true },
       ],
-      [{ action: "click" }, { ok: false, error: GONE_ELEMENT }],
+      [{ action: "click" }, { ok: false, error: GONE_ELEMENT, reached: false, gone: true }],
     ];
     for (const [step, result] of cases) expect(await d.perform(step), JSON.stringify(step)).toEqual(result);
     expect(await d.page.locator("#secret").inputValue()).toBe("");
@@ -286,12 +282,14 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
     expect(await d.perform({ action: "click", target: id("Count") })).toEqual({
       ok: false,
       error: GONE_ELEMENT,
+      reached: false,
+      gone: true,
     });
   });
 
   it("gets a box ready for the browser's own typing, and tells whether it holds a text", async () => {
     const { d, id } = await acting(world);
-    expect(await d.run(`__taviAgent.focusBox(${JSON.stringify(id("Plain"))})`)).toBe(true);
+    expect(await d.call("focusBox", id("Plain"))).toBe(true);
     expect(
       await d.page.evaluate(() => {
         const box = document.activeElement as HTMLInputElement;
@@ -299,17 +297,13 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
       }),
     ).toEqual(["plain", 0, "old value".length]);
     await d.page.keyboard.type("Typed by the browser");
-    expect(await d.run(`__taviAgent.boxHolds(${JSON.stringify(id("Plain"))}, "typed by the browser")`)).toBe(
-      true,
-    );
-    expect(await d.run(`__taviAgent.boxHolds(${JSON.stringify(id("Plain"))}, "old value")`)).toBe(false);
-    expect(await d.run(`__taviAgent.focusBox(${JSON.stringify(id("Plain editor"))})`)).toBe(true);
+    expect(await d.call("boxHolds", id("Plain"), "typed by the browser")).toBe(true);
+    expect(await d.call("boxHolds", id("Plain"), "old value")).toBe(false);
+    expect(await d.call("focusBox", id("Plain editor"))).toBe(true);
     await d.page.keyboard.type("Into the editor");
-    expect(
-      await d.run(`__taviAgent.boxHolds(${JSON.stringify(id("Plain editor"))}, "into the editor")`),
-    ).toBe(true);
-    expect(await d.run('__taviAgent.focusBox("e999")')).toBe(false);
-    expect(await d.run('__taviAgent.boxHolds("e999", "")')).toBe(false);
+    expect(await d.call("boxHolds", id("Plain editor"), "into the editor")).toBe(true);
+    expect(await d.call("focusBox", "e999")).toBe(false);
+    expect(await d.call("boxHolds", "e999", "")).toBe(false);
   });
 
   it("clicks at a point: through labels and same-site frames, onto other sites' frame elements", async () => {
@@ -356,6 +350,7 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
       expect(await d.perform({ action: "click_point", text }), String(text)).toEqual({
         ok: false,
         error: NO_CLICK_POINT,
+        reached: false,
       });
     await d.page.evaluate(() => {
       const box = document.getElementById("secret") as HTMLInputElement;
@@ -372,10 +367,11 @@ describe.each(WORLDS)("acting on a page (%s world)", (world) => {
     await d.page.addStyleTag({
       content: ".tavi-caption{position:fixed;left:0;top:0;width:200px;height:40px;pointer-events:auto}",
     });
-    await d.run('__taviAgent.show("working", "Opening the chart")');
+    await d.call("show", "working", "Opening the chart");
     expect(await d.perform({ action: "click_point", text: "0.01,0.01" })).toEqual({
       ok: false,
       error: NOTHING_TO_CLICK,
+      reached: false,
     });
   });
 

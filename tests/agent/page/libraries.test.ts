@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { Snapshot } from "../../../app/src/agent/contract";
+import type { Snapshot, StepAction } from "../../../app/src/agent/contract";
 import { useBrowser } from "../../support/browser";
 import { libraryRoutes } from "../../support/library-pages";
 import { type Driver, idOf, openDriver, useSites, WORLDS, type World } from "../../support/page-harness";
@@ -47,7 +47,7 @@ const saves = (d: Driver) =>
 /** Performs a step on the element named so (with that role, and context start, when given). */
 async function on(
   d: Driver,
-  action: string,
+  action: StepAction,
   name: string,
   more: { text?: string; role?: string; row?: string; settle?: boolean } = {},
 ) {

@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, expect, it } from "vitest";
-import type { OverlayState } from "../../../app/src/agent/contract";
+import type { OverlayState, ShowOptions } from "../../../app/src/agent/contract";
 import { overlayPage } from "../../../app/src/agent/page-assets";
 import { useBrowser } from "../../support/browser";
 import { type Driver, openDriver, useSites, WORLDS, type World } from "../../support/page-harness";
@@ -32,10 +32,8 @@ async function chart(world: World, options: { answers?: boolean; fast?: boolean;
   });
 }
 
-function show(d: Driver, state: OverlayState, step: string, options?: object): Promise<unknown> {
-  return d.run(
-    `__taviAgent.show(${JSON.stringify(state)}, ${JSON.stringify(step)}, ${JSON.stringify(options)})`,
-  );
+function show(d: Driver, state: OverlayState, step: string, options?: ShowOptions): Promise<unknown> {
+  return d.call("show", state, step, options);
 }
 
 /** What a person sees of the caption and frame. */
@@ -71,7 +69,7 @@ describe("the overlay's states", () => {
   it("shows each state's title, buttons, colours and cursor, on a page that can take answers or not", async () => {
     const inTab = await chart("main", { answers: false });
     const inWindow = await chart("main", { answers: true });
-    const cases: [Driver, OverlayState, string, object | undefined, object][] = [
+    const cases: [Driver, OverlayState, string, ShowOptions | undefined, object][] = [
       [
         inTab,
         "working",
@@ -181,7 +179,7 @@ describe("the overlay's states", () => {
 
   it("takes the highlight away in every state but working, and keeps the caption in its place", async () => {
     const d = await chart("main");
-    await d.run("__taviAgent.pointAtRect({ left: 300, top: 300, width: 120, height: 30 })");
+    await d.call("pointAtRect", { left: 300, top: 300, width: 120, height: 30 });
     await show(
       d,
       "working",
@@ -270,12 +268,12 @@ describe("the caption as the person reads it", () => {
     await show(d, "working", "Going to Vitals");
     expect((await at()).top).toBe(16);
     // Under the caption: it goes to the bottom while Tavi points there.
-    await d.run("__taviAgent.pointAtRect({ left: 600, top: 20, width: 80, height: 30 })");
+    await d.call("pointAtRect", { left: 600, top: 20, width: 80, height: 30 });
     expect((await at()).bottom).toBe(16);
-    await d.run("__taviAgent.pointAtRect({ left: 300, top: 300, width: 120, height: 30 })");
+    await d.call("pointAtRect", { left: 300, top: 300, width: 120, height: 30 });
     expect((await at()).top).toBe(16);
     // A control under the caption at the bottom too: it stays on top.
-    await d.run("__taviAgent.pointAtRect({ left: 600, top: 20, width: 80, height: 760 })");
+    await d.call("pointAtRect", { left: 600, top: 20, width: 80, height: 760 });
     expect((await at()).top).toBe(16);
     // The page's own search box at the top centre keeps it at the bottom in every state.
     await d.page.evaluate(() => {
@@ -331,17 +329,17 @@ describe("showing, hiding and pointing", () => {
   it("fades out on hide and removes the overlay 400 ms later, unless it is shown again first", async () => {
     const d = await chart("main", { answers: true, clock: true });
     const present = () => d.page.locator("#tavi-agent-overlay").count();
-    await d.run("__taviAgent.hide()");
+    await d.call("hide");
     expect(await d.run("globalThis.calls")).toEqual([]);
     await show(d, "done", "Done.");
-    await d.run("__taviAgent.hide()");
+    await d.call("hide");
     expect(await d.page.locator("#tavi-agent-overlay.tavi-on").count()).toBe(0);
     await d.page.clock.runFor(399);
     expect(await present()).toBe(1);
     await show(d, "working", "Back at it");
     await d.page.clock.runFor(1000);
     expect(await present()).toBe(1);
-    await d.run("__taviAgent.hide()");
+    await d.call("hide");
     await d.page.clock.runFor(400);
     expect(await present()).toBe(0);
     expect(await d.run("globalThis.calls")).toEqual(["closed"]);
@@ -360,7 +358,7 @@ describe("showing, hiding and pointing", () => {
           box: [h.left, h.top, h.width, h.height],
         };
       });
-    expect(await d.run("__taviAgent.pointAtRect({ left: 100, top: 200, width: 20, height: 20 })")).toEqual({
+    expect(await d.call("pointAtRect", { left: 100, top: 200, width: 20, height: 20 })).toEqual({
       x: 110,
       y: 210,
     });
@@ -369,7 +367,7 @@ describe("showing, hiding and pointing", () => {
       at: "translate(110px, 210px)",
       box: ["96px", "196px", "28px", "28px"],
     });
-    expect(await d.run("__taviAgent.pointAtRect({ left: 100, top: 200, width: 300, height: 40 })")).toEqual({
+    expect(await d.call("pointAtRect", { left: 100, top: 200, width: 300, height: 40 })).toEqual({
       x: 140,
       y: 220,
     });
@@ -378,7 +376,7 @@ describe("showing, hiding and pointing", () => {
       () => getComputedStyle(document.getElementById("tavi-agent-overlay") as Element).opacity === "1",
     );
     expect((await cursor()).visible).toBe("visible");
-    await d.run("__taviAgent.ripple({ x: 140, y: 220 })");
+    await d.call("ripple", { x: 140, y: 220 });
     expect(
       await d.page.evaluate(() => {
         const r = document.querySelector(".tavi-ripple") as HTMLElement;
@@ -408,13 +406,8 @@ describe("what the person sees", () => {
     const d = await chart("isolated", { answers: false, fast: false });
     const weight = await d.page.locator("#weight").boundingBox();
     if (!weight) throw new Error("no weight box");
-    const rect = JSON.stringify({
-      left: weight.x,
-      top: weight.y,
-      width: weight.width,
-      height: weight.height,
-    });
-    const states: [OverlayState, string, object][] = [
+    const rect = { left: weight.x, top: weight.y, width: weight.width, height: weight.height };
+    const states: [OverlayState, string, ShowOptions][] = [
       ["working", "Typing 182 into Weight (lb)", { count: "2/4" }],
       ["paused", "Click Resume when you want Tavi to carry on.", {}],
       [
@@ -434,9 +427,9 @@ describe("what the person sees", () => {
       ],
     ];
     for (const [state, step, options] of states) {
-      if (state === "working") await d.run(`__taviAgent.pointAtRect(${rect})`);
+      if (state === "working") await d.call("pointAtRect", rect);
       await show(d, state, step, options);
-      if (state === "paused") await d.run(`__taviAgent.pointAtRect(${rect})`);
+      if (state === "paused") await d.call("pointAtRect", rect);
       await d.page.waitForFunction(() => {
         const root = document.getElementById("tavi-agent-overlay");
         return root && getComputedStyle(root).opacity === "1";

@@ -358,9 +358,7 @@ describe.each(WORLDS)("reading a page (%s world)", (world) => {
       ["textbox", "Signed note", true],
     ]);
     expect(byName(elements, "drug")?.value).toBe("Amoxicillin");
-    const typed = await d.run(
-      `__taviAgent.perform({ action: "type", target: "${byName(elements, "drug")?.id}", text: "x" })`,
-    );
+    const typed = await d.perform({ action: "type", target: byName(elements, "drug")?.id, text: "x" });
     expect(typed).toEqual({ ok: false, error: expect.stringContaining("can't be typed into") });
     expect(await d.page.inputValue('input[name="drug"]')).toBe("Amoxicillin");
   });
@@ -543,7 +541,7 @@ describe("passing messages", () => {
       live.textContent = "Complete before signing: allergies";
     });
     await say("Chart locked by another user", "nested");
-    await d.run('__taviAgent.show("working", "Saving the note")');
+    await d.call("show", "working", "Saving the note");
     await say("Note signed");
     expect(await messages()).toEqual([
       "Saved",

@@ -1,7 +1,7 @@
 // Choosing each turn's step in whole runs against simulated EHR screens: closing a pop-up, replaying
 // saved steps from where they start, and learning watched for repeating and circling.
 import { describe, expect, it } from "vitest";
-import { GONE_ELEMENT, type StepResult } from "../../../app/src/agent/contract";
+import { elementGone, type StepResult } from "../../../app/src/agent/contract";
 import { control } from "../../../app/src/agent/runner";
 import { POPUP_CAPTION, START_CAPTION } from "../../../app/src/agent/runner/choose";
 import type { RunJob } from "../../../app/src/agent/runner/types";
@@ -133,7 +133,7 @@ describe("saved steps", () => {
       performHook: (step, element) => {
         if (step.action === "click" && element?.name === "Add allergy" && gone < 3) {
           gone += 1;
-          return { ok: false, error: GONE_ELEMENT };
+          return elementGone();
         }
         return undefined;
       },

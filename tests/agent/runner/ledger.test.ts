@@ -1,11 +1,12 @@
 // The commit ledger in whole runs against simulated EHR screens, with the model played through the
 // stand-in backend: each change pressed at most once, its commit state written around the press.
 import { describe, expect, it } from "vitest";
-import { GONE_ELEMENT } from "../../../app/src/agent/contract";
+import { elementGone } from "../../../app/src/agent/contract";
 import { control } from "../../../app/src/agent/runner";
 import type { LedgerEntry, RunJob } from "../../../app/src/agent/runner/types";
 import { demoJob } from "../../../dev/demo-requests";
 import { demoEhr } from "../../sim/demo-ehr";
+import { always, clinicModel } from "../../sim/policy";
 import { run, start } from "../../sim/scenario";
 import { settle, until } from "../../support/fake-time";
 import {
@@ -50,7 +51,7 @@ describe("a change is pressed at most once", () => {
       performHook: (step, element) => {
         if (step.action !== "click" || element?.name !== "Save allergy" || missed) return undefined;
         missed = true;
-        return { ok: false, error: GONE_ELEMENT };
+        return elementGone();
       },
     });
     expect(s.result).toMatchObject({ ok: true, state: "done" });
@@ -61,6 +62,41 @@ describe("a change is pressed at most once", () => {
       "Add the allergy: submitted",
       "Add the allergy: confirmed",
     ]);
+  });
+
+  it("decides from the result's code that a press never reached the page, whatever its words", async () => {
+    model();
+    let missed = false;
+    const s = await run("press never reached, other words", allergyClinic(), job(ALLERGY), {
+      performHook: (step, element) => {
+        if (step.action !== "click" || element?.name !== "Save allergy" || missed) return undefined;
+        missed = true;
+        return { ok: false, error: "The page didn't respond.", reached: false };
+      },
+    });
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+    expect(s.records().slice(0, 3)).toEqual([
+      "Add the allergy: submitting",
+      "Add the allergy: pending",
+      "Add the allergy: submitting",
+    ]);
+  });
+
+  it("refuses an action it doesn't know where the model answers it, so it is never pressed or recorded", async () => {
+    const policy = clinicModel({ patient: PATIENT, values: ALLERGY });
+    backend.script(
+      ...always((body) => {
+        const answer = policy(body);
+        return String(answer.say).startsWith("Saving") ? { ...answer, action: "hover" } : answer;
+      }),
+    );
+    const app = allergyClinic();
+    const s = await run("unknown action", app, job(ALLERGY));
+    expect(s.surface.log.map((l) => l.step.action)).not.toContain("hover");
+    expect(s.records()).not.toContain("Add the allergy: submitting");
+    expect(results()).toContain("Unknown action hover");
+    expect(question(s)).toContain("Unknown action hover");
+    expect(app.presses).toBe(0);
   });
 
   it("presses again after the EHR refused the first press with a new 'is required' message", async () => {

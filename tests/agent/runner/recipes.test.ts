@@ -232,7 +232,9 @@ describe("the store at the backend", () => {
   let backend: StandInBackend;
   const job = () => ({ apiBase: backend.url, token: "tk" });
   const good = {
-    steps: [{ action: "click", locator: { role: "tab", name: "Allergies" }, say: "Going to Allergies" }],
+    steps: [
+      { action: "click" as const, locator: { role: "tab", name: "Allergies" }, say: "Going to Allergies" },
+    ],
   };
 
   beforeAll(async () => {

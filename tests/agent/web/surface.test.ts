@@ -231,6 +231,7 @@ describe("the web surface", () => {
     expect(await surface.perform({ action: "click_point", text: "512,300" })).toEqual({
       ok: false,
       error: NO_CLICK_POINT,
+      reached: false,
     });
     await taviView().resize(1280, 750);
     const shot = await surface.screenshot();
@@ -248,6 +249,7 @@ describe("the web surface", () => {
       expect(await surface.perform({ action: "click_point", text }), text).toEqual({
         ok: false,
         error: NO_CLICK_POINT,
+        reached: false,
       });
     await surface.close();
   });
@@ -402,7 +404,7 @@ describe("the web surface", () => {
   it("survives a page that navigates away in the middle of a step, and bounds a page that stops answering", async () => {
     const { surface } = await surfaceAt(`${site().url}/leaves`);
     const result = await surface.perform({ action: "click", target: await elementId(surface, "Leave") });
-    expect([{ ok: true }, { ok: false, error: NO_ANSWER }]).toContainEqual(result);
+    expect([{ ok: true }, { ok: false, error: NO_ANSWER, unanswered: true }]).toContainEqual(result);
     await vi.waitFor(async () => expect((await surface.snapshot()).title).toBe("Deep"));
     await surface.close();
     await closeBrowser();
@@ -417,6 +419,7 @@ describe("the web surface", () => {
     expect(await busy.surface.perform({ action: "click", target: spin })).toEqual({
       ok: false,
       error: NO_ANSWER,
+      unanswered: true,
     });
     expect(await busy.surface.screenshot()).toBeNull();
     expect(Date.now() - started).toBeLessThan(2500);

@@ -13,6 +13,7 @@ import type {
   PlatformWindow,
   WebView,
 } from "../../platform/port";
+import type { PageAnswer, PageCall, PageOp } from "../page/api";
 import { overlayPage } from "../page-assets";
 import { control } from "../runner";
 import type { Bounds } from "./windows";
@@ -285,11 +286,14 @@ export async function clicksThrough<T>(overlay: Overlay | null, work: () => Prom
   }
 }
 
-/** Runs page-driver code in the overlay page; nothing when the overlay is gone or doesn't answer. */
-export async function overlayRun<T>(overlay: Overlay | null, code: string): Promise<T | null> {
+/** Runs a page-driver call in the overlay page; nothing when the overlay is gone or doesn't answer. */
+export async function overlayRun<Op extends PageOp>(
+  overlay: Overlay | null,
+  call: PageCall<Op>,
+): Promise<PageAnswer<Op> | null> {
   if (!overlayAlive(overlay)) return null;
   try {
-    const bounded = await withDeadline(CALL_MS, () => overlay.view.run<T>(code));
+    const bounded = await withDeadline(CALL_MS, () => overlay.view.run<PageAnswer<Op>>(call.code));
     return bounded.timedOut ? null : bounded.value;
   } catch {
     return null;

@@ -4,9 +4,10 @@
 
 import type { Platform } from "../../platform/port";
 import {
-  GONE_ELEMENT,
+  elementGone,
   NATIVE_WINDOW_GONE,
   NO_CLICK_POINT,
+  notReached,
   type OverlayState,
   pointFractions,
   type Screenshot,
@@ -17,6 +18,7 @@ import {
   type StepResult,
   type Surface,
 } from "../contract";
+import { driverCall, type Point, type Rect } from "../page/api";
 import { type NativeSurfaceOptions, registerSurfaces } from "../runner/surfaces";
 import type { HelperAnswer, HelperEvent } from "./helper";
 import {
@@ -114,6 +116,18 @@ export function ehrKeyFor(
 ): string {
   const site = siteOf(window, snapshot ?? null);
   return site ? `${window.bundleId}|${site}` : window.bundleId;
+}
+
+// The screen helper (on a Mac a program outside this system) tells only in words that a step found
+// nothing to act on: this is the one place those words are read, and they become the result's codes.
+const HELPER_GONE = "isn't on the screen any more";
+const HELPER_NOT_REACHED = [HELPER_GONE, "nothing to click", "couldn't tell where to click"];
+
+/** The result of a step the helper refused, with what it said. */
+export function helperFailure(error: string): StepResult {
+  const low = error.toLowerCase();
+  if (!HELPER_NOT_REACHED.some((words) => low.includes(words))) return { ok: false, error };
+  return low.includes(HELPER_GONE) ? { ...notReached(error), gone: true } : notReached(error);
 }
 
 function finite(value: unknown): value is number {
@@ -221,20 +235,18 @@ export function createNativeSurface({
     return { snapshot, raw: answer };
   };
 
-  const pointAt = (rect: { left: number; top: number; width: number; height: number }) =>
-    overlayRun<{ x: number; y: number }>(overlay, `__taviAgent.pointAtRect(${JSON.stringify(rect)})`);
+  const pointAt = (rect: Rect) => overlayRun(overlay, driverCall("pointAtRect", rect));
 
-  const rippleAt = (point: { x: number; y: number }) =>
-    overlayRun(overlay, `__taviAgent.ripple(${JSON.stringify(point)})`);
+  const rippleAt = (point: Point) => overlayRun(overlay, driverCall("ripple", point));
 
   const helperStep = async (args: Record<string, unknown>, limitMs: number): Promise<StepResult> => {
     const answer = await clicksThrough(overlay, () => port.call("perform", args, limitMs));
-    return answer.ok ? { ok: true } : { ok: false, error: friendly(answer.error) };
+    return answer.ok ? { ok: true } : helperFailure(friendly(answer.error));
   };
 
   const clickPoint = async (text: string | undefined): Promise<StepResult> => {
     const fractions = pointFractions(text, shot);
-    if (!fractions) return { ok: false, error: NO_CLICK_POINT };
+    if (!fractions) return notReached(NO_CLICK_POINT);
     const found = await currentWindow();
     if (!found) return { ok: false, error: WINDOW_GONE };
     const x = fractions.x * found.bounds.w;
@@ -248,7 +260,7 @@ export function createNativeSurface({
   const act = async (step: StepCommand): Promise<StepResult> => {
     if (step.action === "click_point") return clickPoint(step.text);
     let entry = step.target === undefined ? undefined : kept.find((k) => k.element.id === step.target);
-    if (!entry && NEEDS_ELEMENT.has(step.action)) return { ok: false, error: GONE_ELEMENT };
+    if (!entry && NEEDS_ELEMENT.has(step.action)) return elementGone();
     const found = await currentWindow();
     if (!found) return { ok: false, error: WINDOW_GONE };
     const where = { pid: found.pid, windowId: found.windowId };
@@ -392,12 +404,11 @@ export function createNativeSurface({
     },
 
     async show(state: OverlayState, step: string, options?: ShowOptions) {
-      const args = [state, step ?? "", options ?? {}].map((arg) => JSON.stringify(arg)).join(", ");
-      await overlayRun(overlay, `__taviAgent.show(${args})`);
+      await overlayRun(overlay, driverCall("show", state, step ?? "", options ?? {}));
     },
 
     async hide() {
-      await overlayRun(overlay, "__taviAgent.hide()");
+      await overlayRun(overlay, driverCall("hide"));
     },
 
     alive() {

@@ -1,12 +1,14 @@
 // Doing one step where the person can follow it: the cursor travels to the control, the control is
 // highlighted, a ripple marks the click, typing goes in bit by bit.
 import {
-  GONE_ELEMENT,
+  elementGone,
   NO_CLICK_POINT,
   NO_PASSWORDS,
   NOTHING_TO_CLICK,
+  notReached,
   type StepCommand,
   type StepResult,
+  unknownAction,
 } from "../contract";
 import { type Choice, chooseOption } from "./choices";
 import { elementById, frameDocument, frameInset, inOverlay, topRect } from "./documents";
@@ -34,7 +36,7 @@ async function carryOut({ action, target, text }: StepCommand): Promise<StepResu
   if (action === "click_point") return clickPoint(text);
   if (action === "scroll") return scroll(target);
   const el = target ? elementById(target) : null;
-  if (!el) return { ok: false, error: GONE_ELEMENT };
+  if (!el) return elementGone();
   if (isPassword(el)) return { ok: false, error: NO_PASSWORDS };
   const at = await pointAt(el);
   if (action === "click") return click(el, at);
@@ -51,7 +53,7 @@ async function carryOut({ action, target, text }: StepCommand): Promise<StepResu
     return typeInto(el, text ?? "");
   }
   if (action === "select") return choose(el, text ?? "", at);
-  return { ok: false, error: `Unknown action ${action}` };
+  return { ok: false, error: unknownAction(action) };
 }
 
 function scrollBehavior(): ScrollBehavior {
@@ -129,12 +131,12 @@ async function clickPoint(text: string | undefined): Promise<StepResult> {
   const [xs, ys] = String(text ?? "").split(",");
   const fx = xs?.trim() ? Number(xs) : Number.NaN;
   const fy = ys?.trim() ? Number(ys) : Number.NaN;
-  if (!(fx >= 0 && fx <= 1 && fy >= 0 && fy <= 1)) return { ok: false, error: NO_CLICK_POINT };
+  if (!(fx >= 0 && fx <= 1 && fy >= 0 && fy <= 1)) return notReached(NO_CLICK_POINT);
   // The far edge is the last pixel, not one past it.
   const px = Math.min(fx * innerWidth, innerWidth - 1);
   const py = Math.min(fy * innerHeight, innerHeight - 1);
   const hit = elementAt(px, py);
-  if (!hit || inOverlay(hit.el)) return { ok: false, error: NOTHING_TO_CLICK };
+  if (!hit || inOverlay(hit.el)) return notReached(NOTHING_TO_CLICK);
   let el = hit.el;
   const label = el.closest("label");
   if (label?.control) el = label.control;

@@ -1,4 +1,5 @@
 // The documents the driver reads, and where their elements are on the top page.
+import type { Rect } from "./api";
 import { isFrame } from "./kinds";
 
 export const OVERLAY_ID = "tavi-agent-overlay";
@@ -162,12 +163,7 @@ export function frameInset(frame: Element): { left: number; top: number } {
   return { left, top };
 }
 
-export interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+export type { Rect };
 
 /** An element's box in the top page's pixels, through every frame that holds it. */
 export function topRect(el: Element): Rect {

@@ -4,7 +4,7 @@
 import { sleep } from "../../base/time";
 import type { Snapshot, Step } from "../contract";
 import { looksLikeChart } from "./checks";
-import { DONT_KNOW_HOW, decide, lastModelError, resolveKey } from "./decide";
+import { DONT_KNOW_HOW, decide, lastModelError, type RefusedStep, resolveKey } from "./decide";
 import { isDismiss } from "./guard";
 import { quoted } from "./hints";
 import { locate } from "./locate";
@@ -31,7 +31,8 @@ export function allowModel(run: Run): void {
   run.modelAllowed = Boolean(run.job.apiBase) && !run.job.noModel;
 }
 
-export type Choice = { step: LoopStep; snapshot: Snapshot } | { fail: string } | { nextTurn: true };
+export type Choice =
+  { step: LoopStep; snapshot: Snapshot } | { refused: RefusedStep } | { fail: string } | { nextTurn: true };
 
 function captionOf(entry: { say?: string; action: string }): string {
   return entry.say || entry.action;
@@ -65,7 +66,7 @@ async function askTheModel(
   snapshot: Snapshot,
   stuck: boolean,
   extra: string,
-): Promise<LoopStep | null> {
+): Promise<LoopStep | RefusedStep | null> {
   const surface = run.surface as NonNullable<Run["surface"]>;
   const hint = [t.steer.hint, extra].filter(Boolean).join(" ");
   const picture =
@@ -97,6 +98,8 @@ async function askTheModel(
     run.modelAllowed = false;
     return null;
   }
+  run.modelAnswered = true;
+  if ("refused" in answer) return answer;
   if (!t.replay.recipe && answer.further) {
     queueSteps(
       t,
@@ -106,7 +109,6 @@ async function askTheModel(
         .map(({ next, element }) => ({ step: next, role: element?.role ?? "", name: element?.name ?? "" })),
     );
   }
-  run.modelAnswered = true;
   const { further: _further, ...step } = answer;
   return { ...step, fromModel: true };
 }
@@ -184,7 +186,7 @@ async function fromRecipe(run: Run, t: TryState, first: Snapshot): Promise<Choic
         : undefined;
   // A step whose value this request lacks is never replayed blank.
   const blank = param !== null && (t.params[param] ?? "").trim() === "";
-  let step: LoopStep | null = null;
+  let step: LoopStep | RefusedStep | null = null;
   if ((!saved.locator || target) && !blank) {
     step = { action: saved.action, say: caption, saved };
     if (target) step.target = target.id;
@@ -201,7 +203,7 @@ async function fromRecipe(run: Run, t: TryState, first: Snapshot): Promise<Choic
   }
   if (!step) return { fail: `The screen didn't match the saved steps (${quoted(caption)})` };
   if (step.action !== "done") nextSaved(t);
-  return { step, snapshot };
+  return "refused" in step ? { refused: step } : { step, snapshot };
 }
 
 async function learning(run: Run, t: TryState, snapshot: Snapshot): Promise<Choice> {
@@ -229,7 +231,7 @@ async function learning(run: Run, t: TryState, snapshot: Snapshot): Promise<Choi
         "You've been going round the same few controls and the screen isn't changing. Look at the whole screen again: use a different control (a search box, a menu you haven't opened, the page's own links), or answer fail saying what you couldn't find.";
     }
     const step = await askTheModel(run, t, snapshot, stuck, extra);
-    if (step) return { step, snapshot };
+    if (step) return "refused" in step ? { refused: step } : { step, snapshot };
   }
   if (run.script && run.scriptPos < run.script.length) {
     const scripted = run.script[run.scriptPos];

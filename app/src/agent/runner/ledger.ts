@@ -5,7 +5,7 @@
 
 import { sleep } from "../../base/time";
 import type { Snapshot, StepResult } from "../contract";
-import { keyName, neverReached } from "../contract";
+import { keyName } from "../contract";
 import { asksConfirm, isBox } from "./checks";
 import { enteredMaterial, isEntered, leaveClosedWindows, noteTyped, toNextPage } from "./form";
 import { changesChart, choosesPatient, commitsClick, holdsSubmitWord, isDismiss, sendingKey } from "./guard";
@@ -240,7 +240,7 @@ export async function aroundStep(
   const result = await perform();
   if (plan.confirmation) t.commit.confirmations += 1;
   if (plan.mustRecord) {
-    if (!result.ok && neverReached(result.error)) {
+    if (!result.ok && result.reached === false) {
       await record(run, item, "pending");
     } else {
       t.commit.sent = true;

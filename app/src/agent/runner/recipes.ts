@@ -1,7 +1,7 @@
 // Saved steps ("recipes"): one per checklist item and EHR, kept at the backend and replayed without a
 // model. A recipe serves every patient, so it holds placeholders for the request's values, never the
 // values themselves; `recipeSafe` is the gate on both saving and replaying.
-import { type Snapshot, startPathOf } from "../contract";
+import { isStepAction, type Snapshot, type StepAction, startPathOf } from "../contract";
 import { type BackendAccess, getRecipe, hasBackend, putRecipe } from "./backend";
 import { landmarks } from "./landmarks";
 import type { ChecklistItem, Params, Payload, Request } from "./types";
@@ -18,7 +18,7 @@ export interface Locator {
 export type ValueSource = { param: string } | { literal: string };
 
 export interface RecipeStep {
-  action: string;
+  action: StepAction;
   locator?: Locator;
   value?: ValueSource;
   say: string;
@@ -41,7 +41,7 @@ export interface RecipeSave {
   start?: string;
 }
 
-export const RECIPE_ACTIONS = ["click", "type", "select", "scroll", "wait"];
+export const RECIPE_ACTIONS: readonly StepAction[] = ["click", "type", "select", "scroll", "wait"];
 
 export const BROKEN_PAGE = [
   "session expired",
@@ -212,7 +212,7 @@ function isValueSource(value: unknown): value is ValueSource {
 function readStep(raw: unknown): RecipeStep | null {
   if (!raw || typeof raw !== "object") return null;
   const { action, locator, value, say, expect } = raw as Record<string, unknown>;
-  if (typeof action !== "string" || !RECIPE_ACTIONS.includes(action)) return null;
+  if (!isStepAction(action) || !RECIPE_ACTIONS.includes(action)) return null;
   if (locator !== undefined && locator !== null && !isLocator(locator)) return null;
   if (value !== undefined && value !== null && !isValueSource(value)) return null;
   if ((action === "type" || action === "select") && !isValueSource(value)) return null;

@@ -1,6 +1,7 @@
 // What the model is told on its next call in a try: the steps so far and what came of each, the hint,
 // whether the last step failed, and the further steps it gave for the same screen. This module is the
 // only writer of a try's `steer`; the turns, choosing, the ledger and verification steer through it.
+import type { RefusedStep } from "./decide";
 import { joinHint } from "./hints";
 import type { LoopStep, QueueEntry, TryState } from "./try-state";
 
@@ -17,6 +18,11 @@ export function note(t: TryState, step: LoopStep, result: string): void {
     say: step.say ?? "",
     result,
   });
+}
+
+/** A step of the model's that Tavi refused before doing anything, and why. */
+export function noteRefused(t: TryState, asked: Omit<RefusedStep, "refused">, result: string): void {
+  t.steer.history.push({ ...asked, result });
 }
 
 /** A "done" step that isn't done yet, and why. */

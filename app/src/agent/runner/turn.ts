@@ -9,7 +9,7 @@ import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM
 import { aroundStep, beforePress, pressRefused, startOfTurn } from "./ledger";
 import { againSaved, giveUpRecipe, learn } from "./replay";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
-import { dropQueue, markFailed, note, setHint } from "./steer";
+import { dropQueue, markFailed, note, noteRefused, setHint } from "./steer";
 import type { LoopStep, TryState } from "./try-state";
 import { isoDay } from "./values";
 import { alreadyMarked, doneCheck, readDone, takeDoneAgain, type Verdict } from "./verification";
@@ -92,6 +92,16 @@ function failStep(run: Run, t: TryState, step: LoopStep): string | null {
   return caption || step.text || "Tavi wasn't sure how to continue";
 }
 
+/** After a step that failed: the try's one strong retry (the recipe given up), else the try fails (true). */
+function failedStep(run: Run, t: TryState): boolean {
+  markFailed(t, true);
+  dropQueue(t);
+  if (!run.modelAllowed || t.strongRetryUsed) return true;
+  t.strongRetryUsed = true;
+  if (t.replay.recipe) giveUpRecipe(t);
+  return false;
+}
+
 /** Runs turns until the item is done, the try fails or runs out of turns, or the run stops. */
 export async function runTry(run: Run, t: TryState): Promise<void> {
   const surface = run.surface as NonNullable<Run["surface"]>;
@@ -134,6 +144,12 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     const choice = again ? { step: again, snapshot } : await chooseStep(run, t, snapshot);
     if ("nextTurn" in choice) continue;
     if ("fail" in choice) return stop(choice.fail);
+    if ("refused" in choice) {
+      const { refused, ...asked } = choice.refused;
+      noteRefused(t, asked, refused);
+      if (failedStep(run, t)) return stop(refused);
+      continue;
+    }
     const step = choice.step;
     snapshot = choice.snapshot;
 
@@ -249,22 +265,14 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
 
     if (!result.ok) {
       dropQueue(t);
-      if (
-        step.saved &&
-        /isn't on the screen any more/i.test(result.error ?? "") &&
-        t.staleRedos < STALE_REDOS
-      ) {
+      if (step.saved && result.gone && t.staleRedos < STALE_REDOS) {
         t.staleRedos += 1;
         againSaved(t);
         await sleep(STALE_WAIT);
         continue;
       }
-      if (run.modelAllowed && !t.strongRetryUsed) {
-        t.strongRetryUsed = true;
-        if (t.replay.recipe) giveUpRecipe(t);
-        continue;
-      }
-      return stop(result.error ?? "Tavi wasn't sure how to continue");
+      if (failedStep(run, t)) return stop(result.error ?? "Tavi wasn't sure how to continue");
+      continue;
     }
 
     if (step.action === "select" && choosesPatient(step, patient)) run.patientConfirmed = true;

@@ -5,6 +5,7 @@
 import type { WebView } from "../../platform/port";
 import { DRIVER_WORLD, ensureBrowser, frontTab, originOf, type Tab, tabs } from "../browser/browser";
 import { startPathOf } from "../contract";
+import { driverCall, type PageAnswer, type PageCall, type PageOp } from "../page/api";
 import {
   ALREADY_RECORDING,
   COULDNT_START,
@@ -39,9 +40,9 @@ function sentenceOf(error: unknown, fallback: string): string {
 }
 
 /** The driver put into the tab's page, then one recorder call, each within its limit. */
-async function recorderCall<T>(view: WebView, code: string): Promise<T> {
+async function recorderCall<Op extends PageOp>(view: WebView, call: PageCall<Op>): Promise<PageAnswer<Op>> {
   await driverIn(view, { style: false, limit: REC_LIMITS.call });
-  return driverRun<T>(view, code, { gesture: true, limit: REC_LIMITS.call });
+  return driverRun(view, call, { gesture: true, limit: REC_LIMITS.call });
 }
 
 function listenForLoads(tab: Tab): void {
@@ -51,7 +52,7 @@ function listenForLoads(tab: Tab): void {
   view.on("loaded", () => {
     if (recordingTab?.view === view) {
       // Each new page of the tab gets the driver again, which picks the recording up from site storage.
-      void recorderCall(view, "__taviAgent.recResume()").catch(() => {});
+      void recorderCall(view, driverCall("recResume")).catch(() => {});
     } else if (stale.has(view)) {
       // An ended recording must not come back when the tab returns to its site.
       void view
@@ -85,9 +86,9 @@ export async function recStart(options: {
     try {
       // A page still loading would take the driver and lose it, with the recording, when it is done.
       await loadWait(tab.view);
-      const started = await recorderCall<boolean>(
+      const started = await recorderCall(
         tab.view,
-        `__taviAgent.recStart(${JSON.stringify({ sample, values: sampleValues(options.values) })})`,
+        driverCall("recStart", { sample, values: sampleValues(options.values) }),
       );
       if (started !== true) return { ok: false, error: COULDNT_START };
     } catch (error) {
@@ -109,7 +110,8 @@ export async function recStop(): Promise<RecStopAnswer> {
   if (tab.view.isClosed() || !tabs().includes(tab)) return { ok: false, error: TAB_CLOSED };
   stale.add(tab.view);
   try {
-    const answer = await recorderCall<Partial<TaughtSteps> | null>(tab.view, "__taviAgent.recStop()");
+    // The page's answer is checked as it is, whatever the driver there declares.
+    const answer: Partial<TaughtSteps> | null = await recorderCall(tab.view, driverCall("recStop"));
     if (!answer || typeof answer !== "object") return { ok: false, error: COULDNT_FINISH };
     const steps = Array.isArray(answer.steps) ? answer.steps : [];
     // The page had it: no other site of the tab keeps it.

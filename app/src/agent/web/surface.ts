@@ -34,14 +34,16 @@ import type {
   Surface,
 } from "../contract";
 import {
-  GONE_ELEMENT,
+  elementGone,
   keyName,
   NO_CLICK_POINT,
   NOT_A_KEY,
+  notReached,
   pointFractions,
   startPathOf,
   WEB_TAB_GONE,
 } from "../contract";
+import { driverCall, driverThere, type PageAnswer, type PageCall, type PageOp } from "../page/api";
 import { driverScript, overlayStyle } from "../page-assets";
 
 export const COULDNT_OPEN = "Couldn't open the EHR in Tavi Browser.";
@@ -69,7 +71,18 @@ export interface CreateWebSurfaceOptions {
 }
 
 /** A page that couldn't be reached in time, or no page: its message is the sentence for the person. */
-export class PageFailure extends Error {}
+export class PageFailure extends Error {
+  constructor(
+    message: string,
+    /** No answer came from the page (or there was none), rather than a refusal to open it. */
+    readonly unanswered = false,
+  ) {
+    super(message);
+  }
+}
+
+const noAnswer = () => new PageFailure(NO_ANSWER, true);
+const notOpen = () => new PageFailure(BROWSER_NOT_OPEN, true);
 
 /** The page showed a dialog of its own: until it is answered the page's scripts (the driver's too) wait. */
 class DialogOpen extends Error {}
@@ -122,22 +135,24 @@ async function unlessDialog<T>(view: WebView, work: () => Promise<T>): Promise<T
 // Quick mode of the surface in use, for the driver put in after each load of the Tavi tab.
 let quick = false;
 
-function failureOf(error: unknown): string {
-  if (error instanceof PageFailure) return error.message;
+/** A step that failed on its way to the page or in it, said for the person, marked when no answer came. */
+function stepFailure(error: unknown): StepResult {
+  if (error instanceof PageFailure) {
+    return error.unanswered
+      ? { ok: false, error: error.message, unanswered: true }
+      : { ok: false, error: error.message };
+  }
   if (error && typeof error === "object" && (error as { fromPage?: boolean }).fromPage) {
     const said = (error as Error).message;
-    if (said) return said;
+    if (said) return { ok: false, error: said };
   }
-  return NO_ANSWER;
+  return { ok: false, error: NO_ANSWER, unanswered: true };
 }
 
 /** Puts the overlay style and the page driver into a page; the driver sets itself up once per page. */
 async function putDriverIn(view: WebView, options: { style: boolean }): Promise<void> {
   if (options.style) await view.addStyle(overlayStyle());
-  const there = await view.run<boolean>(
-    `(() => { globalThis.__TAVI_FAST = ${quick}; return Boolean(globalThis.__taviAgent); })()`,
-    { world: DRIVER_WORLD },
-  );
+  const there = await view.run<boolean>(driverThere(quick), { world: DRIVER_WORLD });
   if (!there) await view.run(`${driverScript()}\n;undefined`, { world: DRIVER_WORLD });
 }
 
@@ -156,36 +171,39 @@ export async function driverIn(view: WebView, options: { style: boolean; limit?:
   const put = await withDeadline(options.limit ?? LIMITS.driver, () =>
     putDriverIn(view, { style: options.style }),
   );
-  if (put.timedOut) throw new PageFailure(NO_ANSWER);
+  if (put.timedOut) throw noAnswer();
 }
 
-/** Runs code in a page's driver world within its limit; with `gesture`, as if the person had made one. */
-export async function driverRun<T>(
+/** Runs a driver call in a page's driver world within its limit; with `gesture`, as if the person made one. */
+export async function driverRun<Op extends PageOp>(
   view: WebView,
-  code: string,
+  call: PageCall<Op>,
   options: { gesture: boolean; limit?: number },
-): Promise<T> {
+): Promise<PageAnswer<Op>> {
   const ran = await withDeadline(options.limit ?? LIMITS.call, () =>
-    view.run<T>(code, { world: DRIVER_WORLD, userGesture: options.gesture }),
+    view.run<PageAnswer<Op>>(call.code, { world: DRIVER_WORLD, userGesture: options.gesture }),
   );
-  if (ran.timedOut) throw new PageFailure(NO_ANSWER);
+  if (ran.timedOut) throw noAnswer();
   return ran.value;
 }
 
 /** The tab the run works in (the Tavi tab, or a window it opened), loaded and with the driver in it. */
 async function ready(tab: Tab | null = workingTab()): Promise<Tab> {
-  if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
+  if (!tab) throw notOpen();
   await loadWait(tab.view);
   await driverIn(tab.view, { style: true });
   return tab;
 }
 
-/** Runs code in the working tab's driver world, as if the person had made a gesture, within its limit. */
-async function pageCall<T>(code: string, tab: Tab | null = workingTab()): Promise<T> {
-  if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
-  return unlessDialog(tab.view, async () => {
+/** Runs a driver call in the working tab's driver world, as if the person had made a gesture, within its limit. */
+async function pageCall<Op extends PageOp>(
+  call: PageCall<Op>,
+  tab: Tab | null = workingTab(),
+): Promise<PageAnswer<Op>> {
+  if (!tab) throw notOpen();
+  return unlessDialog(tab.view, async (): Promise<PageAnswer<Op>> => {
     const here = await ready(tab);
-    return driverRun<T>(here.view, code, { gesture: true });
+    return driverRun(here.view, call, { gesture: true });
   });
 }
 
@@ -251,9 +269,6 @@ function dialogSnapshot(
   };
 }
 
-const call = (fn: string, ...args: unknown[]) =>
-  `__taviAgent.${fn}(${args.map((arg) => JSON.stringify(arg)).join(", ")})`;
-
 function isDemo(address: string): boolean {
   return address.split(/[?#]/)[0] === demoEhrUrl();
 }
@@ -302,7 +317,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     }
     const ok = step.target === DIALOG_OK;
     if (step.action !== "click" || (!ok && !(step.target === DIALOG_CANCEL && dialog.kind !== "alert")))
-      return { ok: false, error: GONE_ELEMENT };
+      return elementGone();
     const text = prompted?.dialog === dialog ? prompted.text : undefined;
     prompted = null;
     await dialog.answer(ok, text);
@@ -315,19 +330,16 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
   async function pressKey(tab: Tab | null, step: StepCommand): Promise<StepResult> {
     const name = keyName(step.text);
     if (!name) return { ok: false, error: NOT_A_KEY };
-    if (!tab) throw new PageFailure(BROWSER_NOT_OPEN);
+    if (!tab) throw notOpen();
     if (step.target !== undefined) {
-      const focused = await pageCall<StepResult>(
-        call("perform", { action: "key", target: step.target }),
-        tab,
-      );
+      const focused = await pageCall(driverCall("perform", { action: "key", target: step.target }), tab);
       if (!focused?.ok) return focused;
     }
     try {
       const pressed = await withDeadline(LIMITS.call, () =>
         unlessDialog(tab.view, () => tab.view.pressKey(name)),
       );
-      if (pressed.timedOut) throw new PageFailure(NO_ANSWER);
+      if (pressed.timedOut) throw noAnswer();
     } catch (error) {
       // The key made the page ask something: it was pressed, and the question is the next screen.
       if (error instanceof DialogOpen) return { ok: true };
@@ -345,7 +357,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     let command: StepCommand = { action: step.action, target: step.target, text: step.text };
     if (step.action === "click_point") {
       const point = pointFractions(step.text, lastShot);
-      if (!point) return { ok: false, error: NO_CLICK_POINT };
+      if (!point) return notReached(NO_CLICK_POINT);
       command = { ...command, text: `${point.x.toFixed(4)},${point.y.toFixed(4)}` };
     }
     const tab = workingTab();
@@ -355,16 +367,16 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       // Only an element of the window in front: one of the page behind it is not on the screen now.
       const prefix = popupPrefix(tab);
       if (command.target !== undefined) {
-        if (!command.target.startsWith(prefix)) return { ok: false, error: GONE_ELEMENT };
+        if (!command.target.startsWith(prefix)) return elementGone();
         command = { ...command, target: command.target.slice(prefix.length) };
       }
     } else if (command.target?.startsWith("w") && /^w\d+-/.test(command.target)) {
-      return { ok: false, error: GONE_ELEMENT };
+      return elementGone();
     }
     if (command.action === "key") return pressKey(tab, command);
     let result: StepResult;
     try {
-      result = await pageCall<StepResult>(call("perform", command), tab);
+      result = await pageCall(driverCall("perform", command), tab);
     } catch (error) {
       // The step made the page ask something: it was done, and the question is the next screen.
       if (error instanceof DialogOpen) return { ok: true };
@@ -374,12 +386,12 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     }
     if (!result?.retype || step.action !== "type" || !command.target || !tab) return result;
     // The box undid the driver's typing; the browser types as a person does.
-    if (!(await pageCall<boolean>(call("focusBox", command.target), tab))) return result;
+    if (!(await pageCall(driverCall("focusBox", command.target), tab))) return result;
     await tab.view.selectAll();
     await tab.view.deleteSelection();
     await tab.view.insertText(step.text ?? "");
     await sleep(LIMITS.retype);
-    if (await pageCall<boolean>(call("boxHolds", command.target, step.text ?? ""), tab)) return { ok: true };
+    if (await pageCall(driverCall("boxHolds", command.target, step.text ?? ""), tab)) return { ok: true };
     return result;
   }
 
@@ -407,12 +419,12 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     async snapshot() {
       const tab = workingTab();
       const tavi = taviTab();
-      if (!tab || !tavi) throw new PageFailure(BROWSER_NOT_OPEN);
+      if (!tab || !tavi) throw notOpen();
       // The chart behind a window of its own: its page as it is now, or as last read when it can't be.
       const chartBehind = async () => {
         if (tab === tavi || tavi.view.dialog()) return lastPage;
         try {
-          lastPage = await pageCall<Snapshot>(call("snapshot"), tavi);
+          lastPage = await pageCall(driverCall("snapshot"), tavi);
         } catch {}
         return lastPage;
       };
@@ -424,7 +436,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       const dialog = tab.view.dialog();
       if (dialog) return asks(dialog, prompted?.dialog === dialog ? prompted.text : null);
       try {
-        const read = await pageCall<Snapshot>(call("snapshot"), tab);
+        const read = await pageCall(driverCall("snapshot"), tab);
         if (tab === tavi) {
           lastPage = read;
           return read;
@@ -441,7 +453,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
         return await performStep(step);
       } catch (error) {
         // A step that can't reach the page has failed; that alone doesn't end the run.
-        return { ok: false, error: failureOf(error) };
+        return stepFailure(error);
       }
     },
     async screenshot(): Promise<Screenshot | null> {
@@ -455,11 +467,10 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       return { data, width, height };
     },
     async show(state, step, showOptions?: ShowOptions) {
-      const args: unknown[] = showOptions ? [state, step, showOptions] : [state, step];
-      await pageCall(call("show", ...args)).catch(() => {});
+      await pageCall(driverCall("show", state, step, showOptions)).catch(() => {});
     },
     async hide() {
-      await pageCall(call("hide")).catch(() => {});
+      await pageCall(driverCall("hide")).catch(() => {});
     },
     alive() {
       const tab = taviTab();
@@ -474,11 +485,11 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
         return { ok: false, error: NOT_THE_SITE };
       try {
         const went = await withDeadline(LIMITS.load, () => tab.view.load(`${site}${start}`));
-        if (went.timedOut) return { ok: false, error: NO_ANSWER };
+        if (went.timedOut) return { ok: false, error: NO_ANSWER, unanswered: true };
         await driverIn(tab.view, { style: true });
         return { ok: true };
       } catch (error) {
-        return { ok: false, error: failureOf(error) };
+        return stepFailure(error);
       }
     },
     async close() {
@@ -507,7 +518,7 @@ export async function readPage(options: {
     await ensureBrowser({ startUrl, settings: options.secureWebPreferences });
     const front = frontTab();
     const tavi = taviTab();
-    let snapshot: import("../contract").Snapshot;
+    let snapshot: Snapshot;
     if (
       front &&
       front !== tavi &&
@@ -517,10 +528,10 @@ export async function readPage(options: {
     ) {
       await loadWait(front.view);
       await driverIn(front.view, { style: false });
-      snapshot = await driverRun(front.view, call("snapshot"), { gesture: false });
+      snapshot = await driverRun(front.view, driverCall("snapshot"), { gesture: false });
     } else {
       await openOrReuseTaviTab(startUrl);
-      snapshot = await pageCall(call("snapshot"));
+      snapshot = await pageCall(driverCall("snapshot"));
     }
     return {
       ok: true,
