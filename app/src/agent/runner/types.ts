@@ -66,6 +66,9 @@ export interface RunJob {
   onCheckpoint?: (kind: "part" | "answer", value: string) => unknown;
 }
 
+/** A read-only job: it navigates and reads, and never changes the chart. */
+export type ReadJob = RunJob & { read: ReadOrder };
+
 export type ItemState = "todo" | "working" | "done";
 
 export interface ChecklistItem {
