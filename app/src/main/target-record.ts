@@ -3,7 +3,7 @@
 // details, so for a web EHR only its site is ever kept.
 import { siteOf } from "../agent/native/browser-tabs";
 import type { EhrTarget } from "../agent/runner/types";
-import { recordArg, textArg } from "../bridges/table";
+import { recordArg, textArg } from "../base/args";
 
 export const BUNDLE_ID_LIMIT = 200;
 export const APP_LIMIT = 120;

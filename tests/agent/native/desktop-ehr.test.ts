@@ -26,7 +26,7 @@ import { patientState } from "../../../app/src/agent/runner/patient-checks";
 import { taskKeyOf } from "../../../app/src/agent/runner/recipes";
 import { YOU_STOPPED } from "../../../app/src/agent/runner/run-driver";
 import type { EhrTarget, RunJob, RunResult } from "../../../app/src/agent/runner/types";
-import { openEhrPicker } from "../../../app/src/main/picker";
+import { openEhrPicker } from "../../../app/src/bridges/picker";
 import { windowOf } from "../../../app/src/main/windows";
 import { CHROMIUM_FLAGS, CHROMIUM_MISSING, findChromium } from "../../../app/src/platform/chromium";
 import { isRoot } from "../../../app/src/platform/programs";
