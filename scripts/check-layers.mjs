@@ -8,7 +8,9 @@ import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app", "src");
-const SHARED = [join(app, "agent", "contract.ts"), join(app, "base", "time.ts")];
+const SHARED = [join(app, "agent", "contract.ts")];
+// What every layer may use: importing nothing but Node's library.
+const BASE = join(app, "base");
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
@@ -73,11 +75,13 @@ for (const file of files(app)) {
       problems.push(`${where} imports a bridge (${spec}): the bridges build on main, not main on them`);
     if (isTest) continue;
     if (inside(file, runner)) {
-      const ok = to ? inside(to, runner) || SHARED.includes(to) : spec.startsWith("node:");
+      const ok = to
+        ? inside(to, runner) || SHARED.includes(to) || inside(to, BASE)
+        : spec.startsWith("node:");
       if (!ok) problems.push(`${where} imports ${spec} (the runner uses only itself, the contract and Node)`);
     }
     if (inside(file, driver)) {
-      const ok = to ? inside(to, driver) || SHARED.includes(to) : false;
+      const ok = to ? inside(to, driver) || SHARED.includes(to) || to === join(BASE, "time.ts") : false;
       if (!ok) problems.push(`${where} imports ${spec} (the page driver is browser code on its own)`);
     }
   }

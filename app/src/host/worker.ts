@@ -26,7 +26,7 @@ import {
   postQuestion,
   withdrawQuestion,
 } from "../agent/relay";
-import { control, runAgent } from "../agent/runner";
+import { control, runAgent, setUserDataDir } from "../agent/runner";
 import { QUESTION_TIMEOUT } from "../agent/runner/run-context";
 import { jobProblem, YOU_STOPPED } from "../agent/runner/run-driver";
 import { originOf } from "../agent/runner/surfaces";
@@ -157,7 +157,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
   const { log } = config;
   mkdirSync(config.dataDir, { recursive: true });
   // The engine's done-parts file stays with this worker; the database is what other hosts read.
-  process.env.TAVI_DATA_DIR = config.dataDir;
+  setUserDataDir(config.dataDir);
   const pool = openPool(config.databaseUrl, 4, log);
   const boss = await openQueue(config.databaseUrl, pool, log, config.queue);
   const leases = new Map<string, { retryCount: number; lost: () => void }>();

@@ -159,12 +159,19 @@ export interface EhrTarget {
   titleIncludes?: string;
 }
 
+/** How the shell wants the EHR's pages kept; Tavi Browser carries it as given. */
+export interface PageSettings {
+  readonly isolated: boolean;
+  readonly sandbox: boolean;
+  readonly hostAccess: boolean;
+}
+
 export interface RunOptions {
   report?: (update: ProgressUpdate) => unknown;
   logEvent?: (requestId: string, kind: AuditKind, label: string) => unknown;
   onFrame?: (image: string) => unknown;
   ehrUrl?: string;
-  secureWebPreferences?: unknown;
+  secureWebPreferences?: PageSettings;
   ehrTarget?: EhrTarget | null;
   surface?: Surface;
 }

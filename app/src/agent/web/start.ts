@@ -23,7 +23,7 @@ export function startWebSurface(platform: Platform, options: WebStartOptions = {
     web: (given) => createWebSurface({ ...given, fast: options.fast }),
     doneWorking,
     isEhrWindow,
-    openEhrWindow: (given) => openEhrWindow((given ?? {}) as Parameters<typeof openEhrWindow>[0]),
+    openEhrWindow,
   });
   onAgentControl((command, caller) => {
     // Any web site can load in a tab: only the Tavi tab's own page may steer the run, and only so far.

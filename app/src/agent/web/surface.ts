@@ -43,6 +43,8 @@ import {
   WEB_TAB_GONE,
 } from "../contract";
 import { driverScript, overlayStyle } from "../page-assets";
+import type { EhrWindowOptions } from "../runner/surfaces";
+import type { PageSettings } from "../runner/types";
 
 export const COULDNT_OPEN = "Couldn't open the EHR in Tavi Browser.";
 export const BROWSER_NOT_OPEN = "Tavi Browser isn't open.";
@@ -62,7 +64,7 @@ const CONTROL_LENGTH = 120;
 export interface CreateWebSurfaceOptions {
   startUrl: string | null;
   ehrKey: string | null;
-  secureWebPreferences?: unknown;
+  secureWebPreferences?: PageSettings;
   onGone: (reason: string) => void;
   /** Nobody watches: the engine and the page driver take their quick pauses. */
   fast?: boolean;
@@ -490,9 +492,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
 }
 
 /** Makes Tavi Browser if needed; with `show`, pops it out in its own window. */
-export async function openEhrWindow(
-  options: { startUrl?: string | null; secureWebPreferences?: unknown; show?: boolean } = {},
-): Promise<void> {
+export async function openEhrWindow(options: EhrWindowOptions = {}): Promise<void> {
   await ensureBrowser({ startUrl: options.startUrl ?? null, settings: options.secureWebPreferences });
   if (options.show) await popOut(options.secureWebPreferences);
 }
@@ -500,7 +500,7 @@ export async function openEhrWindow(
 /** The chat's read of the EHR page: the person's own EHR tab when it is in front, else the Tavi tab. */
 export async function readPage(options: {
   startUrl?: string | null;
-  secureWebPreferences?: unknown;
+  secureWebPreferences?: PageSettings;
 }): Promise<PageReading> {
   try {
     const startUrl = options.startUrl ?? null;
