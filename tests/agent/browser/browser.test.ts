@@ -10,7 +10,6 @@ import {
   ensureBrowser,
   frontTab,
   markTaviTab,
-  onAgentControl,
   onBrowserChange,
   openTab,
   setEhrSite,
@@ -51,11 +50,12 @@ describe("Tavi Browser", () => {
     "/list": `<title>Patients</title><h1>Patients</h1><p>Ana Diaz DOB 01/02/1960 MRN 123456</p><p>Ben Ode DOB 03/04/1970 MRN 654321</p>`,
     "/links": `<title>Links</title><a id=mail href="mailto:a@b.c">mail</a><a id=blank target=_blank href="/">blank</a><a id=js href="javascript:void(document.body.dataset.ran='yes')">run</a>`,
   });
+  /** What a test listens to, taken away after it. */
+  const heard: (() => void)[] = [];
   beforeAll(() => useBrowserPlatform(platform()));
   afterEach(async () => {
     popIn();
-    onBrowserChange(null);
-    onAgentControl(null);
+    for (const stop of heard.splice(0)) stop();
     await closeBrowser();
   });
 
@@ -66,9 +66,11 @@ describe("Tavi Browser", () => {
   };
   const lastState = () => {
     let state: BrowserState | null = null;
-    onBrowserChange((next) => {
-      state = next;
-    });
+    heard.push(
+      onBrowserChange((next) => {
+        state = next;
+      }),
+    );
     return () => state as BrowserState | null;
   };
   const toolbarRun = <T>(code: string) => (toolbarView() as WebView).run<T>(code);

@@ -212,7 +212,7 @@ describe("the web surface", () => {
 
   it("reports the person's presses from the Tavi tab, never those inside the overlay", async () => {
     const pressed: unknown[] = [];
-    onPersonInput((view) => pressed.push(view));
+    const unhear = onPersonInput((view) => pressed.push(view));
     const { surface } = await surfaceAt(`${site().url}/`);
     await surface.show("working", "Looking around");
     const page = taviView().page;
@@ -223,6 +223,7 @@ describe("the web surface", () => {
     await page.keyboard.press("a");
     await settled();
     expect(pressed).toEqual([taviView(), taviView()]);
+    unhear();
     await surface.close();
   });
 

@@ -292,6 +292,8 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
   // The page as last read, and what a step typed into an open prompt.
   let lastPage: Snapshot | null = null;
   let prompted: { dialog: PageDialog; text: string } | null = null;
+  // While prepared, this surface hears of the Tavi tab going away.
+  let unhearClosed = () => {};
 
   async function answerDialog(view: WebView, dialog: PageDialog, step: StepCommand): Promise<StepResult> {
     if (step.action === "wait") {
@@ -390,7 +392,8 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     ehrKey: options.ehrKey || "demo-ehr",
     fast,
     async prepare() {
-      onTaviClosed(whenClosed);
+      unhearClosed();
+      unhearClosed = onTaviClosed(whenClosed);
       quick = fast;
       try {
         await ensureBrowser({ startUrl, settings: secureWebPreferences });
@@ -484,7 +487,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       }
     },
     async close() {
-      onTaviClosed(null);
+      unhearClosed();
       quick = false;
       setWorking(false);
     },
