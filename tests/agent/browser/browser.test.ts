@@ -98,6 +98,20 @@ describe("Tavi Browser", () => {
     );
   });
 
+  it("tells every listener of its state, each until it is taken away", async () => {
+    const first = lastState();
+    const second: (BrowserState | null)[] = [];
+    const stop = onBrowserChange((next) => void second.push(next));
+    await ensureBrowser({ startUrl: `${site().url}/` });
+    await vi.waitFor(() => expect(first()?.title).toBe("Home"));
+    expect(second.at(-1)).toEqual(first());
+    stop();
+    const heardBefore = second.length;
+    await openTab(`${site().url}/a`);
+    await vi.waitFor(() => expect(first()?.title).toBe("Ana Diaz"));
+    expect(second).toHaveLength(heardBefore);
+  });
+
   it("closes tabs by the rules: the next in line comes to the front, the last tab is replaced by New tab", async () => {
     await ensureBrowser({ startUrl: `${site().url}/` });
     for (let i = 0; i < 4; i++) await openTab(`${site().url}/`);
