@@ -4,8 +4,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { EhrTarget } from "../../app/src/agent/contract";
 import type { HelperAnswer } from "../../app/src/agent/native/helper";
-import type { EhrTarget } from "../../app/src/agent/runner/types";
 import { openEhrPicker } from "../../app/src/bridges/picker";
 import { setEhrTarget } from "../../app/src/main/ehr-target";
 import { PICKER_SIZE, PICKER_TITLE } from "../../app/src/main/picker";

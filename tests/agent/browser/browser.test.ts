@@ -29,7 +29,7 @@ import {
   suspendInline,
 } from "../../../app/src/agent/browser/placement";
 import { chartOf, toUrl } from "../../../app/src/agent/browser/text";
-import type { BrowserState } from "../../../app/src/agent/contract";
+import type { BrowserState } from "../../../app/src/agent/browser/types";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
 import type { WebView } from "../../../app/src/platform/port";
 import { TEST_OUTPUT } from "../../support/paths";

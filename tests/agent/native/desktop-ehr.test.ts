@@ -10,7 +10,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
-import type { Snapshot, SnapshotElement } from "../../../app/src/agent/contract";
+import type { EhrTarget, Snapshot, SnapshotElement } from "../../../app/src/agent/contract";
 import { Helper, type HelperEvent, helperPath } from "../../../app/src/agent/native/helper";
 import { currentOverlay, destroyOverlay } from "../../../app/src/agent/native/overlay";
 import {
@@ -25,7 +25,7 @@ import { clearLastModelError } from "../../../app/src/agent/runner/decide";
 import { patientState } from "../../../app/src/agent/runner/patient-checks";
 import { taskKeyOf } from "../../../app/src/agent/runner/recipes";
 import { YOU_STOPPED } from "../../../app/src/agent/runner/run-driver";
-import type { EhrTarget, RunJob, RunResult } from "../../../app/src/agent/runner/types";
+import type { RunJob, RunResult } from "../../../app/src/agent/runner/types";
 import { openEhrPicker } from "../../../app/src/bridges/picker";
 import { windowOf } from "../../../app/src/main/windows";
 import { CHROMIUM_FLAGS, CHROMIUM_MISSING, findChromium } from "../../../app/src/platform/chromium";

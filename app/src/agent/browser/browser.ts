@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { withDeadline } from "../../base/time";
 import type { BridgeCaller, InputReport, Platform, WebView } from "../../platform/port";
-import type { BrowserState, TabEntry } from "../contract";
 import { buildFolder } from "../page-assets";
 import { originOf } from "../runner/surfaces";
 import { type ChartReading, chartOf, toUrl } from "./text";
+import type { BrowserState, TabEntry } from "./types";
 
 export const PARTITION = "persist:tavi-browser";
 /** The isolated world the page driver runs in; only its scripts reach the control bridge. */

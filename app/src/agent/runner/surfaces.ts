@@ -1,8 +1,8 @@
 // Which surface a run works through. The two built-in surfaces live outside the runner (they stand on
 // the platform); they register their factories here when the application starts, so the runner itself
 // never imports the platform.
-import type { Surface } from "../contract";
-import type { EhrTarget, PageSettings } from "./types";
+import type { EhrTarget, Surface } from "../contract";
+import type { PageSettings } from "./types";
 
 export interface WebSurfaceOptions {
   startUrl: string | null;

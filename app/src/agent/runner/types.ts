@@ -1,5 +1,5 @@
 // Records of a run: what the web app hands over, what the engine reports back.
-import type { Snapshot, SnapshotElement, Surface } from "../contract";
+import type { EhrTarget, Snapshot, SnapshotElement, Surface } from "../contract";
 
 export interface ApprovedField {
   label: string;
@@ -145,18 +145,6 @@ export interface ReadResult {
   elements?: SnapshotElement[];
   aiCalls?: number;
   steps?: string[];
-}
-
-/** The EHR target the person chose (kept by the shell's settings). */
-export interface EhrTarget {
-  mode: "builtin" | "window" | "browser";
-  bundleId?: string;
-  windowId?: number;
-  app?: string;
-  site?: string;
-  url?: string;
-  label?: string;
-  titleIncludes?: string;
 }
 
 /** How the shell wants the EHR's pages kept; Tavi Browser carries it as given. */
