@@ -43,7 +43,7 @@ export type TaviClosedReason = "closed" | "crashed";
 
 type Listener<A extends unknown[]> = (...args: A) => void;
 
-/** Listeners of one kind: every one added is told, until the function its adding gave back is called. */
+/** Listeners of one kind: each is told until the function given back when it was added is called. */
 class Listeners<A extends unknown[]> {
   private readonly list: Listener<A>[] = [];
   add(listener: Listener<A>): () => void {
