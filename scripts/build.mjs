@@ -23,7 +23,7 @@ const PAGE_SCRIPTS = [
 
 // Node programs run from the command line: the demo, the run hosts and the development stand-ins.
 const NODE_PROGRAMS = [
-  ["app/src/main/index.ts", "app/main.js"],
+  ["app/src/start/index.ts", "app/main.js"],
   ["dev/demo/main.ts", "dev/demo.js"],
   ["dev/backend/main.ts", "dev/backend.js"],
   ["dev/backend/database-folder.ts", "dev/database-folder.js"],
@@ -48,7 +48,7 @@ const NODE_PROGRAMS = [
 // The installed application's Electron side: its main process (Electron's own module comes from its
 // runtime) and the preload of every frame (sandboxed: one CommonJS script that loads only "electron").
 const ELECTRON = [
-  ["app/src/main/installed.ts", "app/installed.js", "esm", "node"],
+  ["app/src/start/installed.ts", "app/installed.js", "esm", "node"],
   ["app/src/platform/electron-preload-entry.ts", "app/electron-preload.cjs", "cjs", "browser"],
 ];
 

@@ -1,13 +1,16 @@
 // Fails when a layer imports what it must not: the runner anything but itself, the shared contract
 // and Node's library; the page driver anything but itself and the contract; any code under app/src
-// outside the platform port playwright-core or Electron; anything the desktop shell.
+// outside the platform port playwright-core or Electron; anything the desktop shell; the shell's modules
+// its bridges, or either its start.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const app = join(root, "app", "src");
-const SHARED = [join(app, "agent", "contract.ts"), join(app, "base", "time.ts")];
+const SHARED = [join(app, "agent", "contract.ts")];
+// What every layer may use: importing nothing but Node's library.
+const BASE = join(app, "base");
 const IMPORT =
   /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|(?:^|[\s;])import\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
@@ -35,8 +38,12 @@ const problems = [];
 const runner = join(app, "agent", "runner");
 const driver = join(app, "agent", "page");
 const platform = join(app, "platform");
-// The desktop shell: start-up, windows and request routing, and the bridges it gives its pages.
-const shell = [join(app, "main"), join(app, "bridges")];
+// The desktop shell: its modules (main), the bridges it gives its pages (built on main), and the start
+// (entry points and the composition root, above both).
+const main = join(app, "main");
+const bridges = join(app, "bridges");
+const start = join(app, "start");
+const shell = [main, bridges, start];
 // The one module that runs only inside Electron's renderer, where "electron" is Electron's own.
 const PRELOAD_ENTRY = join(platform, "electron-preload-entry.ts");
 const inShell = (path) => shell.some((dir) => inside(path, dir));
@@ -62,13 +69,19 @@ for (const file of files(app)) {
         problems.push(`${where} loads Electron itself (only its types may be imported here)`);
     }
     if (to && inShell(to) && !inShell(file)) problems.push(`${where} imports the desktop shell (${spec})`);
+    if (to && inside(to, start) && !inside(file, start))
+      problems.push(`${where} imports the shell's start (${spec}): nothing in the shell builds on it`);
+    if (to && inside(to, bridges) && inside(file, main))
+      problems.push(`${where} imports a bridge (${spec}): the bridges build on main, not main on them`);
     if (isTest) continue;
     if (inside(file, runner)) {
-      const ok = to ? inside(to, runner) || SHARED.includes(to) : spec.startsWith("node:");
+      const ok = to
+        ? inside(to, runner) || SHARED.includes(to) || inside(to, BASE)
+        : spec.startsWith("node:");
       if (!ok) problems.push(`${where} imports ${spec} (the runner uses only itself, the contract and Node)`);
     }
     if (inside(file, driver)) {
-      const ok = to ? inside(to, driver) || SHARED.includes(to) : false;
+      const ok = to ? inside(to, driver) || SHARED.includes(to) || to === join(BASE, "time.ts") : false;
       if (!ok) problems.push(`${where} imports ${spec} (the page driver is browser code on its own)`);
     }
   }

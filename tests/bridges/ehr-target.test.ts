@@ -15,9 +15,9 @@ import {
   toolbarView,
   useBrowserPlatform,
 } from "../../app/src/agent/browser/browser";
+import type { EhrTarget } from "../../app/src/agent/contract";
 import { destroyOverlay, openOverlay, setOverlayPlatform } from "../../app/src/agent/native/overlay";
 import { claimRun, releaseRun } from "../../app/src/agent/runner/run-record";
-import type { EhrTarget } from "../../app/src/agent/runner/types";
 import { DESKTOP_BRIDGE, DESKTOP_EVENTS, desktopBridge, desktopTable } from "../../app/src/bridges/desktop";
 import { PICKER_BRIDGE, pickerBridge, pickerTable } from "../../app/src/bridges/picker";
 import { answer, type Table } from "../../app/src/bridges/table";

@@ -5,9 +5,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
+import type { EhrTarget } from "../../app/src/agent/contract";
 import { HELPER_MISSING, PERMISSION_HELP } from "../../app/src/agent/native/windows";
 import { claimRun, releaseRun } from "../../app/src/agent/runner/run-record";
-import type { EhrTarget } from "../../app/src/agent/runner/types";
 import {
   appBundlePath,
   ehrName,

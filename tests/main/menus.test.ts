@@ -4,7 +4,7 @@ import {
   HUB_SHORTCUT,
   type HubMenuState,
   hubMenu,
-  setPickerOpener,
+  setMenuWindows,
   trayMenu,
 } from "../../app/src/main/menus";
 import { labels } from "../support/desktop";
@@ -81,12 +81,12 @@ describe("the hub menu", () => {
 
   it("opens the EHR picker through the opener it is handed", () => {
     const open = vi.fn();
-    setPickerOpener(open);
+    setMenuWindows({ openPicker: open });
     const picker = applicationMenu(hub(true, false))[4].submenu?.[4];
     expect(picker?.enabled).toBe(true);
     picker?.click?.();
     expect(open).toHaveBeenCalledTimes(1);
-    setPickerOpener(null);
+    setMenuWindows({});
   });
 });
 

@@ -21,12 +21,11 @@ import {
 import { placement, popIn } from "../../app/src/agent/browser/placement";
 import { listTargetWindows } from "../../app/src/agent/native/windows";
 import { isRunning } from "../../app/src/agent/runner";
+import { openReader } from "../../app/src/bridges/reader";
 import { hubOn, setExpanded } from "../../app/src/main/hub";
 import { HUB_FILE } from "../../app/src/main/hub-prefs";
 import { mainWindow, openInMain } from "../../app/src/main/main-window";
-import { openReader } from "../../app/src/main/reader";
 import { resetSettings } from "../../app/src/main/settings";
-import { startShell } from "../../app/src/main/startup";
 import { forgetAll, knownWindows, windowOf } from "../../app/src/main/windows";
 import { createChromiumPlatform } from "../../app/src/platform/chromium-platform";
 import type { Platform, WebView } from "../../app/src/platform/port";
@@ -41,6 +40,7 @@ import {
   setSizeHints,
   text,
 } from "../../app/src/platform/x11-display";
+import { startShell } from "../../app/src/start/startup";
 import { startDesktopEhr } from "../support/desktop-ehr";
 import { type Site, serveSite } from "../support/platform";
 import { boxOf, click, type Served, SIGN_IN, serveWebApp, textOf, typeInto } from "../support/web-app";

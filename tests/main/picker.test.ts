@@ -4,10 +4,11 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { EhrTarget } from "../../app/src/agent/contract";
 import type { HelperAnswer } from "../../app/src/agent/native/helper";
-import type { EhrTarget } from "../../app/src/agent/runner/types";
+import { openEhrPicker } from "../../app/src/bridges/picker";
 import { setEhrTarget } from "../../app/src/main/ehr-target";
-import { openEhrPicker, PICKER_SIZE, PICKER_TITLE } from "../../app/src/main/picker";
+import { PICKER_SIZE, PICKER_TITLE } from "../../app/src/main/picker";
 import { ehrTarget, updateSettings } from "../../app/src/main/settings";
 import { windowOf } from "../../app/src/main/windows";
 import type { WebView } from "../../app/src/platform/port";

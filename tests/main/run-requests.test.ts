@@ -187,6 +187,24 @@ describe("run and read requests", () => {
     expect(await running).toMatchObject({ ok: false, state: "stopped" });
   });
 
+  it("takes an answer the backend gave without a choice as try again, never drops it", async () => {
+    const running = ask("runAgent", "main", stuckJob("ask-bare"));
+    await questionOpen("ask-bare");
+    // The backend hands an answer out once: dropped here, the run would wait for it until it gave up.
+    backend.fail("GET /agent/requests/ask-bare/answer", {
+      status: 200,
+      raw: JSON.stringify({ answer: { text: "Try the search box" } }),
+    });
+    await questionOpen("ask-bare", 2);
+    await vi.waitFor(() =>
+      expect(backend.questions.get("ask-bare")).toBe(
+        `I couldn't finish "Open the patient's chart" and saved nothing I wasn't sure of. ${WORDS_NOT_FOLLOWED}`,
+      ),
+    );
+    controlRequest("stop", "main");
+    expect(await running).toMatchObject({ ok: false, state: "stopped" });
+  });
+
   it("takes pause, resume and stop from the Tavi tab but not its answers; the overlay and the phone as their rules say", async () => {
     const running = ask("runAgent", "main", stuckJob("ask-who"));
     await questionOpen("ask-who");

@@ -2,8 +2,8 @@
 // which recorder the EHR target names, the Browser page, and stop always reaching the recorder the
 // mode names.
 import { afterEach, describe, expect, it } from "vitest";
+import type { EhrTarget } from "../../app/src/agent/contract";
 import type { TaughtSteps } from "../../app/src/agent/page/teaching";
-import type { EhrTarget } from "../../app/src/agent/runner/types";
 import {
   BUSY_IN_EHR,
   NOT_ALLOWED,

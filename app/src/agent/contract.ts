@@ -256,24 +256,17 @@ export function pointFractions(text: string | undefined, shot: { width: number; 
   return { x: clamp(x / shot.width), y: clamp(y / shot.height) };
 }
 
-/** One tab of Tavi Browser as its toolbar and the main window show it. */
-export interface TabEntry {
-  id: number;
-  title: string;
-  loading: boolean;
-  tavi: boolean;
-  working: boolean;
-}
-
-/** What Tavi Browser reports about its front tab and its tabs (the Tavi tab first). */
-export interface BrowserState {
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  ehr: string | null;
-  tabs: TabEntry[];
-  active: number;
-  sameChart: { name: string | null; tab: number } | null;
+/**
+ * Where the person chose Tavi to work (kept by the shell's settings): the built-in EHR, a web EHR in
+ * Tavi Browser, or another application's window. The engine picks its surface by it.
+ */
+export interface EhrTarget {
+  mode: "builtin" | "window" | "browser";
+  bundleId?: string;
+  windowId?: number;
+  app?: string;
+  site?: string;
+  url?: string;
+  label?: string;
+  titleIncludes?: string;
 }

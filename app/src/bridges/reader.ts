@@ -1,6 +1,8 @@
 // The Chart Reader's bridge, `reader`: one function that lists the windows on screen as pictures.
 // Only the Chart Reader's own page is answered; nothing here clicks or types anywhere.
+import { openReaderWindow } from "../main/reader";
 import { desktop, log } from "../main/shell";
+import type { OwnWindow } from "../main/side-windows";
 import type { Bridge } from "../platform/port";
 import { makeBridge, type Table } from "./table";
 
@@ -39,4 +41,9 @@ export function readerTable(): Table {
 
 export function readerBridge(): Bridge {
   return makeBridge({ name: READER_BRIDGE, table: readerTable(), log });
+}
+
+/** Opens the Chart Reader, or brings the open one to the front. */
+export function openReader(): Promise<OwnWindow> {
+  return openReaderWindow(readerBridge());
 }

@@ -70,8 +70,14 @@ export async function routeBrowserCommand(command: unknown, argument: unknown): 
   if (PASSED_ON.has(word)) await browserCommand(word, text);
 }
 
+/** What the shell's last start follows in Tavi Browser: a start again takes its place. */
+let following: (() => void)[] = [];
+
 /** Whatever Tavi Browser reports about its placement and state reaches the main window's page. */
 export function followBrowser(): void {
-  onPlacement((placement) => tell(["main"], "onBrowserPlacement", placement));
-  onBrowserChange((state) => tell(["main"], "onBrowserState", state));
+  for (const stop of following) stop();
+  following = [
+    onPlacement((placement) => tell(["main"], "onBrowserPlacement", placement)),
+    onBrowserChange((state) => tell(["main"], "onBrowserState", state)),
+  ];
 }

@@ -3,6 +3,7 @@
 // and the picker hear of it, and the setup screens get what they ask about the choice: the windows that
 // could be chosen, a browser's tabs, whether Tavi is ready, the macOS permissions the screen helper needs.
 import { frontTab, setEhrSite, setUseAsEhrHandler, shownAddress } from "../agent/browser/browser";
+import type { EhrTarget } from "../agent/contract";
 import {
   type InstalledBrowser,
   installedBrowsers,
@@ -18,7 +19,6 @@ import {
   nativeHelper,
 } from "../agent/native/windows";
 import { isRunning } from "../agent/runner";
-import type { EhrTarget } from "../agent/runner/types";
 import { withDeadline } from "../base/time";
 import { thisMachine } from "./menus";
 import { ehrTarget, settings, updateSettings } from "./settings";

@@ -2,7 +2,7 @@
 // in. Its page is one of the application's own and reaches the shell only through `taviPicker`.
 import { pathToFileURL } from "node:url";
 import { buildFolder } from "../agent/page-assets";
-import { pickerBridge } from "../bridges/picker";
+import type { Bridge } from "../platform/port";
 import { windowChrome } from "./main-window";
 import { desktop } from "./shell";
 import { frontOrOpen, type OwnWindow, ownPageWindow } from "./side-windows";
@@ -17,12 +17,12 @@ export function pickerUrl(): string {
   return pathToFileURL(`${buildFolder()}/pages/picker/index.html`).href;
 }
 
-/** Shows the picker, opening it when it isn't open. */
-export function openEhrPicker(): Promise<OwnWindow> {
-  return frontOrOpen("picker", makePicker);
+/** Shows the picker, opening it with `bridge` for its page when it isn't open. */
+export function openPickerWindow(bridge: Bridge): Promise<OwnWindow> {
+  return frontOrOpen("picker", () => makePicker(bridge));
 }
 
-async function makePicker(): Promise<OwnWindow> {
+async function makePicker(bridge: Bridge): Promise<OwnWindow> {
   const { win, view } = await ownPageWindow({
     size: PICKER_SIZE,
     minSize: PICKER_MIN,
@@ -35,7 +35,7 @@ async function makePicker(): Promise<OwnWindow> {
       maximizable: false,
       fullscreenable: false,
     },
-    bridge: pickerBridge(),
+    bridge,
     kind: "picker",
   });
   // "Done" closes the page; the window goes with it.

@@ -2,7 +2,7 @@
 // one large. Its page is one of the application's own; it reaches the shell only through `reader`.
 import { pathToFileURL } from "node:url";
 import { buildFolder } from "../agent/page-assets";
-import { readerBridge } from "../bridges/reader";
+import type { Bridge } from "../platform/port";
 import { frontOrOpen, type OwnWindow, ownPageWindow } from "./side-windows";
 
 export const READER_SIZE = Object.freeze({ width: 900, height: 700 });
@@ -12,15 +12,15 @@ export function readerUrl(): string {
   return pathToFileURL(`${buildFolder()}/pages/reader/index.html`).href;
 }
 
-/** Opens the Chart Reader, or brings the open one to the front. */
-export function openReader(): Promise<OwnWindow> {
+/** Opens the Chart Reader with `bridge` for its page, or brings the open one to the front. */
+export function openReaderWindow(bridge: Bridge): Promise<OwnWindow> {
   return frontOrOpen("reader", () =>
     ownPageWindow({
       size: READER_SIZE,
       title: READER_TITLE,
       url: readerUrl(),
       show: true,
-      bridge: readerBridge(),
+      bridge,
       kind: "reader",
     }),
   );

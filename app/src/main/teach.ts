@@ -2,11 +2,11 @@
 // once, in the recorder the EHR target names (another application's window, or Tavi Browser), and
 // say whether either is recording. The shell hands in what it knows with each request.
 
+import type { EhrTarget } from "../agent/contract";
 import * as nativeRecorder from "../agent/native/recorder";
 import { ALREADY_RECORDING } from "../agent/page/teaching";
-import type { EhrTarget } from "../agent/runner/types";
 import * as webRecorder from "../agent/web/recorder";
-import { cutText, recordArg } from "../bridges/table";
+import { cutText, recordArg } from "../base/args";
 
 export const NOT_ALLOWED = "Not allowed";
 export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";

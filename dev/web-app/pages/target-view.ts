@@ -1,7 +1,7 @@
 // Where Tavi works: the EHR target's state as the desktop reports it, and a way to choose it (the
 // built-in Demo EHR, a window Tavi can see, or the site chosen in Tavi Browser). The desktop's own
 // picker is in its application menu.
-import type { EhrTarget } from "../../../app/src/agent/runner/types";
+import type { EhrTarget } from "../../../app/src/agent/contract";
 import { type Bridge, call, has, listen } from "./bridge";
 import { button, h } from "./dom";
 

@@ -10,7 +10,6 @@ import {
   ensureBrowser,
   frontTab,
   markTaviTab,
-  onAgentControl,
   onBrowserChange,
   openTab,
   setEhrSite,
@@ -30,7 +29,7 @@ import {
   suspendInline,
 } from "../../../app/src/agent/browser/placement";
 import { chartOf, toUrl } from "../../../app/src/agent/browser/text";
-import type { BrowserState } from "../../../app/src/agent/contract";
+import type { BrowserState } from "../../../app/src/agent/browser/types";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
 import type { WebView } from "../../../app/src/platform/port";
 import { TEST_OUTPUT } from "../../support/paths";
@@ -51,11 +50,12 @@ describe("Tavi Browser", () => {
     "/list": `<title>Patients</title><h1>Patients</h1><p>Ana Diaz DOB 01/02/1960 MRN 123456</p><p>Ben Ode DOB 03/04/1970 MRN 654321</p>`,
     "/links": `<title>Links</title><a id=mail href="mailto:a@b.c">mail</a><a id=blank target=_blank href="/">blank</a><a id=js href="javascript:void(document.body.dataset.ran='yes')">run</a>`,
   });
+  /** What a test listens to, taken away after it. */
+  const heard: (() => void)[] = [];
   beforeAll(() => useBrowserPlatform(platform()));
   afterEach(async () => {
     popIn();
-    onBrowserChange(null);
-    onAgentControl(null);
+    for (const stop of heard.splice(0)) stop();
     await closeBrowser();
   });
 
@@ -66,9 +66,11 @@ describe("Tavi Browser", () => {
   };
   const lastState = () => {
     let state: BrowserState | null = null;
-    onBrowserChange((next) => {
-      state = next;
-    });
+    heard.push(
+      onBrowserChange((next) => {
+        state = next;
+      }),
+    );
     return () => state as BrowserState | null;
   };
   const toolbarRun = <T>(code: string) => (toolbarView() as WebView).run<T>(code);
@@ -94,6 +96,20 @@ describe("Tavi Browser", () => {
     expect(await toolbarRun("document.getElementById('address').placeholder")).toMatch(
       /^Your EHR's address, e\.g\. /,
     );
+  });
+
+  it("tells every listener of its state, each until it is taken away", async () => {
+    const first = lastState();
+    const second: (BrowserState | null)[] = [];
+    const stop = onBrowserChange((next) => void second.push(next));
+    await ensureBrowser({ startUrl: `${site().url}/` });
+    await vi.waitFor(() => expect(first()?.title).toBe("Home"));
+    expect(second.at(-1)).toEqual(first());
+    stop();
+    const heardBefore = second.length;
+    await openTab(`${site().url}/a`);
+    await vi.waitFor(() => expect(first()?.title).toBe("Ana Diaz"));
+    expect(second).toHaveLength(heardBefore);
   });
 
   it("closes tabs by the rules: the next in line comes to the front, the last tab is replaced by New tab", async () => {

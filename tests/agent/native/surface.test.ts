@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { EhrTarget } from "../../../app/src/agent/contract";
 import {
   GONE_ELEMENT,
   NATIVE_WINDOW_GONE,
@@ -28,7 +29,6 @@ import {
   WINDOW_GONE,
 } from "../../../app/src/agent/native/windows";
 import { isEhrWindow, registerSurfaces } from "../../../app/src/agent/runner";
-import type { EhrTarget } from "../../../app/src/agent/runner/types";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
 import { TEST_OUTPUT } from "../../support/paths";
 import { usePlatform } from "../../support/platform";

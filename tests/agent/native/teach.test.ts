@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { EhrTarget } from "../../../app/src/agent/contract";
 import type { HelperEvent } from "../../../app/src/agent/native/helper";
 import { destroyOverlay } from "../../../app/src/agent/native/overlay";
 import {
@@ -20,7 +21,7 @@ import { registerNativeSurface } from "../../../app/src/agent/native/surface";
 import { ENTER_NOTE } from "../../../app/src/agent/page/teaching";
 import { runAgent } from "../../../app/src/agent/runner";
 import { taskKeyOf } from "../../../app/src/agent/runner/recipes";
-import type { EhrTarget, ProgressUpdate, RunResult } from "../../../app/src/agent/runner/types";
+import type { ProgressUpdate, RunResult } from "../../../app/src/agent/runner/types";
 import { type StandInBackend, startBackend } from "../../../dev/backend/server";
 import { usePlatform } from "../../support/platform";
 import { exampleScenario, type StandIn, startStandIn } from "../../support/stand-in-helper";

@@ -1,5 +1,6 @@
 // Finding the EHR window, with recorded helper answers, a recorded script runner and a recorded opener.
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { EhrTarget } from "../../../app/src/agent/contract";
 import { TAB_BROWSERS } from "../../../app/src/agent/native/browser-tabs";
 import type { HelperAnswer } from "../../../app/src/agent/native/helper";
 import {
@@ -14,7 +15,6 @@ import {
   type WindowRecord,
   windowShowing,
 } from "../../../app/src/agent/native/windows";
-import type { EhrTarget } from "../../../app/src/agent/runner/types";
 import { type Listed, recordHelper, recordMac } from "../../support/recorded-native";
 
 afterEach(() => {

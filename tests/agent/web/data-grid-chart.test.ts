@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { taviTab } from "../../../app/src/agent/browser/browser";
 import type { Snapshot } from "../../../app/src/agent/contract";
 import { runAgent } from "../../../app/src/agent/runner";
-import type { CommitState, RunJob, RunResult } from "../../../app/src/agent/runner/types";
+import type { CommitState, RunJob } from "../../../app/src/agent/runner/types";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
 import { libraryHandlers } from "../../support/library-pages";
 import { useModelRuns } from "../../support/model-runs";
@@ -116,7 +116,7 @@ describe("a data-grid medication list worked by the model", () => {
       site: site().url,
       label: "Medication grid",
     };
-    const result = (await runAgent(job, { ehrTarget })) as RunResult;
+    const result = await runAgent(job, { ehrTarget });
     const states = ledger.filter(([title]) => title === TASK).map(([, state]) => state);
     const steps =
       backend()

@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import { taviTab } from "../../../app/src/agent/browser/browser";
 import type { Snapshot, SnapshotElement } from "../../../app/src/agent/contract";
 import { runAgent } from "../../../app/src/agent/runner";
-import type { CommitState, RunJob, RunResult } from "../../../app/src/agent/runner/types";
+import type { CommitState, RunJob } from "../../../app/src/agent/runner/types";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
 import { libraryHandlers } from "../../support/library-pages";
 import { useModelRuns } from "../../support/model-runs";
@@ -170,7 +170,7 @@ describe("a design-system chart worked by the model", () => {
       site: site().url,
       label: "Carbon chart",
     };
-    const result = (await runAgent(job, { ehrTarget })) as RunResult;
+    const result = await runAgent(job, { ehrTarget });
     return { result, ledger };
   }
 

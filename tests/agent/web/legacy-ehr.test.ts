@@ -8,7 +8,7 @@ import type { Snapshot, SnapshotElement } from "../../../app/src/agent/contract"
 import { READ_ONLY_BOX } from "../../../app/src/agent/page/typing";
 import { control, runAgent } from "../../../app/src/agent/runner";
 import { patientState } from "../../../app/src/agent/runner/patient-checks";
-import type { CommitState, RunJob, RunResult } from "../../../app/src/agent/runner/types";
+import type { CommitState, RunJob } from "../../../app/src/agent/runner/types";
 import { createWebSurface } from "../../../app/src/agent/web/surface";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
 import { type LegacyEhr, serveLegacyEhr } from "../../support/legacy-ehr";
@@ -179,14 +179,14 @@ describe("an EHR of the old kind worked by the model", () => {
     };
     if (task) backend().script(...Array.from({ length: 60 }, () => model(task)));
     const ehrTarget = { mode: "browser" as const, url: `${ehr.url}/`, site: ehr.url, label: "ClinicWorks" };
-    const result = (await runAgent(job, {
+    const result = await runAgent(job, {
       ehrTarget,
       report: (update) => {
         if (update.status !== "waiting" || asked) return;
         asked = update.question ?? "asked";
         setTimeout(() => control("stop"), 50);
       },
-    })) as RunResult;
+    });
     const states = ledger.filter(([item]) => item === title).map(([, state]) => state);
     const history = (backend().acts.at(-1)?.history ?? []) as History;
     return { result, states, asked, history };

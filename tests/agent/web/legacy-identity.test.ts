@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { taviTab } from "../../../app/src/agent/browser/browser";
 import type { Snapshot, SnapshotElement } from "../../../app/src/agent/contract";
 import { control, runAgent } from "../../../app/src/agent/runner";
-import type { RunJob, RunResult } from "../../../app/src/agent/runner/types";
+import type { RunJob } from "../../../app/src/agent/runner/types";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
 import { useModelRuns } from "../../support/model-runs";
 import { ROOT } from "../../support/paths";
@@ -162,7 +162,7 @@ describe("a legacy EHR of frames and tables worked by the model", () => {
     };
     backend().script(...Array.from({ length: 60 }, () => answer));
     let asked = "";
-    const result = (await runAgent(job, {
+    const result = await runAgent(job, {
       ehrTarget: {
         mode: "browser",
         url: `${site().url}/index.html?reset=1${query}`,
@@ -174,7 +174,7 @@ describe("a legacy EHR of frames and tables worked by the model", () => {
         asked = update.question ?? "asked";
         setTimeout(() => control("stop"), 50);
       },
-    })) as RunResult;
+    });
     return { result, asked };
   }
 

@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { taviTab } from "../../../app/src/agent/browser/browser";
 import type { Snapshot, SnapshotElement } from "../../../app/src/agent/contract";
 import { control, runAgent } from "../../../app/src/agent/runner";
-import type { RunJob, RunResult } from "../../../app/src/agent/runner/types";
+import type { RunJob } from "../../../app/src/agent/runner/types";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
 import { libraryHandlers } from "../../support/library-pages";
 import { useModelRuns } from "../../support/model-runs";
@@ -157,7 +157,7 @@ describe("a patient workspace drawn with four component libraries, worked by the
     };
     backend().script(...Array.from({ length: 60 }, () => answer));
     let asked = "";
-    const result = (await runAgent(job, {
+    const result = await runAgent(job, {
       ehrTarget: {
         mode: "browser",
         url: `${site().url}/${library}.html${query}`,
@@ -169,7 +169,7 @@ describe("a patient workspace drawn with four component libraries, worked by the
         asked = update.question ?? "asked";
         setTimeout(() => control("stop"), 50);
       },
-    })) as RunResult;
+    });
     return { result, asked };
   }
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { closeBrowser, frontTab, taviTab } from "../../../app/src/agent/browser/browser";
 import type { SnapshotElement } from "../../../app/src/agent/contract";
 import { control, runAgent } from "../../../app/src/agent/runner";
-import type { RunJob, RunResult } from "../../../app/src/agent/runner/types";
+import type { RunJob } from "../../../app/src/agent/runner/types";
 import { startWebSurface } from "../../../app/src/agent/web/start";
 import { DEMO_PATIENTS, patientKey } from "../../../app/src/ehr/records";
 import type { ChromiumView } from "../../../app/src/platform/chromium-view";
@@ -47,13 +47,13 @@ describe("one request after another, each leaving its chart open", () => {
   // A run that asks the person is stopped, its question kept as its message.
   const run = async (one: RunJob) => {
     let asked = "";
-    const result = (await runAgent(one, {
+    const result = await runAgent(one, {
       report: (update) => {
         if (update.status !== "waiting" || asked) return;
         asked = update.question ?? "asked";
         setTimeout(() => control("stop"), 50);
       },
-    })) as RunResult;
+    });
     return asked ? { ...result, message: asked } : result;
   };
 
@@ -175,14 +175,14 @@ describe("one request after another, each leaving its chart open", () => {
       const id = wrongRow ? "wrong-row" : "done-early";
       let asked = "";
       // The run asks the person once it can't go on; the person then stops it.
-      const result = (await runAgent(job("note", "Maria Alvarez", id), {
+      const result = await runAgent(job("note", "Maria Alvarez", id), {
         report: (update) => {
           if (update.status !== "waiting" || asked) return;
           asked = update.question ?? "";
 
           setTimeout(() => control("stop"), 50);
         },
-      })) as RunResult;
+      });
       expect([id, result.state]).toEqual([id, "stopped"]);
       expect(asked).not.toBe("");
     }

@@ -25,7 +25,7 @@ import {
 import { NOT_TAKEN } from "../../../app/src/agent/page/typing";
 import { isRunning, runAgent } from "../../../app/src/agent/runner";
 import { currentRun } from "../../../app/src/agent/runner/run-record";
-import type { ProgressUpdate, RunResult } from "../../../app/src/agent/runner/types";
+import type { ProgressUpdate } from "../../../app/src/agent/runner/types";
 import { startWebSurface } from "../../../app/src/agent/web/start";
 import {
   COULDNT_READ,
@@ -136,7 +136,7 @@ describe("the web surface", () => {
     for (const task of DEMO_TASKS) {
       await closeBrowser();
       const { options, updates } = sinks();
-      const result = (await runAgent(demoJob(task), options)) as RunResult;
+      const result = await runAgent(demoJob(task), options);
       expect(result, task).toEqual({ ok: true, state: "done", message: DONE[task] });
       expect(updates.at(-1)?.status).toBe("done");
       expect(taviTab()?.view.url()).toMatch(/\/pages\/ehr\/index\.html$/);
@@ -150,7 +150,7 @@ describe("the web surface", () => {
   it("at normal speed: the person's click pauses the run, a click on the caption doesn't, Resume carries on", async () => {
     startWebSurface(platform());
     const { options, shown } = sinks();
-    const running = runAgent(demoJob("note"), options) as Promise<RunResult>;
+    const running = runAgent(demoJob("note"), options);
     await vi.waitFor(() => expect(shown()).toBeGreaterThan(0), { timeout: 20_000 });
     const page = taviView().page;
     await page.click("#tavi-agent-overlay .tavi-text");
@@ -167,7 +167,7 @@ describe("the web surface", () => {
 
   it("stops when Stop is pressed in the overlay, and ignores commands from a tab that isn't the Tavi tab", async () => {
     const { options, shown } = sinks();
-    const running = runAgent(demoJob("refill"), options) as Promise<RunResult>;
+    const running = runAgent(demoJob("refill"), options);
     await vi.waitFor(() => expect(shown()).toBeGreaterThan(0), { timeout: 20_000 });
     // The person's own first tab carries the same bridge in the same world; its commands go nowhere.
     const own = frontTab();
@@ -191,7 +191,7 @@ describe("the web surface", () => {
     let panels = 0;
     startWebSurface(platform(), { fast: true, openPanel: () => panels++ });
     const { options, shown } = sinks();
-    const running = runAgent(demoJob("refill"), options) as Promise<RunResult>;
+    const running = runAgent(demoJob("refill"), options);
     await vi.waitFor(() => expect(shown()).toBeGreaterThan(0), { timeout: 20_000 });
     const page = taviView().page;
     await page.keyboard.press("a");
@@ -212,7 +212,7 @@ describe("the web surface", () => {
 
   it("reports the person's presses from the Tavi tab, never those inside the overlay", async () => {
     const pressed: unknown[] = [];
-    onPersonInput((view) => pressed.push(view));
+    const unhear = onPersonInput((view) => pressed.push(view));
     const { surface } = await surfaceAt(`${site().url}/`);
     await surface.show("working", "Looking around");
     const page = taviView().page;
@@ -223,6 +223,7 @@ describe("the web surface", () => {
     await page.keyboard.press("a");
     await settled();
     expect(pressed).toEqual([taviView(), taviView()]);
+    unhear();
     await surface.close();
   });
 
@@ -434,7 +435,7 @@ describe("the web surface", () => {
     ] as const) {
       await closeBrowser();
       const { options, shown } = sinks();
-      const running = runAgent(demoJob("note"), options) as Promise<RunResult>;
+      const running = runAgent(demoJob("note"), options);
       await vi.waitFor(() => expect(shown()).toBeGreaterThan(1), { timeout: 20_000 });
       const view = taviView();
       if (how === "closed") await view.close();

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { withDeadline } from "../../base/time";
 import type { BridgeCaller, InputReport, Platform, WebView } from "../../platform/port";
-import type { BrowserState, TabEntry } from "../contract";
 import { buildFolder } from "../page-assets";
 import { originOf } from "../runner/surfaces";
 import { type ChartReading, chartOf, toUrl } from "./text";
+import type { BrowserState, TabEntry } from "./types";
 
 export const PARTITION = "persist:tavi-browser";
 /** The isolated world the page driver runs in; only its scripts reach the control bridge. */
@@ -41,46 +41,95 @@ interface BrowserRecord {
 export type Placement = "inline" | "popout" | null;
 export type TaviClosedReason = "closed" | "crashed";
 
-let platform: Platform | null = null;
-let withToolbar = true;
-let browser: BrowserRecord | null = null;
-let making: Promise<BrowserRecord> | null = null;
-let nextTabId = 1;
-let pageSettings: unknown = null;
-let ehrSite: string | null = null;
-let working = false;
-let sameChart: BrowserState["sameChart"] = null;
-let chartTimer: ReturnType<typeof setInterval> | null = null;
-let stateQueued = false;
+type Listener<A extends unknown[]> = (...args: A) => void;
 
-let taviClosedListener: ((reason: TaviClosedReason) => void) | null = null;
-let stateListener: ((state: BrowserState | null) => void) | null = null;
-let placementListener: ((placement: Placement) => void) | null = null;
-let controlListener: ((command: string, caller: BridgeCaller) => void) | null = null;
-let barStopListener: (() => void) | null = null;
-let inputListener: ((view: WebView, report: InputReport) => void) | null = null;
-let taviLoadedHook: ((view: WebView) => void) | null = null;
-let useAsEhrHandler: ((site: string | null) => Promise<{ site?: string; error?: string }>) | null = null;
-let placementHooks: {
+/** Listeners of one kind: each is told until the function given back when it was added is called. */
+class Listeners<A extends unknown[]> {
+  private readonly list: Listener<A>[] = [];
+  add(listener: Listener<A>): () => void {
+    this.list.push(listener);
+    return () => {
+      const at = this.list.indexOf(listener);
+      if (at >= 0) this.list.splice(at, 1);
+    };
+  }
+  /** Tells each listener; one that throws keeps no other from hearing, and its error comes out after. */
+  tell(...args: A): void {
+    let failed: { error: unknown } | null = null;
+    for (const listener of [...this.list]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        failed ??= { error };
+      }
+    }
+    if (failed) throw failed.error;
+  }
+}
+
+interface PlacementHooks {
   current: () => Placement;
   swapFront: (from: WebView | null, to: WebView | null) => void;
   takeOut: (view: WebView) => void;
   command: (command: "popout" | "popin") => void;
   retitle: (title: string) => void;
-} | null = null;
+}
+
+/** Everything Tavi Browser holds: this module's own, changed only through the functions below. */
+const held: {
+  platform: Platform | null;
+  withToolbar: boolean;
+  browser: BrowserRecord | null;
+  making: Promise<BrowserRecord> | null;
+  nextTabId: number;
+  pageSettings: unknown;
+  ehrSite: string | null;
+  working: boolean;
+  sameChart: BrowserState["sameChart"];
+  chartTimer: ReturnType<typeof setInterval> | null;
+  stateQueued: boolean;
+  /** Who decides "Use as my EHR" (one decider, or this module's own rule). */
+  useAsEhrHandler: ((site: string | null) => Promise<{ site?: string; error?: string }>) | null;
+  /** Where the browser is shown (the placement module's, set when it loads). */
+  placementHooks: PlacementHooks | null;
+} = {
+  platform: null,
+  withToolbar: true,
+  browser: null,
+  making: null,
+  nextTabId: 1,
+  pageSettings: null,
+  ehrSite: null,
+  working: false,
+  sameChart: null,
+  chartTimer: null,
+  stateQueued: false,
+  useAsEhrHandler: null,
+  placementHooks: null,
+};
+
+const heard = {
+  taviClosed: new Listeners<[reason: TaviClosedReason]>(),
+  state: new Listeners<[state: BrowserState | null]>(),
+  placement: new Listeners<[placement: Placement]>(),
+  control: new Listeners<[command: string, caller: BridgeCaller]>(),
+  barStop: new Listeners<[]>(),
+  input: new Listeners<[view: WebView, report: InputReport]>(),
+  taviLoaded: new Listeners<[view: WebView]>(),
+};
 
 /**
  * The platform Tavi Browser stands on (set once at start-up); `toolbar: false` where no one ever sees
  * the browser (a run host), whose toolbar page would only cost a renderer.
  */
 export function useBrowserPlatform(next: Platform | null, options: { toolbar?: boolean } = {}): void {
-  platform = next;
-  withToolbar = options.toolbar ?? true;
+  held.platform = next;
+  held.withToolbar = options.toolbar ?? true;
 }
 
 export function browserPlatform(): Platform {
-  if (!platform) throw new Error("Tavi Browser has no platform to run on.");
-  return platform;
+  if (!held.platform) throw new Error("Tavi Browser has no platform to run on.");
+  return held.platform;
 }
 
 function builtFileUrl(relative: string): string {
@@ -110,69 +159,71 @@ export { originOf };
 
 // ---- listeners and hooks ----
 
-export function onTaviClosed(listener: ((reason: TaviClosedReason) => void) | null): void {
-  taviClosedListener = listener;
+// Each gives back the function that takes its listener away again.
+
+export function onTaviClosed(listener: (reason: TaviClosedReason) => void): () => void {
+  return heard.taviClosed.add(listener);
 }
-export function onBrowserChange(listener: ((state: BrowserState | null) => void) | null): void {
-  stateListener = listener;
+export function onBrowserChange(listener: (state: BrowserState | null) => void): () => void {
+  return heard.state.add(listener);
 }
-export function onPlacement(listener: ((placement: Placement) => void) | null): void {
-  placementListener = listener;
+export function onPlacement(listener: (placement: Placement) => void): () => void {
+  return heard.placement.add(listener);
 }
 /** Esc pressed in the toolbar while a run works in the Tavi tab. */
-export function onBarStop(listener: (() => void) | null): void {
-  barStopListener = listener;
+export function onBarStop(listener: () => void): () => void {
+  return heard.barStop.add(listener);
 }
 /** Pause, resume and stop from the overlay of any tab; the caller decides whom to obey. */
-export function onAgentControl(listener: ((command: string, caller: BridgeCaller) => void) | null): void {
-  controlListener = listener;
+export function onAgentControl(listener: (command: string, caller: BridgeCaller) => void): () => void {
+  return heard.control.add(listener);
 }
 /** The person's real press in a tab (never one inside the overlay). */
-export function onPersonInput(listener: ((view: WebView, report: InputReport) => void) | null): void {
-  inputListener = listener;
+export function onPersonInput(listener: (view: WebView, report: InputReport) => void): () => void {
+  return heard.input.add(listener);
 }
-export function onTaviTabLoaded(hook: ((view: WebView) => void) | null): void {
-  taviLoadedHook = hook;
+export function onTaviTabLoaded(listener: (view: WebView) => void): () => void {
+  return heard.taviLoaded.add(listener);
 }
 /** Who decides "Use as my EHR" (asked with the front tab's site, or null when it has none). */
 export function setUseAsEhrHandler(
   handler: ((site: string | null) => Promise<{ site?: string; error?: string }>) | null,
 ): void {
-  useAsEhrHandler = handler;
+  held.useAsEhrHandler = handler;
 }
-export function setPlacementHooks(hooks: typeof placementHooks): void {
-  placementHooks = hooks;
+export function setPlacementHooks(hooks: PlacementHooks | null): void {
+  held.placementHooks = hooks;
 }
 export function tellPlacement(placement: Placement): void {
-  const record = browser;
+  const record = held.browser;
   if (record && placement) void record.toolbar?.emit("taviBrowser", "onPlacement", placement);
-  placementListener?.(placement);
+  heard.placement.tell(placement);
 }
 
 // ---- reading the browser ----
 
 export function browserExists(): boolean {
-  return browser !== null;
+  return held.browser !== null;
 }
 export function toolbarView(): WebView | null {
-  return browser?.toolbar ?? null;
+  return held.browser?.toolbar ?? null;
 }
 export function tabs(): Tab[] {
-  return browser ? [...browser.tabs] : [];
+  return held.browser ? [...held.browser.tabs] : [];
 }
 export function tabById(id: number | null): Tab | null {
-  return browser?.tabs.find((tab) => tab.id === id) ?? null;
+  return held.browser?.tabs.find((tab) => tab.id === id) ?? null;
 }
 export function frontTab(): Tab | null {
-  return tabById(browser?.front ?? null);
+  return tabById(held.browser?.front ?? null);
 }
 export function taviTab(): Tab | null {
-  return tabById(browser?.tavi ?? null);
+  return tabById(held.browser?.tavi ?? null);
 }
 
 /** Whether the tab is the Tavi tab or a window opened from it (or from one of those). */
 function fromTavi(tab: Tab): boolean {
-  const record = browser;
+  const record = held.browser;
   let at: Tab | null = tab;
   for (let hops = 0; at && record && hops < 20; hops++) {
     if (at.id === record.tavi) return true;
@@ -187,7 +238,7 @@ function fromTavi(tab: Tab): boolean {
  */
 export function workingTab(): Tab | null {
   const tavi = taviTab();
-  const record = browser;
+  const record = held.browser;
   if (!tavi || !record) return tavi;
   for (let at = record.tabs.length - 1; at >= 0; at--) {
     const tab = record.tabs[at];
@@ -196,15 +247,15 @@ export function workingTab(): Tab | null {
   return tavi;
 }
 export function isWorking(): boolean {
-  return working;
+  return held.working;
 }
 export function ehrSiteNow(): string | null {
-  return ehrSite;
+  return held.ehrSite;
 }
 
 /** Whether a page is the toolbar page (so that its commands are accepted). */
 export function isBrowserBar(page: unknown): boolean {
-  return Boolean(browser?.toolbar && page === browser.toolbar);
+  return Boolean(held.browser?.toolbar && page === held.browser.toolbar);
 }
 
 function entryOf(tab: Tab): TabEntry {
@@ -213,13 +264,13 @@ function entryOf(tab: Tab): TabEntry {
     id: tab.id,
     title: shown ? tab.view.title() || shown : "New tab",
     loading: tab.view.isLoading(),
-    tavi: tab.id === browser?.tavi,
-    working: tab.id === browser?.tavi && working,
+    tavi: tab.id === held.browser?.tavi,
+    working: tab.id === held.browser?.tavi && held.working,
   };
 }
 
 export async function browserState(): Promise<BrowserState | null> {
-  const record = browser;
+  const record = held.browser;
   const front = frontTab();
   if (!record || !front) return null;
   let history = { canGoBack: false, canGoForward: false };
@@ -235,27 +286,27 @@ export async function browserState(): Promise<BrowserState | null> {
     title: isBlank(front.view.url()) ? "" : front.view.title(),
     loading: front.view.isLoading(),
     ...history,
-    ehr: ehrSite,
+    ehr: held.ehrSite,
     tabs: [...tavi, ...rest].map(entryOf),
     active: front.id,
-    sameChart,
+    sameChart: held.sameChart,
   };
 }
 
 /** Sends the state out; many changes in one turn of the event loop give one state. */
 export function sendState(): void {
-  if (stateQueued) return;
-  stateQueued = true;
+  if (held.stateQueued) return;
+  held.stateQueued = true;
   setImmediate(async () => {
-    stateQueued = false;
+    held.stateQueued = false;
     const state = await browserState();
-    const record = browser;
+    const record = held.browser;
     if (record && state) {
       void record.toolbar?.emit("taviBrowser", "onState", state);
-      placementHooks?.retitle(state.title);
+      held.placementHooks?.retitle(state.title);
     }
     try {
-      stateListener?.(state);
+      heard.state.tell(state);
     } catch {}
   });
 }
@@ -274,7 +325,7 @@ function toolbarBridge(toolbar: WebView): Promise<void> {
         if (typeof command !== "string") return null;
         const text = typeof argument === "string" ? argument.slice(0, ARGUMENT_LENGTH) : undefined;
         if (command === "stop-run") {
-          if (working) barStopListener?.();
+          if (held.working) heard.barStop.tell();
           return null;
         }
         await browserCommand(command, text);
@@ -288,7 +339,7 @@ function toolbarBridge(toolbar: WebView): Promise<void> {
 async function useFrontAsEhr(): Promise<{ site?: string; error?: string }> {
   const front = frontTab();
   const site = front && shownAddress(front.view.url()) ? originOf(front.view.url()) : null;
-  if (useAsEhrHandler) return useAsEhrHandler(site);
+  if (held.useAsEhrHandler) return held.useAsEhrHandler(site);
   if (!site) return { error: "This tab has no web address to use as your EHR." };
   setEhrSite(site);
   return { site };
@@ -296,43 +347,43 @@ async function useFrontAsEhr(): Promise<{ site?: string; error?: string }> {
 
 /** Makes the browser on first need, or again when no tab of it is left alive. */
 export async function ensureBrowser(options: { startUrl?: string | null; settings?: unknown } = {}) {
-  if (browser && browser.tabs.length > 0) return browser;
-  if (making) return making;
-  making = (async () => {
-    pageSettings = options.settings ?? pageSettings;
+  if (held.browser && held.browser.tabs.length > 0) return held.browser;
+  if (held.making) return held.making;
+  held.making = (async () => {
+    held.pageSettings = options.settings ?? held.pageSettings;
     const host = browserPlatform();
-    const toolbar = !withToolbar
+    const toolbar = !held.withToolbar
       ? null
-      : browser?.toolbar && !browser.toolbar.isClosed()
-        ? browser.toolbar
+      : held.browser?.toolbar && !held.browser.toolbar.isClosed()
+        ? held.browser.toolbar
         : await host.createView();
     const record: BrowserRecord = { toolbar, tabs: [], front: null, tavi: null };
-    if (toolbar && toolbar !== browser?.toolbar) {
+    if (toolbar && toolbar !== held.browser?.toolbar) {
       await toolbarBridge(toolbar);
       toolbar.on("loaded", () => {
-        void toolbar.emit("taviBrowser", "onEhr", ehrSite);
+        void toolbar.emit("taviBrowser", "onEhr", held.ehrSite);
         void toolbar.emit(
           "taviBrowser",
           "onPlacement",
-          placementHooks?.current() === "popout" ? "popout" : "inline",
+          held.placementHooks?.current() === "popout" ? "popout" : "inline",
         );
         sendState();
       });
       await toolbar.load(builtFileUrl("pages/toolbar/index.html"));
     }
-    browser = record;
+    held.browser = record;
     await openTab(options.startUrl || demoEhrUrl());
     return record;
   })();
   try {
-    return await making;
+    return await held.making;
   } finally {
-    making = null;
+    held.making = null;
   }
 }
 
 export function browserSettings(): unknown {
-  return pageSettings;
+  return held.pageSettings;
 }
 
 // ---- tabs ----
@@ -360,7 +411,7 @@ async function wireTab(tab: Tab): Promise<void> {
     (report) => {
       // On the caption a press is no reaching in, but Esc still stops (the focus may be on its Pause).
       if (report.ignored && !(report.kind === "key" && report.key === "Escape")) return;
-      inputListener?.(view, report);
+      heard.input.tell(view, report);
     },
     (rule) => {
       if (rule.key === "t") void openTab(null);
@@ -372,13 +423,13 @@ async function wireTab(tab: Tab): Promise<void> {
     functions: CONTROL_COMMANDS,
     world: DRIVER_WORLD,
     handle: (fn, _args, caller) => {
-      if (CONTROL_COMMANDS.includes(fn)) controlListener?.(fn, caller);
+      if (CONTROL_COMMANDS.includes(fn)) heard.control.tell(fn, caller);
       return null;
     },
   });
   for (const event of ["navigated", "title", "loading"] as const) view.on(event, sendState);
   view.on("loaded", () => {
-    if (browser?.tavi === tab.id) taviLoadedHook?.(view);
+    if (held.browser?.tavi === tab.id) heard.taviLoaded.tell(view);
   });
   view.on("closed", () => forget(tab, crashed.has(view) ? "crashed" : "closed"));
   view.on("crashed", () => crashed.add(view));
@@ -391,11 +442,11 @@ export async function openTab(
   address: string | null,
   options: { background?: boolean } = {},
 ): Promise<Tab | null> {
-  const record = browser;
+  const record = held.browser;
   if (!record) return null;
   const view = await browserPlatform().createView({ partition: PARTITION, background: options.background });
-  const tab: Tab = { id: nextTabId++, view };
-  if (browser !== record) {
+  const tab: Tab = { id: held.nextTabId++, view };
+  if (held.browser !== record) {
     await view.close();
     return null;
   }
@@ -409,12 +460,12 @@ export async function openTab(
 
 /** A window a tab's page opened on its own site, kept as a tab in front with its opener. */
 async function keepTab(view: WebView, opener: Tab): Promise<void> {
-  const record = browser;
+  const record = held.browser;
   if (!record?.tabs.includes(opener)) {
     await view.close();
     return;
   }
-  const tab: Tab = { id: nextTabId++, view, opener: opener.id };
+  const tab: Tab = { id: held.nextTabId++, view, opener: opener.id };
   record.tabs.push(tab);
   if (fromTavi(tab)) view.holdDialogs(true);
   await wireTab(tab).catch(() => {});
@@ -423,21 +474,21 @@ async function keepTab(view: WebView, opener: Tab): Promise<void> {
 }
 
 export function selectTab(id: number): void {
-  const record = browser;
+  const record = held.browser;
   const tab = tabById(id);
   if (!record || !tab) return;
   const old = frontTab();
   record.front = id;
-  if (old !== tab) placementHooks?.swapFront(old?.view ?? null, tab.view);
+  if (old !== tab) held.placementHooks?.swapFront(old?.view ?? null, tab.view);
   sendState();
 }
 
 /** Closes a tab by the person's wish: never the Tavi tab while a run works in it. */
 export async function closeTab(id: number): Promise<void> {
-  const record = browser;
+  const record = held.browser;
   const tab = tabById(id);
   if (!record || !tab) return;
-  if (tab.id === record.tavi && working) return;
+  if (tab.id === record.tavi && held.working) return;
   removeTab(record, tab, "closed");
   // Decided now, not after the page has gone: closes that finish late must not open more tabs.
   const closing = tab.view.close();
@@ -447,23 +498,23 @@ export async function closeTab(id: number): Promise<void> {
 
 /** A tab whose page went away by itself. */
 function forget(tab: Tab, reason: TaviClosedReason): void {
-  const record = browser;
+  const record = held.browser;
   if (!record?.tabs.includes(tab)) return;
   removeTab(record, tab, reason);
   // With every tab dead the browser is made again on next need, rather than reopened here.
-  if (record.tabs.length === 0) browser = { ...record, front: null };
+  if (record.tabs.length === 0) held.browser = { ...record, front: null };
 }
 
 function removeTab(record: BrowserRecord, tab: Tab, reason: TaviClosedReason): void {
   const at = record.tabs.indexOf(tab);
-  placementHooks?.takeOut(tab.view);
+  held.placementHooks?.takeOut(tab.view);
   record.tabs.splice(at, 1);
   if (record.tavi === tab.id) {
     record.tavi = null;
-    working = false;
+    held.working = false;
     stopChartWatch();
     try {
-      taviClosedListener?.(reason);
+      heard.taviClosed.tell(reason);
     } catch {}
   }
   if (record.front === tab.id) {
@@ -477,8 +528,8 @@ function removeTab(record: BrowserRecord, tab: Tab, reason: TaviClosedReason): v
 
 /** Makes a tab the Tavi tab (the web surface opens it for itself). */
 export function markTaviTab(tab: Tab): void {
-  if (!browser) return;
-  browser.tavi = tab.id;
+  if (!held.browser) return;
+  held.browser.tavi = tab.id;
   // The run sees the page's own dialogs and answers them, as a person would.
   tab.view.holdDialogs(true);
   startChartWatch();
@@ -486,14 +537,14 @@ export function markTaviTab(tab: Tab): void {
 }
 
 export function setWorking(on: boolean): void {
-  if (working === on) return;
-  working = on;
+  if (held.working === on) return;
+  held.working = on;
   sendState();
 }
 
 export function setEhrSite(site: string | null): void {
-  ehrSite = site;
-  if (browser) void browser.toolbar?.emit("taviBrowser", "onEhr", site);
+  held.ehrSite = site;
+  if (held.browser) void held.browser.toolbar?.emit("taviBrowser", "onEhr", site);
   sendState();
 }
 
@@ -531,7 +582,7 @@ export async function browserCommand(command: string, argument?: unknown): Promi
       }
       case "popout":
       case "popin":
-        placementHooks?.command(command);
+        held.placementHooks?.command(command);
         return;
     }
   } catch {
@@ -560,7 +611,7 @@ export async function readChart(view: WebView): Promise<ChartReading | null> {
 }
 
 export async function checkSameChart(): Promise<void> {
-  const record = browser;
+  const record = held.browser;
   const tavi = taviTab();
   if (!record || !tavi) return;
   let found: BrowserState["sameChart"] = null;
@@ -575,16 +626,16 @@ export async function checkSameChart(): Promise<void> {
       }
     }
   }
-  if (JSON.stringify(found) !== JSON.stringify(sameChart)) {
-    sameChart = found;
+  if (JSON.stringify(found) !== JSON.stringify(held.sameChart)) {
+    held.sameChart = found;
     sendState();
   }
 }
 
 function startChartWatch(): void {
-  if (chartTimer) return;
+  if (held.chartTimer) return;
   let busy = false;
-  chartTimer = setInterval(async () => {
+  held.chartTimer = setInterval(async () => {
     if (!taviTab()) return stopChartWatch();
     if (busy) return;
     busy = true;
@@ -594,25 +645,25 @@ function startChartWatch(): void {
       busy = false;
     }
   }, CHART_EVERY);
-  chartTimer.unref?.();
+  held.chartTimer.unref?.();
 }
 
 function stopChartWatch(): void {
-  if (chartTimer) clearInterval(chartTimer);
-  chartTimer = null;
-  if (sameChart) {
-    sameChart = null;
+  if (held.chartTimer) clearInterval(held.chartTimer);
+  held.chartTimer = null;
+  if (held.sameChart) {
+    held.sameChart = null;
     sendState();
   }
 }
 
 /** Forgets the browser entirely (the platform went away, or a test starts afresh). */
 export async function closeBrowser(): Promise<void> {
-  const record = browser;
-  browser = null;
-  working = false;
+  const record = held.browser;
+  held.browser = null;
+  held.working = false;
   stopChartWatch();
-  sameChart = null;
+  held.sameChart = null;
   if (!record) return;
   const views = [...(record.toolbar ? [record.toolbar] : []), ...record.tabs.map((tab) => tab.view)];
   await Promise.all(views.map((view) => view.close()));

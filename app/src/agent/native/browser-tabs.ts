@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { runScript } from "../../platform/mac";
-import type { EhrTarget } from "../runner/types";
+import type { EhrTarget } from "../contract";
 
 export const TAB_BROWSERS = [
   "com.google.Chrome",

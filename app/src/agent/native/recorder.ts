@@ -2,6 +2,8 @@
 // reports each click and each typing in the chosen application as the control's role and name (never
 // what was typed), and each report becomes a recipe step of the same shape as Tavi Browser's recorder
 // makes. One recording exists at a time for the whole application.
+
+import type { EhrTarget } from "../contract";
 import {
   ALREADY_RECORDING,
   addNote,
@@ -21,7 +23,6 @@ import {
   tickSay,
   typingStep,
 } from "../page/teaching";
-import type { EhrTarget } from "../runner/types";
 import type { HelperEvent } from "./helper";
 import { ehrKeyFor } from "./surface";
 import { friendly, locateEhr, nativeHelper } from "./windows";

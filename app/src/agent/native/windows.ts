@@ -8,8 +8,7 @@
 
 import { sleep } from "../../base/time";
 import { openInApp } from "../../platform/mac";
-import type { PageReading } from "../contract";
-import type { EhrTarget } from "../runner/types";
+import type { EhrTarget, PageReading } from "../contract";
 import { activateTab, BROWSERS, type FoundTab, findTabs } from "./browser-tabs";
 import { type HelperPort, helper } from "./helper";
 

@@ -2,8 +2,8 @@
 // the person's answers, so that running a request again neither repeats a change nor asks twice.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
+import { dataFolder } from "../../base/data-folder";
 import { kindOf } from "./item-kinds";
 import type { ChecklistItem, Payload, Request } from "./types";
 
@@ -64,22 +64,14 @@ export function contentKey(request: Request, payload: Payload | null): string {
 
 let userDataDir: string | null = null;
 
-/** The desktop shell names the application's user-data folder at start-up. */
+/** Whoever runs the engine names the folder of its done parts (the shell's data folder, a run host's own). */
 export function setUserDataDir(dir: string | null): void {
   userDataDir = dir;
 }
 
-function defaultUserDataDir(): string {
-  const home = homedir();
-  if (process.platform === "darwin") return join(home, "Library", "Application Support", "Tavi AI");
-  if (process.platform === "win32")
-    return join(process.env.APPDATA ?? join(home, "AppData", "Roaming"), "Tavi AI");
-  return join(process.env.XDG_CONFIG_HOME ?? join(home, ".config"), "Tavi AI");
-}
-
+/** In the folder named, else the application's data folder as the environment gives it. */
 export function donePartsPath(): string {
-  const dir = process.env.TAVI_DATA_DIR?.trim() || userDataDir || defaultUserDataDir();
-  return join(dir, DONE_PARTS_FILE);
+  return join(userDataDir || dataFolder(process.env), DONE_PARTS_FILE);
 }
 
 function readAll(): Record<string, unknown> {

@@ -7,7 +7,7 @@ import { workChecklist } from "./item-loop";
 import { log, push, type Run } from "./run-context";
 import { BUSY, claimRun, control, personReachedIn, releaseRun, stopRecord } from "./run-record";
 import { NO_SURFACE, registeredSurfaces, surfaceFor } from "./surfaces";
-import type { Payload, ReadResult, Request, RunJob, RunOptions, RunResult } from "./types";
+import type { Payload, ReadJob, ReadResult, Request, RunJob, RunOptions, RunResult } from "./types";
 
 export const FRAME_EVERY = 1200;
 export const YOU_STOPPED = "You stopped Tavi. Nothing after this step was changed.";
@@ -160,6 +160,8 @@ async function closeQuietly(surface: Surface | null): Promise<void> {
   } catch {}
 }
 
+export async function runAgent(job: ReadJob, options?: RunOptions): Promise<ReadResult>;
+export async function runAgent(job: RunJob, options?: RunOptions): Promise<RunResult>;
 export async function runAgent(job: RunJob, options: RunOptions = {}): Promise<RunResult | ReadResult> {
   const safeJob: RunJob = job && typeof job === "object" ? job : {};
   const reading = Boolean(safeJob.read && typeof safeJob.read === "object");

@@ -1,5 +1,5 @@
 // Records of a run: what the web app hands over, what the engine reports back.
-import type { Snapshot, SnapshotElement, Surface } from "../contract";
+import type { EhrTarget, Snapshot, SnapshotElement, Surface } from "../contract";
 import type { ItemKind } from "./item-kinds";
 
 export interface ApprovedField {
@@ -66,6 +66,9 @@ export interface RunJob {
   onStep?: (label: string) => unknown;
   onCheckpoint?: (kind: "part" | "answer", value: string) => unknown;
 }
+
+/** A read-only job: it navigates and reads, and never changes the chart. */
+export type ReadJob = RunJob & { read: ReadOrder };
 
 export type ItemState = "todo" | "working" | "done";
 
@@ -149,16 +152,11 @@ export interface ReadResult {
   steps?: string[];
 }
 
-/** The EHR target the person chose (kept by the shell's settings). */
-export interface EhrTarget {
-  mode: "builtin" | "window" | "browser";
-  bundleId?: string;
-  windowId?: number;
-  app?: string;
-  site?: string;
-  url?: string;
-  label?: string;
-  titleIncludes?: string;
+/** How the shell wants the EHR's pages kept; Tavi Browser carries it as given. */
+export interface PageSettings {
+  readonly isolated: boolean;
+  readonly sandbox: boolean;
+  readonly hostAccess: boolean;
 }
 
 export interface RunOptions {
@@ -166,7 +164,7 @@ export interface RunOptions {
   logEvent?: (requestId: string, kind: AuditKind, label: string) => unknown;
   onFrame?: (image: string) => unknown;
   ehrUrl?: string;
-  secureWebPreferences?: unknown;
+  secureWebPreferences?: PageSettings;
   ehrTarget?: EhrTarget | null;
   surface?: Surface;
 }

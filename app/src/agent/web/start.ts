@@ -17,26 +17,32 @@ export interface WebStartOptions {
   openPanel?: () => void;
 }
 
+/** What the last start listens to in Tavi Browser: a start again takes its place. */
+let listening: (() => void)[] = [];
+
 export function startWebSurface(platform: Platform, options: WebStartOptions = {}): void {
   useBrowserPlatform(platform, { toolbar: !options.noToolbar });
+  for (const stop of listening) stop();
   registerSurfaces({
     web: (given) => createWebSurface({ ...given, fast: options.fast }),
     doneWorking,
     isEhrWindow,
-    openEhrWindow: (given) => openEhrWindow((given ?? {}) as Parameters<typeof openEhrWindow>[0]),
+    openEhrWindow,
   });
-  onAgentControl((command, caller) => {
-    // Any web site can load in a tab: only the Tavi tab's own page may steer the run, and only so far.
-    if (!caller.topFrame || !isEhrWindow(caller.view)) return;
-    if (FROM_TAVI_TAB.has(command)) control(command);
-    else if (command === "openPanel") options.openPanel?.();
-  });
-  onPersonInput((view, report) => {
-    if (!isEhrWindow(view)) return;
-    if (isEsc(report)) control("stop");
-    else personReachedIn();
-  });
-  onBarStop(() => control("stop"));
+  listening = [
+    onAgentControl((command, caller) => {
+      // Any web site can load in a tab: only the Tavi tab's own page may steer the run, and only so far.
+      if (!caller.topFrame || !isEhrWindow(caller.view)) return;
+      if (FROM_TAVI_TAB.has(command)) control(command);
+      else if (command === "openPanel") options.openPanel?.();
+    }),
+    onPersonInput((view, report) => {
+      if (!isEhrWindow(view)) return;
+      if (isEsc(report)) control("stop");
+      else personReachedIn();
+    }),
+    onBarStop(() => control("stop")),
+  ];
 }
 
 /** A plain Esc (no modifier held): the caption's hint says it stops. */

@@ -45,6 +45,8 @@ import {
 } from "../contract";
 import { driverCall, driverThere, type PageAnswer, type PageCall, type PageOp } from "../page/api";
 import { driverScript, overlayStyle } from "../page-assets";
+import type { EhrWindowOptions } from "../runner/surfaces";
+import type { PageSettings } from "../runner/types";
 
 export const COULDNT_OPEN = "Couldn't open the EHR in Tavi Browser.";
 export const BROWSER_NOT_OPEN = "Tavi Browser isn't open.";
@@ -64,7 +66,7 @@ const CONTROL_LENGTH = 120;
 export interface CreateWebSurfaceOptions {
   startUrl: string | null;
   ehrKey: string | null;
-  secureWebPreferences?: unknown;
+  secureWebPreferences?: PageSettings;
   onGone: (reason: string) => void;
   /** Nobody watches: the engine and the page driver take their quick pauses. */
   fast?: boolean;
@@ -305,6 +307,8 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
   // The page as last read, and what a step typed into an open prompt.
   let lastPage: Snapshot | null = null;
   let prompted: { dialog: PageDialog; text: string } | null = null;
+  // While prepared, this surface hears of the Tavi tab going away.
+  let unhearClosed = () => {};
 
   async function answerDialog(view: WebView, dialog: PageDialog, step: StepCommand): Promise<StepResult> {
     if (step.action === "wait") {
@@ -400,7 +404,8 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
     ehrKey: options.ehrKey || "demo-ehr",
     fast,
     async prepare() {
-      onTaviClosed(whenClosed);
+      unhearClosed();
+      unhearClosed = onTaviClosed(whenClosed);
       quick = fast;
       try {
         await ensureBrowser({ startUrl, settings: secureWebPreferences });
@@ -493,7 +498,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
       }
     },
     async close() {
-      onTaviClosed(null);
+      unhearClosed();
       quick = false;
       setWorking(false);
     },
@@ -501,9 +506,7 @@ export function createWebSurface(options: CreateWebSurfaceOptions): Surface {
 }
 
 /** Makes Tavi Browser if needed; with `show`, pops it out in its own window. */
-export async function openEhrWindow(
-  options: { startUrl?: string | null; secureWebPreferences?: unknown; show?: boolean } = {},
-): Promise<void> {
+export async function openEhrWindow(options: EhrWindowOptions = {}): Promise<void> {
   await ensureBrowser({ startUrl: options.startUrl ?? null, settings: options.secureWebPreferences });
   if (options.show) await popOut(options.secureWebPreferences);
 }
@@ -511,7 +514,7 @@ export async function openEhrWindow(
 /** The chat's read of the EHR page: the person's own EHR tab when it is in front, else the Tavi tab. */
 export async function readPage(options: {
   startUrl?: string | null;
-  secureWebPreferences?: unknown;
+  secureWebPreferences?: PageSettings;
 }): Promise<PageReading> {
   try {
     const startUrl = options.startUrl ?? null;

@@ -1,7 +1,7 @@
 // Tavi Browser's toolbar page: the tab strip and the bar (back, forward, reload, the address box, "Use as
 // my EHR", pop out or in). It only draws the state the main process sends and sends commands back
 // through its bridge, `taviBrowser`.
-import type { BrowserState, TabEntry } from "../../agent/contract";
+import type { BrowserState, TabEntry } from "../../agent/browser/types";
 
 interface TaviBrowserBridge {
   command(command: string, argument?: string): Promise<unknown>;

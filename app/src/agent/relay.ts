@@ -1,16 +1,20 @@
-// A host run's link to the backend, as the desktop makes it: audit events one at a time and in order,
-// the question sent and taken back, and the answer asked for every 3 s. Every call swallows its
-// failures: a missed event or question never stops a run.
+// A run's link to the backend, as the desktop shell and the run hosts make it: audit events one at a
+// time and in order, the question sent and taken back, the person's answer fetched, pictures of the
+// EHR. Every call swallows its failures: a missed event or question never stops a run.
 import {
   type BackendAccess,
   backendCall,
+  deleteQuestion,
   hasBackend,
   NO_QUESTION_TEXT,
   postEvent,
+  postFrame,
   requestPath,
   postQuestion as sendQuestion,
-} from "../agent/runner/backend";
-import type { AuditKind } from "../agent/runner/types";
+} from "./runner/backend";
+import type { AuditKind } from "./runner/types";
+
+export { ANSWER_POLL_MS, type BackendAccess, commandFor, hasBackend } from "./runner/backend";
 
 export interface BackendAnswer {
   choice: string;
@@ -41,7 +45,15 @@ export async function postQuestion(access: BackendAccess, requestId: string, tex
   return (await sendQuestion(access, requestId, text || NO_QUESTION_TEXT)).ok;
 }
 
-/** The person's answer when the backend has one; nothing otherwise (or on any failure). */
+/** Takes the question back, so that nothing meant for it answers the next one; whether the backend did. */
+export async function withdrawQuestion(access: BackendAccess, requestId: string): Promise<boolean> {
+  return (await deleteQuestion(access, requestId)).ok;
+}
+
+/**
+ * The person's answer when the backend has one; nothing otherwise (or on any failure). The backend
+ * hands an answer out once: one without a choice of its own is taken as "retry", never dropped.
+ */
 export async function fetchAnswer(access: BackendAccess, requestId: string): Promise<BackendAnswer | null> {
   const reply = await backendCall(access, "GET", requestPath(requestId, "/answer"));
   if (!reply.ok) return null;
@@ -51,4 +63,9 @@ export async function fetchAnswer(access: BackendAccess, requestId: string): Pro
     choice: typeof answer.choice === "string" ? answer.choice : "retry",
     text: typeof answer.text === "string" ? answer.text : "",
   };
+}
+
+/** Sends a picture of the EHR; whether the backend took it. */
+export async function sendFrame(access: BackendAccess, requestId: string, image: string): Promise<boolean> {
+  return (await postFrame(access, requestId, image)).ok;
 }

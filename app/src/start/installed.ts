@@ -3,9 +3,9 @@
 // built beside this file.
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { dataDir } from "../main/shell";
 import { createElectronPlatform, loadElectronMain } from "../platform/electron-platform";
 import type { Platform } from "../platform/port";
-import { dataDir } from "./shell";
 import { quitShell, startShell } from "./startup";
 
 async function main(): Promise<void> {

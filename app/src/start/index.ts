@@ -4,13 +4,13 @@
 // `tavi.log` in the logs folder. The web app's Chromium is started first, headless on the wake-up
 // screen already, so that it boots while playwright-core and the shell's modules load.
 import { join } from "node:path";
+import { appAddress } from "../main/address";
+import { APP_LOG, openAppLog, teeErrorOutput } from "../main/app-log";
+import { usableDataDir } from "../main/data-folder";
+import { wakeUrl } from "../main/main-window";
+import { APP_PARTITION, dataDir } from "../main/shell";
 import { createChromiumPlatform } from "../platform/chromium-platform";
 import { logsFolder } from "../services/local-services";
-import { appAddress } from "./address";
-import { APP_LOG, openAppLog, teeErrorOutput } from "./app-log";
-import { usableDataDir } from "./data-folder";
-import { wakeUrl } from "./main-window";
-import { APP_PARTITION, dataDir } from "./shell";
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (env.TAVI_HEADLESS === "1") return false;

@@ -6,8 +6,8 @@ import { tmpdir } from "node:os";
 import { describe, expect, it, vi } from "vitest";
 import { FADE_MS, mainWindow, WAKE_AT_LEAST_MS, wakeUrl } from "../../app/src/main/main-window";
 import { APP_PARTITION } from "../../app/src/main/shell";
-import { startShell } from "../../app/src/main/startup";
 import type { ChromiumView } from "../../app/src/platform/chromium-view";
+import { startShell } from "../../app/src/start/startup";
 import { recordingDesktop, withDesktop } from "../support/desktop";
 import { usePlatform, useSite } from "../support/platform";
 

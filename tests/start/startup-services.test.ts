@@ -5,13 +5,13 @@ import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { mainWindow } from "../../app/src/main/main-window";
-import { startShell } from "../../app/src/main/startup";
 import {
   answers,
   type LocalService,
   startedGroups,
   stopServices,
 } from "../../app/src/services/local-services";
+import { startShell } from "../../app/src/start/startup";
 import { recordingDesktop, withDesktop } from "../support/desktop";
 import { usePlatform, useSite } from "../support/platform";
 import { freePort, groupAlive, runningBefore, type TestFolder, testFolder } from "../support/small-services";

@@ -8,6 +8,21 @@ import { setUserDataDir } from "../agent/runner";
 import { startWebSurface } from "../agent/web/start";
 import { desktopBridge } from "../bridges/desktop";
 import { hubBridge } from "../bridges/hub";
+import { openEhrPicker } from "../bridges/picker";
+import { openReader } from "../bridges/reader";
+import { appAddress, isLocalSignIn } from "../main/address";
+import { followBrowser } from "../main/browser-routing";
+import { usableDataDir } from "../main/data-folder";
+import { followUseAsEhr } from "../main/ehr-target";
+import { refreshMenus, startHub, useHubBridge } from "../main/hub";
+import { iconPath, pictureThere } from "../main/icons";
+import { createMainWindow, mainWindow, useMainBridge } from "../main/main-window";
+import { setMenuWindows } from "../main/menus";
+import { openWhereAnswered } from "../main/run-requests";
+import { ehrTarget, readSettings } from "../main/settings";
+import { dataDir, setShell, shell } from "../main/shell";
+import { runSmokeCheck } from "../main/smoke";
+import { startUpdates } from "../main/updates";
 import type { PermissionRequest, Platform } from "../platform/port";
 import { localSecrets, withSecrets, withSignInKey } from "../services/local-secrets";
 import {
@@ -18,20 +33,6 @@ import {
   servicesFailedText,
   stopServices,
 } from "../services/local-services";
-import { appAddress, isLocalSignIn } from "./address";
-import { followBrowser } from "./browser-routing";
-import { usableDataDir } from "./data-folder";
-import { followUseAsEhr } from "./ehr-target";
-import { refreshMenus, startHub, useHubBridge } from "./hub";
-import { iconPath, pictureThere } from "./icons";
-import { createMainWindow, mainWindow, useMainBridge } from "./main-window";
-import { setPickerOpener } from "./menus";
-import { openEhrPicker } from "./picker";
-import { openWhereAnswered } from "./run-requests";
-import { ehrTarget, readSettings } from "./settings";
-import { dataDir, setShell, shell } from "./shell";
-import { runSmokeCheck } from "./smoke";
-import { startUpdates } from "./updates";
 
 export interface StartOptions {
   platform: Platform;
@@ -122,7 +123,7 @@ export async function startShell(options: StartOptions): Promise<Started> {
   // 5. The main window (the wake-up screen until the web app answers).
   await createMainWindow();
   // 6. The application menu (built again with the hub's menus).
-  setPickerOpener(openEhrPicker);
+  setMenuWindows({ openReader, openPicker: openEhrPicker });
   refreshMenus();
   // 7. The hub: its preferences, the menu-bar icon, the shortcut, its windows once the web app shows.
   if (!smoke) startHub();
@@ -159,5 +160,5 @@ export function quitShell(reason?: string): void {
 }
 
 // What the demo command drives beside starting and quitting.
-export { popOutBrowser } from "./browser-routing";
-export { mainWindow } from "./main-window";
+export { popOutBrowser } from "../main/browser-routing";
+export { mainWindow } from "../main/main-window";
