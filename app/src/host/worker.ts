@@ -17,6 +17,7 @@ import {
   taviTab,
 } from "../agent/browser/browser";
 import type { StepCommand, Surface } from "../agent/contract";
+import { control, runAgent, setUserDataDir } from "../agent/runner";
 import {
   ANSWER_POLL_MS,
   auditChain,
@@ -25,8 +26,7 @@ import {
   fetchAnswer,
   postQuestion,
   withdrawQuestion,
-} from "../agent/relay";
-import { control, runAgent, setUserDataDir } from "../agent/runner";
+} from "../agent/runner/relay";
 import { QUESTION_TIMEOUT } from "../agent/runner/run-context";
 import { jobProblem, YOU_STOPPED } from "../agent/runner/run-driver";
 import { originOf } from "../agent/runner/surfaces";

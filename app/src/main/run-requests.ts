@@ -4,6 +4,7 @@
 // person can also answer from the phone, and tells the person how a run ended.
 import { createHash } from "node:crypto";
 import { readEhrScreen } from "../agent/native/windows";
+import { control, isRunning, runAgent } from "../agent/runner";
 import {
   ANSWER_POLL_MS,
   auditChain,
@@ -14,8 +15,7 @@ import {
   postQuestion,
   sendFrame,
   withdrawQuestion,
-} from "../agent/relay";
-import { control, isRunning, runAgent } from "../agent/runner";
+} from "../agent/runner/relay";
 import type { ProgressUpdate, ReadJob, RunJob, RunResult } from "../agent/runner/types";
 import { readPage } from "../agent/web/surface";
 import type { Notice } from "../platform/port";

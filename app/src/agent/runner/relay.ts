@@ -11,10 +11,10 @@ import {
   postFrame,
   requestPath,
   postQuestion as sendQuestion,
-} from "./runner/backend";
-import type { AuditKind } from "./runner/types";
+} from "./backend";
+import type { AuditKind } from "./types";
 
-export { ANSWER_POLL_MS, type BackendAccess, commandFor, hasBackend } from "./runner/backend";
+export { ANSWER_POLL_MS, type BackendAccess, commandFor, hasBackend } from "./backend";
 
 export interface BackendAnswer {
   choice: string;
