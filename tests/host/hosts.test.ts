@@ -809,9 +809,13 @@ describe("run hosts", () => {
       expect(browserKills).toBeGreaterThan(0);
       expect(jobs.filter((job) => job.attempt > 1).length).toBeGreaterThan(0);
       eachSavedOnce(jobs, runs, rows, questions, (job, id) => {
-        // Asked only about the interrupted press.
-        if (questions.has(id))
-          expect(noteStates(rows, job.id).slice(0, 2), id).toEqual(["submitting", "uncertain"]);
+        // Asked only about the interrupted press: one cut before it was recorded pressed is in doubt,
+        // one just after it (its request lost with the browser) is a press not confirmed.
+        const question = questions.get(id)?.question;
+        if (question)
+          expect(noteStates(rows, job.id).slice(0, 2), id).toEqual(
+            question.startsWith("I pressed Save") ? ["submitting", "submitted"] : ["submitting", "uncertain"],
+          );
       });
       // Handed on many times, asked only about the few presses a kill cut in two.
       expect(questions.size).toBeLessThanOrEqual(2);
