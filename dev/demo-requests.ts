@@ -25,7 +25,7 @@ export function medicationWords(name: string): string {
   return words.charAt(0).toLowerCase() + words.slice(1);
 }
 
-export interface DemoJobOptions {
+interface DemoJobOptions {
   /** The request's id (default: made from the task and the time). */
   id?: string;
   /**

@@ -41,7 +41,7 @@ function parse() {
 }
 
 /** The demo's arguments made a run, or the exit code when there is nothing to run. */
-export function demoRun(): DemoRun | number {
+function demoRun(): DemoRun | number {
   let args: ReturnType<typeof parse>;
   try {
     args = parse();

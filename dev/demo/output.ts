@@ -9,7 +9,7 @@ import { sleep } from "../../app/src/base";
 /** The last step's highlight fades out when the final state shows. */
 export const FADE_MS = 450;
 
-export function slug(label: string): string {
+function slug(label: string): string {
   return (
     label
       .toLowerCase()

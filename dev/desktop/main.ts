@@ -13,7 +13,7 @@ const BUILD = join(import.meta.dirname, "..");
 const DESKTOP_EHR = join(BUILD, "..", "dev", "desktop-ehr", "desktop-ehr.py");
 const SESSION_FILE = join(BUILD, "desktop-session.json");
 
-export async function savePicture(display: string, file: string): Promise<void> {
+async function savePicture(display: string, file: string): Promise<void> {
   const x = await connectX(display);
   try {
     const shot = await screenPixels(x, { x: 0, y: 0, width: x.screen.width, height: x.screen.height });

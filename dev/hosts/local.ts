@@ -10,11 +10,11 @@ export const BACKEND_PORT = 8787;
 export const DEFAULT_EHR_URL = `http://127.0.0.1:${EHR_PORT}/`;
 export const DEFAULT_API_BASE = `http://127.0.0.1:${BACKEND_PORT}`;
 
-export function localClusterDir(): string {
+function localClusterDir(): string {
   return join(buildFolder(), "..", ".tavi", "postgres");
 }
 
-export interface Database {
+interface Database {
   url: string;
   /** The address without its password, for messages. */
   shown: string;

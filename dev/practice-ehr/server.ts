@@ -9,13 +9,13 @@ import { type DemoNote, type DemoPatient, NOTE_TYPES, refillTrace, startingRecor
 import { hostPort, LOOPBACK } from "../address";
 
 /** Its own script, inline styles and requests to its own origin; nothing else loads or leaves. */
-export const PRACTICE_POLICY =
+const PRACTICE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
 const BODY_LIMIT = 64 * 1024;
 const TEXT_LIMIT = 20_000;
 
-export interface PracticeWrite {
+interface PracticeWrite {
   kind: "note" | "not-taking" | "refill" | "reset";
   mrn?: string;
   at: number;

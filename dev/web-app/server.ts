@@ -19,10 +19,10 @@ import { checkTaught, type TaughtTask } from "./taught";
 
 export const DEFAULT_PORT = 3001;
 export const DEFAULT_BACKEND = "http://127.0.0.1:5002";
-export const SESSION_COOKIE = "tavi_session";
-export const DEMO_USER = "Demo User";
+const SESSION_COOKIE = "tavi_session";
+const DEMO_USER = "Demo User";
 
-export interface WebAppOptions {
+interface WebAppOptions {
   /** 0 (or absent in tests) takes a free port. */
   port?: number;
   /** The backend stand-in's address: the run jobs' `apiBase`. */
@@ -200,7 +200,7 @@ function readBody(request: IncomingMessage): Promise<unknown> {
 }
 
 /** A relayed progress update in the shape the engine sends, or null. */
-export function cleanProgress(value: unknown): ProgressUpdate | null {
+function cleanProgress(value: unknown): ProgressUpdate | null {
   if (!value || typeof value !== "object") return null;
   const given = value as Record<string, unknown>;
   if (typeof given.requestId !== "string" || !STATUSES.has(String(given.status))) return null;

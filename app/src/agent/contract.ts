@@ -1,11 +1,11 @@
 // The records that cross between the run engine and the surfaces it works through.
 // Every layer may import this file; it imports nothing and touches neither Node nor the DOM.
 
-export type SurfaceKind = "web" | "native";
+type SurfaceKind = "web" | "native";
 
 export type OverlayState = "working" | "paused" | "waiting" | "done" | "failed";
 
-export const STEP_ACTIONS = [
+const STEP_ACTIONS = [
   "click",
   "double_click",
   "key",
@@ -199,7 +199,7 @@ export function keyName(text: string | undefined): string | null {
 
 export const NOT_A_KEY = "That isn't a key Tavi can press.";
 
-export const START_MAX = 300;
+const START_MAX = 300;
 
 /**
  * A path of the EHR's site fit to keep as where a taught task starts, and to go to: only letters and

@@ -80,7 +80,7 @@ export function desktopTable(): Table {
 }
 
 /** Marks the page's root at once and again when the document has been read. */
-export function markDesktop(os: string): string {
+function markDesktop(os: string): string {
   const name = JSON.stringify(os);
   return `(() => {
   const mark = () => { const root = document.documentElement; if (root) root.setAttribute("data-desktop", ${name}); };

@@ -10,7 +10,7 @@ import { windowOf } from "../main/windows";
 import { makeBridge, type Table } from "./table";
 
 export const PICKER_BRIDGE = "taviPicker";
-export const PICKER_EVENTS = ["onEhrTarget"];
+const PICKER_EVENTS = ["onEhrTarget"];
 const PICKER = ["picker"] as const;
 
 export function pickerTable(): Table {

@@ -14,7 +14,7 @@ export interface Entry {
 
 export type Table = Record<string, Entry>;
 
-export interface BridgeTable {
+interface BridgeTable {
   name: string;
   table: Table;
   /** Listener registrations (`onSomething`); those also in the table are answered when one registers. */

@@ -100,7 +100,7 @@ export interface WorkerHooks {
   surfaceCall?(job: HeldJob, call: "snapshot" | "perform", step?: StepCommand): void | Promise<void>;
 }
 
-export interface Worker {
+interface Worker {
   /** Finishes: a run in progress is parked and handed back for another host to resume. */
   stop(): Promise<void>;
   /** Settles when the worker has stopped. */
@@ -108,8 +108,8 @@ export interface Worker {
 }
 
 export const NO_EHR_ADDRESS = "This job names no EHR address Tavi can open, so it can't be worked.";
-export const HOST_STOPPED = "The host working on this was stopped, so another one carries on.";
-export const DB_SILENT = "the job database didn't answer";
+const HOST_STOPPED = "The host working on this was stopped, so another one carries on.";
+const DB_SILENT = "the job database didn't answer";
 /** How long after a page stopped answering word of a dead browser is waited for. */
 const GONE_LIMIT_MS = 1500;
 const SETTLE_LIMIT_MS = 5000;

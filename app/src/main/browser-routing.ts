@@ -12,14 +12,14 @@ import { tell } from "./windows";
 export const ARGUMENT_LENGTH = 2_000;
 const PASSED_ON = new Set(["back", "forward", "reload", "stop", "go", "new-tab", "select-tab", "close-tab"]);
 
-export function firstAddress(): string | null {
+function firstAddress(): string | null {
   const target = ehrTarget();
   if (target.mode === "browser" && typeof target.url === "string") return target.url;
   return shell().env.TAVI_EHR_URL?.trim() || null;
 }
 
 /** Each of x, y, width and height a whole number of at least 0; null when there is no area at all. */
-export function areaOf(rect: unknown): Bounds | null {
+function areaOf(rect: unknown): Bounds | null {
   if (!rect || typeof rect !== "object" || Array.isArray(rect)) return null;
   const side = (key: string) => {
     const value = Number((rect as Record<string, unknown>)[key]);

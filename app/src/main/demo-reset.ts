@@ -5,7 +5,7 @@ import { type Bounded, withDeadline } from "../base/time";
 import { ehrTarget } from "./settings";
 import { knownWindows } from "./windows";
 
-export const RELOAD_LIMIT_MS = 8_000;
+const RELOAD_LIMIT_MS = 8_000;
 const RESET_LIMIT_MS = 15_000;
 
 function onSite(url: string, origin: string): boolean {

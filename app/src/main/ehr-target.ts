@@ -38,11 +38,11 @@ export const SITE_LOOKUP_MS = 5_000;
 export const SETUP_TABS_MS = 90_000;
 const SCREEN_PICTURE_MS = 5_000;
 
-export const SETTINGS_PAGE = "x-apple.systempreferences:com.apple.preference.security?";
+const SETTINGS_PAGE = "x-apple.systempreferences:com.apple.preference.security?";
 const PAGES = { accessibility: "Privacy_Accessibility", screenRecording: "Privacy_ScreenCapture" } as const;
 type PermissionKind = keyof typeof PAGES;
 
-export type AnsweredTarget = EhrTarget & { error?: string };
+type AnsweredTarget = EhrTarget & { error?: string };
 
 export function currentTarget(): EhrTarget {
   return ehrTarget();
@@ -63,7 +63,7 @@ export function ehrName(target: EhrTarget = currentTarget()): string | null {
  * The site a browser window shows: its active tab titled like the window, else the first tab whose title
  * holds it. An application whose tabs can't be listed has none.
  */
-export async function siteOfWindow(bundleId: string, title: string | undefined): Promise<Site | null> {
+async function siteOfWindow(bundleId: string, title: string | undefined): Promise<Site | null> {
   if (!title) return null;
   const listed = await listTabs(bundleId, { timeout: SITE_LOOKUP_MS });
   if (!listed.ok) return null;
@@ -125,7 +125,7 @@ export function followUseAsEhr(): void {
 
 // ---- what the setup screens ask ----
 
-export interface EhrWindow {
+interface EhrWindow {
   windowId: number;
   pid: number;
   bundleId: string;
@@ -135,7 +135,7 @@ export interface EhrWindow {
   onScreen: boolean;
 }
 
-export interface EhrWindows {
+interface EhrWindows {
   demo: boolean;
   browsers: (InstalledBrowser & { windows: number })[];
   available: boolean;
@@ -200,7 +200,7 @@ export async function readiness(): Promise<Readiness> {
   return { ...answer, mode: target.mode, setupDone };
 }
 
-export type Permissions =
+type Permissions =
   { ok: true; accessibility: boolean; screenRecording: boolean } | { ok: false; error: string };
 
 /**
@@ -242,7 +242,7 @@ export function revealApp(): boolean {
   return system.showItemInFolder(appBundlePath(system.programPath()));
 }
 
-export type BrowserTabs =
+type BrowserTabs =
   | { ok: true; tabs: { window: number; tab: number; title: string; active: boolean }[] }
   | { ok: false; error: string; tabs: [] };
 

@@ -24,9 +24,7 @@ export function iconPlace(os: string): string {
 export function thisMachine(os: string): string {
   return os === "darwin" ? "this Mac" : "this computer";
 }
-export const READER_SHORTCUT = "CmdOrCtrl+Shift+R";
-export const TRAY_TOOL_TIP = `Tavi (${SHORTCUT_LABEL})`;
-
+const READER_SHORTCUT = "CmdOrCtrl+Shift+R";
 /** What the menus need of the hub: its state and what its items do. */
 export interface HubMenuState {
   /** The hub is on: the person wants it and the cube exists. */
@@ -81,7 +79,7 @@ export function trayMenu(hub: HubMenuState): MenuItem[] {
 }
 
 /** The side windows the menus open, each with its page's bridge: handed in by start-up. */
-export interface MenuWindows {
+interface MenuWindows {
   openReader?: () => unknown;
   openPicker?: () => unknown;
 }

@@ -9,11 +9,11 @@ import { frontOrOpen, type OwnWindow, ownPageWindow } from "./side-windows";
 
 export const PICKER_TITLE = "Choose the EHR Tavi works in";
 export const PICKER_SIZE = { width: 460, height: 540 };
-export const PICKER_MIN = { width: 380, height: 360 };
-export const PICKER_BUTTONS = { x: 14, y: 14 };
-export const PICKER_BAND = 40;
+const PICKER_MIN = { width: 380, height: 360 };
+const PICKER_BUTTONS = { x: 14, y: 14 };
+const PICKER_BAND = 40;
 
-export function pickerUrl(): string {
+function pickerUrl(): string {
   return pathToFileURL(`${buildFolder()}/pages/picker/index.html`).href;
 }
 

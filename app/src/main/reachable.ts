@@ -3,8 +3,8 @@
 // loaded regardless, and the window shows whatever the load gives.
 import { sleep, withDeadline } from "../base/time";
 
-export const REACH_LIMIT_MS = 300_000;
-export const REACH_RETRY_MS = 400;
+const REACH_LIMIT_MS = 300_000;
+const REACH_RETRY_MS = 400;
 /** One try may not hang on a server that accepts and never answers. */
 const TRY_LIMIT_MS = 5_000;
 

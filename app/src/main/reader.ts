@@ -6,9 +6,9 @@ import type { Bridge } from "../platform/port";
 import { frontOrOpen, type OwnWindow, ownPageWindow } from "./side-windows";
 
 export const READER_SIZE = Object.freeze({ width: 900, height: 700 });
-export const READER_TITLE = "Chart Reader (read-only)";
+const READER_TITLE = "Chart Reader (read-only)";
 
-export function readerUrl(): string {
+function readerUrl(): string {
   return pathToFileURL(`${buildFolder()}/pages/reader/index.html`).href;
 }
 

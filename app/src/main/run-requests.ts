@@ -27,13 +27,13 @@ import { desktop, log, SECURE_PAGE_SETTINGS, shell } from "./shell";
 import { isAppWindow, tellAppWindows, type WindowKind } from "./windows";
 
 export const NOT_ALLOWED = "Not allowed";
-export const CHOOSE_FIRST = "Choose where your EHR is first.";
+const CHOOSE_FIRST = "Choose where your EHR is first.";
 export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";
 
 export const NEEDS_YOU = { title: "Tavi needs you", body: "Tavi has a question about something it's doing." };
-export const FINISHED = "Tavi finished";
+const FINISHED = "Tavi finished";
 /** How a run ends that the person said they finished and Tavi didn't see on the chart. */
-export const NOT_SEEN_DONE = "Done by you, not seen on the chart";
+const NOT_SEEN_DONE = "Done by you, not seen on the chart";
 export const COULDNT_FINISH = "Tavi couldn't finish";
 
 const FROM_TAVI_TAB = new Set(["pause", "resume", "stop"]);
@@ -319,7 +319,7 @@ export async function readRequest(from: WindowKind) {
   return readEhrScreen(target);
 }
 
-export interface NavigationReply {
+interface NavigationReply {
   ok: boolean;
   error?: string;
   steps?: string[];

@@ -18,7 +18,7 @@ const DEFAULTS = (): Settings => ({ ehrTarget: { mode: "builtin" } });
 
 let current: Settings = DEFAULTS();
 
-export function settingsPath(): string {
+function settingsPath(): string {
   return join(dataDir(), SETTINGS_FILE);
 }
 

@@ -9,7 +9,7 @@ export const SECURE_PAGE_SETTINGS = Object.freeze({ isolated: true, sandbox: tru
 /** The one storage partition of the web app's windows: main window and hub share the sign-in. */
 export const APP_PARTITION = "persist:tavi-app";
 
-export interface ShellContext {
+interface ShellContext {
   platform: Platform;
   appUrl: string;
   appOrigin: string;

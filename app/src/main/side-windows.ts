@@ -5,10 +5,10 @@ import type { Bridge, PlatformWindow, WebView, WindowOptions } from "../platform
 import { desktop, shell } from "./shell";
 import { remember, type WindowKind, windowOf } from "./windows";
 
-export const PLAIN_EHR_SIZE = { width: 1100, height: 760 };
-export const PLAIN_EHR_TITLE = "Demo EHR (fictional data)";
+const PLAIN_EHR_SIZE = { width: 1100, height: 760 };
+const PLAIN_EHR_TITLE = "Demo EHR (fictional data)";
 
-export function plainEhrUrl(): string {
+function plainEhrUrl(): string {
   return pathToFileURL(`${buildFolder()}/pages/plain-ehr/index.html`).href;
 }
 

@@ -6,10 +6,10 @@ import { mainWindow } from "./main-window";
 import { isAppPage } from "./shell";
 import { openPlainEhr } from "./side-windows";
 
-export const SMOKE_AFTER_MS = 12_000;
+const SMOKE_AFTER_MS = 12_000;
 const READ_LIMIT_MS = 5_000;
 
-export interface SmokeResult {
+interface SmokeResult {
   url: string;
   heading: string | null;
   orb: boolean;

@@ -14,7 +14,7 @@ import { nativeHelper } from "../agent/native/windows";
  */
 export const MAX_RECORDING_BYTES = 32 * 1024 * 1024;
 
-export type SpeechAnswer = HelperAnswer | { ok: false; error: string };
+type SpeechAnswer = HelperAnswer | { ok: false; error: string };
 
 export const NOT_A_RECORDING = "Tavi can only transcribe a recording (the bytes of a WAV file).";
 export const EMPTY_RECORDING = "The recording is empty.";

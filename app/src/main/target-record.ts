@@ -6,10 +6,10 @@ import type { EhrTarget } from "../agent/contract";
 import { siteOf } from "../agent/native/browser-tabs";
 import { recordArg, textArg } from "../base/args";
 
-export const BUNDLE_ID_LIMIT = 200;
-export const APP_LIMIT = 120;
-export const TITLE_LIMIT = 300;
-export const URL_LIMIT = 2_000;
+const BUNDLE_ID_LIMIT = 200;
+const APP_LIMIT = 120;
+const TITLE_LIMIT = 300;
+const URL_LIMIT = 2_000;
 
 export const builtinTarget = (): EhrTarget => ({ mode: "builtin" });
 

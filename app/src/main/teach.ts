@@ -10,11 +10,11 @@ import { cutText, recordArg } from "../base/args";
 
 export const NOT_ALLOWED = "Not allowed";
 export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";
-export const SAMPLE_MAX = 120;
+const SAMPLE_MAX = 120;
 
-export type TeachMode = "window" | "browser";
+type TeachMode = "window" | "browser";
 
-export interface TeachDeps {
+interface TeachDeps {
   /** The request came from one of the application's windows (the main window or a hub window). */
   fromAppWindow: boolean;
   /** A run (or read) exists now. */

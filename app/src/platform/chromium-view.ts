@@ -97,7 +97,7 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INVALID_HTTP_RESPONSE: -370,
 };
 
-export function loadFailure(errorText: string): LoadFailure {
+function loadFailure(errorText: string): LoadFailure {
   const description = errorText.replace(/^net::/, "").trim() || "ERR_FAILED";
   return { code: NET_ERRORS[description] ?? -2, description };
 }

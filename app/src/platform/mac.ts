@@ -13,10 +13,10 @@ export interface ScriptOptions {
   language?: "JavaScript" | "AppleScript";
 }
 
-export type ScriptRunner = (script: string, args: string[], options: ScriptOptions) => Promise<ScriptAnswer>;
-export type AppOpener = (bundleId: string, url: string) => Promise<void>;
+type ScriptRunner = (script: string, args: string[], options: ScriptOptions) => Promise<ScriptAnswer>;
+type AppOpener = (bundleId: string, url: string) => Promise<void>;
 
-export interface MacServices {
+interface MacServices {
   runScript: ScriptRunner;
   openInApp: AppOpener;
 }

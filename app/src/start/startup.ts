@@ -50,7 +50,7 @@ export interface StartOptions {
 export type Started = { ok: true } | { ok: false; error: string };
 
 /** Only the microphone, and only for pages of the web app. */
-export function permissionFor(appOrigin: string) {
+function permissionFor(appOrigin: string) {
   return (request: PermissionRequest): boolean =>
     request.permission === "media" &&
     request.origin === appOrigin &&

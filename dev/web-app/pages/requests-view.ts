@@ -43,7 +43,7 @@ interface Card {
   question: QuestionBox;
 }
 
-export interface QuestionBox {
+interface QuestionBox {
   root: HTMLElement;
   text: HTMLElement;
   /**
@@ -188,7 +188,7 @@ export function drawChecklist(
   );
 }
 
-export function drawSteps(list: HTMLOListElement, update: ProgressUpdate | null): void {
+function drawSteps(list: HTMLOListElement, update: ProgressUpdate | null): void {
   const steps = update?.steps ?? [];
   if (list.children.length > steps.length) list.replaceChildren();
   for (let at = list.children.length; at < steps.length; at++) {

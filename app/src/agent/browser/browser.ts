@@ -1,5 +1,5 @@
 // Tavi Browser: the application's own tabbed browser. Its tabs live apart from any window (see
-// browser-placement.ts for where it is shown); the assistant works only in its own tab, the Tavi tab,
+// placement.ts for where it is shown); the assistant works only in its own tab, the Tavi tab,
 // whichever tab is in front. Every tab uses the partition persist:tavi-browser, so sign-ins are kept.
 
 import { join } from "node:path";
@@ -202,16 +202,13 @@ export function tellPlacement(placement: Placement): void {
 
 // ---- reading the browser ----
 
-export function browserExists(): boolean {
-  return held.browser !== null;
-}
 export function toolbarView(): WebView | null {
   return held.browser?.toolbar ?? null;
 }
 export function tabs(): Tab[] {
   return held.browser ? [...held.browser.tabs] : [];
 }
-export function tabById(id: number | null): Tab | null {
+function tabById(id: number | null): Tab | null {
   return held.browser?.tabs.find((tab) => tab.id === id) ?? null;
 }
 export function frontTab(): Tab | null {
@@ -245,9 +242,6 @@ export function workingTab(): Tab | null {
     if (tab !== tavi && tab.opener !== undefined && !tab.view.isClosed() && fromTavi(tab)) return tab;
   }
   return tavi;
-}
-export function isWorking(): boolean {
-  return held.working;
 }
 export function ehrSiteNow(): string | null {
   return held.ehrSite;
@@ -294,7 +288,7 @@ export async function browserState(): Promise<BrowserState | null> {
 }
 
 /** Sends the state out; many changes in one turn of the event loop give one state. */
-export function sendState(): void {
+function sendState(): void {
   if (held.stateQueued) return;
   held.stateQueued = true;
   setImmediate(async () => {
@@ -380,10 +374,6 @@ export async function ensureBrowser(options: { startUrl?: string | null; setting
   } finally {
     held.making = null;
   }
-}
-
-export function browserSettings(): unknown {
-  return held.pageSettings;
 }
 
 // ---- tabs ----
@@ -473,7 +463,7 @@ async function keepTab(view: WebView, opener: Tab): Promise<void> {
   selectTab(tab.id);
 }
 
-export function selectTab(id: number): void {
+function selectTab(id: number): void {
   const record = held.browser;
   const tab = tabById(id);
   if (!record || !tab) return;
@@ -593,7 +583,7 @@ export async function browserCommand(command: string, argument?: unknown): Promi
 // ---- the chart seen twice ----
 
 /** Which patient's chart a page shows, read apart from the page's scripts, within 2000 ms. */
-export async function readChart(view: WebView): Promise<ChartReading | null> {
+async function readChart(view: WebView): Promise<ChartReading | null> {
   // A page holding a dialog of its own runs no script until it is answered.
   if (view.isClosed() || view.isLoading() || view.dialog()) return null;
   const code = `(() => {
@@ -610,7 +600,7 @@ export async function readChart(view: WebView): Promise<ChartReading | null> {
   return !read.timedOut && read.value ? chartOf(read.value.text, read.value.heading) : null;
 }
 
-export async function checkSameChart(): Promise<void> {
+async function checkSameChart(): Promise<void> {
   const record = held.browser;
   const tavi = taviTab();
   if (!record || !tavi) return;

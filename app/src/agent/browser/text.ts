@@ -3,8 +3,7 @@
 
 const LOCAL = /^(?:localhost|127\.0\.0\.1|\[::1\])(?::\d+)?(?:\/|$)/i;
 const HOST = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)+(?::\d+)?(?:\/.*)?$/;
-export const SEARCH = "https://duckduckgo.com/?q=";
-export const EXAMPLE_EHR = "ehr.yourpractice.com";
+const SEARCH = "https://duckduckgo.com/?q=";
 
 /** The address box's text as an address, or null when it gives none. */
 export function toUrl(text: string): string | null {

@@ -25,7 +25,7 @@ export const BROWSERS = [
 ];
 
 /** The browsers offered when the person says where the EHR is, in the order they are offered. */
-export const OFFERED_BROWSERS = [
+const OFFERED_BROWSERS = [
   { bundleId: "com.google.Chrome", name: "Google Chrome", bundle: "Google Chrome.app" },
   { bundleId: "com.apple.Safari", name: "Safari", bundle: "Safari.app" },
   { bundleId: "com.microsoft.edgemac", name: "Microsoft Edge", bundle: "Microsoft Edge.app" },
@@ -34,7 +34,7 @@ export const OFFERED_BROWSERS = [
   { bundleId: "org.mozilla.firefox", name: "Firefox", bundle: "Firefox.app" },
 ];
 
-export const SCRIPT_LIMIT_MS = 5_000;
+const SCRIPT_LIMIT_MS = 5_000;
 
 export interface Tab {
   window: number;
@@ -60,7 +60,7 @@ export interface InstalledBrowser {
   running: boolean;
 }
 
-export type TabList = { ok: true; tabs: Tab[] } | { ok: false; tabs: Tab[]; error: string };
+type TabList = { ok: true; tabs: Tab[] } | { ok: false; tabs: Tab[]; error: string };
 
 // The three scripts are constant texts (JavaScript for Automation). Every outside value reaches them as an
 // argument of `run`, never as code.
@@ -165,7 +165,7 @@ export function siteOf(url: string | undefined | null): Site | null {
   return null;
 }
 
-export function applicationFolders(): string[] {
+function applicationFolders(): string[] {
   return ["/Applications", join(homedir(), "Applications"), "/System/Cryptexes/App/System/Applications"];
 }
 

@@ -11,8 +11,8 @@ import { withDeadline } from "../../base/time";
 
 export type HelperAnswer = { ok: boolean; error?: string } & Record<string, unknown>;
 
-export type HelperEventName = "escape" | "person-input" | "rec";
-export const HELPER_EVENTS: readonly HelperEventName[] = ["escape", "person-input", "rec"];
+type HelperEventName = "escape" | "person-input" | "rec";
+const HELPER_EVENTS: readonly HelperEventName[] = ["escape", "person-input", "rec"];
 
 export interface HelperEvent extends Record<string, unknown> {
   event: HelperEventName;
@@ -27,7 +27,7 @@ export interface HelperEvent extends Record<string, unknown> {
   checked?: boolean;
 }
 
-export type HelperListener = (event: HelperEvent) => void;
+type HelperListener = (event: HelperEvent) => void;
 
 /** What the rest of the native side needs of the helper; tests hand in recorded answers through it. */
 export interface HelperPort {
@@ -38,7 +38,7 @@ export interface HelperPort {
   stop?(): Promise<void>;
 }
 
-export const DEFAULT_LIMIT_MS = 15_000;
+const DEFAULT_LIMIT_MS = 15_000;
 
 const LIMITS: Record<string, number> = {
   snapshot: 20_000,
@@ -57,10 +57,10 @@ export function limitFor(cmd: string, args: Record<string, unknown> = {}): numbe
 }
 
 // A line longer than this is not an answer the helper could mean; it is dropped rather than kept growing.
-export const MAX_LINE_BYTES = 64 * 1024 * 1024;
+const MAX_LINE_BYTES = 64 * 1024 * 1024;
 const NEWLINE = 0x0a;
 
-export interface Framed {
+interface Framed {
   lines: string[];
   rest: Buffer[];
 }
@@ -109,7 +109,7 @@ export function helperPath(resourcesDir?: string): string {
   return join(sourceRoot(), "native", "bin", "tavi-helper");
 }
 
-export interface HelperOptions {
+interface HelperOptions {
   /** The program; by default the packaged or source-built `tavi-helper`. */
   path?: string;
   /** The packaged application's resources folder, when there is one. */

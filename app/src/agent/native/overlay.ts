@@ -19,14 +19,14 @@ import { control } from "../runner";
 import type { Bounds } from "./windows";
 
 export const OVERLAY_TITLE = "Tavi is working";
-export const MIN_SIDE = 80;
-export const OVERLAY_PARTITION = "tavi-overlay";
+const MIN_SIDE = 80;
+const OVERLAY_PARTITION = "tavi-overlay";
 /** The isolated world where the page's own report of the pointer over the caption lives. */
-export const POINTER_WORLD = "tavi-overlay";
-export const POINTER_BRIDGE = "taviOverlayPointer";
-export const CONTROL_BRIDGE = "taviAgentControl";
-export const CONTROL_FUNCTIONS = ["pause", "resume", "stop", "retry", "skip", "closed"] as const;
-export const NO_OVERLAY = "Tavi couldn't open the window it shows its steps in.";
+const POINTER_WORLD = "tavi-overlay";
+const POINTER_BRIDGE = "taviOverlayPointer";
+const CONTROL_BRIDGE = "taviAgentControl";
+const CONTROL_FUNCTIONS = ["pause", "resume", "stop", "retry", "skip", "closed"] as const;
+const NO_OVERLAY = "Tavi couldn't open the window it shows its steps in.";
 
 const LOAD_MS = 10_000;
 const CALL_MS = 5_000;

@@ -27,12 +27,11 @@ import type { HelperEvent } from "./helper";
 import { ehrKeyFor } from "./surface";
 import { friendly, locateEhr, nativeHelper } from "./windows";
 
-export const HELPER_NOT_INSTALLED = "Tavi's screen helper isn't installed on this Mac.";
+const HELPER_NOT_INSTALLED = "Tavi's screen helper isn't installed on this Mac.";
 export const OPEN_EHR_FIRST = "Open your EHR first, then start teaching.";
 export const NEEDS_INPUT_MONITORING =
   "Tavi needs Input Monitoring to watch what you do. Turn Tavi on in System Settings › Privacy & Security › Input Monitoring, then try again.";
-export const NO_CLICKS_SEEN =
-  "Tavi didn't see any clicks. Make sure you did the task in the EHR window you chose.";
+const NO_CLICKS_SEEN = "Tavi didn't see any clicks. Make sure you did the task in the EHR window you chose.";
 export const OWN_BROWSER_NOTE =
   "In your own browser Tavi doesn't read what you type. A box named like a search takes the patient's name; any other box takes the matching detail from the request.";
 
@@ -50,9 +49,9 @@ export interface RecReport {
   checked?: unknown;
 }
 
-export type NativeStartAnswer =
+type NativeStartAnswer =
   { ok: true; ehrKey: string; site: string; app: string } | { ok: false; error: string };
-export type NativeStopAnswer = ({ ok: true } & TaughtSteps) | { ok: false; error: string };
+type NativeStopAnswer = ({ ok: true } & TaughtSteps) | { ok: false; error: string };
 
 interface NativeRecording extends Teaching {
   pid: number;

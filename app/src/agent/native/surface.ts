@@ -47,9 +47,9 @@ import {
 } from "./windows";
 
 export const FOLLOW_MS = 400;
-export const SHOT_WIDTH = 1024;
+const SHOT_WIDTH = 1024;
 export const MONITOR_MISSING = "[tavi] person-input monitor unavailable (Input Monitoring / Accessibility)";
-export const NOT_IN_FRONT = "[tavi] couldn't bring the EHR to the front";
+const NOT_IN_FRONT = "[tavi] couldn't bring the EHR to the front";
 
 const SNAPSHOT_MS = 20_000;
 const INFO_MS = 3_000;
@@ -80,7 +80,7 @@ export function minimizedSentence(title: string | undefined): string {
   return `${name} is minimized or on another desktop. Put it back on this desktop (it can stay behind your other windows), then press Try again.`;
 }
 
-export function notFoundSentence(target: NativeSurfaceOptions["target"]): string {
+function notFoundSentence(target: NativeSurfaceOptions["target"]): string {
   const name = target.label || target.titleIncludes || "your EHR";
   return `Tavi couldn't find ${name} open in any browser or window. Open it, then try again.`;
 }

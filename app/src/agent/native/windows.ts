@@ -3,8 +3,8 @@
 // Finding the EHR window: the windows the helper can see, the EHR among them (through the browsers' own
 // tab lists for a web EHR), what it shows for the chat, whether a run could start now, and the sentences
 // the helper's error codes become. The native files stand in a line, each importing only those below it:
-// this one, the see-through overlay window (native-overlay.ts), the surface for runs (native-run.ts),
-// and the recorder of teaching (native-recorder.ts).
+// this one, the see-through overlay window (overlay.ts), the surface for runs (surface.ts),
+// and the recorder of teaching (recorder.ts).
 
 import { sleep } from "../../base/time";
 import { openInApp } from "../../platform/mac";
@@ -31,7 +31,7 @@ export interface WindowRecord {
   pageTitle: string;
 }
 
-export interface TargetWindows {
+interface TargetWindows {
   ok: boolean;
   available: boolean;
   accessibility?: boolean;
@@ -40,9 +40,9 @@ export interface TargetWindows {
   error?: string;
 }
 
-export type LocateHow = "showing" | "tab" | "switched-tab" | "window";
+type LocateHow = "showing" | "tab" | "switched-tab" | "window";
 
-export interface EhrLocation {
+interface EhrLocation {
   win: WindowRecord | null;
   how?: LocateHow;
   tab?: FoundTab;
@@ -68,9 +68,9 @@ export const HELPER_MISSING =
   "Tavi's screen helper isn't installed on this Mac (running from source, build tavi-helper and put it at native/bin/tavi-helper).";
 
 /** How long a browser gets to bring a tab forward before the windows are looked at again. */
-export const TAB_SWITCH_MS = 350;
+const TAB_SWITCH_MS = 350;
 /** How long an opened site gets to show its window before the second look. */
-export const OPEN_WAIT_MS = 2_500;
+const OPEN_WAIT_MS = 2_500;
 
 const TEXT_LIMIT = 12_000;
 const CONTROLS_LIMIT = 120;

@@ -20,8 +20,8 @@ import { holdsWords, shownText, squash } from "./text";
 import { nap, pause, quickMode, sleep } from "./timing";
 import { holdsTyped, selectAllIn, setBoxValue, typeInto } from "./typing";
 
-export const NOT_A_LIST = "That isn't a list to choose from.";
-export const STEP_BROKE = "Tavi couldn't finish that step on this page.";
+const NOT_A_LIST = "That isn't a list to choose from.";
+const STEP_BROKE = "Tavi couldn't finish that step on this page.";
 
 export async function perform(step: StepCommand): Promise<StepResult> {
   try {
@@ -159,7 +159,7 @@ async function scroll(target: string | undefined): Promise<StepResult> {
 }
 
 const OPTIONS_WAIT = 1500;
-export const CHOICE_NOT_TAKEN = "The list didn't take that choice.";
+const CHOICE_NOT_TAKEN = "The list didn't take that choice.";
 
 /** The options a list that opened shows: in the list boxes it names, else in any list box on view. */
 function shownOptions(el: Element): Element[] {

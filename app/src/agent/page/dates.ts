@@ -3,7 +3,7 @@
 
 const TWO = (n: number) => String(n).padStart(2, "0");
 
-export function toDate(text: string): string {
+function toDate(text: string): string {
   const t = text.trim();
   const iso = /(\d{4})-(\d{1,2})-(\d{1,2})/.exec(t);
   if (iso) return `${iso[1]}-${TWO(Number(iso[2]))}-${TWO(Number(iso[3]))}`;
@@ -14,7 +14,7 @@ export function toDate(text: string): string {
   return `${String(parsed.getFullYear()).padStart(4, "0")}-${TWO(parsed.getMonth() + 1)}-${TWO(parsed.getDate())}`;
 }
 
-export function toTime(text: string): string {
+function toTime(text: string): string {
   const t = text.trim();
   let hour: number;
   let minute: number;
@@ -37,7 +37,7 @@ export function toTime(text: string): string {
   return `${TWO(hour)}:${TWO(minute)}`;
 }
 
-export function toMonth(text: string): string {
+function toMonth(text: string): string {
   const t = text.trim();
   return toDate(t.length <= 7 ? `${t}-01` : t).slice(0, 7);
 }
@@ -45,7 +45,7 @@ export function toMonth(text: string): string {
 // Where the date ends: spaces, commas or a T before a time ("14:30", "2 pm").
 const DATE_END = /[\s,Tt]+(?=\d{1,2}(?::|\s*[ap]))/;
 
-export function toDateTime(text: string): string {
+function toDateTime(text: string): string {
   const t = text.trim();
   const end = DATE_END.exec(t);
   const date = toDate(end ? t.slice(0, end.index) : t);

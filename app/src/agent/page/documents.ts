@@ -3,7 +3,7 @@ import type { Rect } from "./api";
 import { isFrame } from "./kinds";
 
 export const OVERLAY_ID = "tavi-agent-overlay";
-export const MAX_DOCUMENTS = 20;
+const MAX_DOCUMENTS = 20;
 
 // Each document's live lists of its frames, kept: while its elements don't change, a kept list knows
 // its length without walking the page again.

@@ -100,11 +100,6 @@ export function isTickRole(el: Element): boolean {
 }
 
 /** A drop-down made of a button that opens a list of options, showing its choice as its text. */
-export function isListButton(el: Element): boolean {
-  if (isBox(el) || isEditor(el)) return false;
-  return el.getAttribute("aria-haspopup") === "listbox" || el.getAttribute("role") === "combobox";
-}
-
 export function isPassword(el: Element): boolean {
   return inputType(el) === "password";
 }

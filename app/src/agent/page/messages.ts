@@ -16,11 +16,11 @@ const BOXES = [
   '[id*="notification" i]',
 ].join(",");
 
-export const MAX_NOTED = 10;
-export const RECENT_MS = 20_000;
-export const RECENT_COUNT = 5;
-export const REPEAT_MS = 2_000;
-export const MESSAGE_MAX = 300;
+const MAX_NOTED = 10;
+const RECENT_MS = 20_000;
+const RECENT_COUNT = 5;
+const REPEAT_MS = 2_000;
+const MESSAGE_MAX = 300;
 
 const noted: { text: string; at: number }[] = [];
 

@@ -4,7 +4,7 @@ import { isField } from "./kinds";
 import { cut, shownText, squash } from "./text";
 
 export const NAME_MAX = 80;
-export const CONTEXT_MAX = 140;
+const CONTEXT_MAX = 140;
 
 /**
  * Texts read during one snapshot. Many controls share ancestors, so each ancestor's text is worked
@@ -81,7 +81,7 @@ function textOutside(el: Element, tags: Set<string>): string {
   return text;
 }
 
-export function wrappingLabel(el: Element, reading: Reading): string {
+function wrappingLabel(el: Element, reading: Reading): string {
   const label = el.parentElement?.closest("label");
   return label ? cut(labelWords(label, reading), NAME_MAX) : "";
 }
@@ -109,7 +109,7 @@ function labelledBy(el: Element): string {
 }
 
 /** The heading or words just before a control (a note section's "Interventions"). */
-export function labelNear(el: Element, reading: Reading): string {
+function labelNear(el: Element, reading: Reading): string {
   const named = labelledBy(el);
   if (named) return named;
   let node: Element | null = el;

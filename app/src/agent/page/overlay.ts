@@ -5,11 +5,11 @@ import { DEFAULT_TITLES, type OverlayState, type ShowOptions } from "../contract
 import { OVERLAY_ID, type Rect } from "./documents";
 import { nap } from "./timing";
 
-export const REMOVE_AFTER_MS = 400;
-export const ANSWER_IN_PANEL = "Answer in the Tavi panel.";
-export const HINT = "Esc to stop";
-export const DID_IT = "I did it, continue";
-export const OPEN_PANEL = "Open the Tavi panel";
+const REMOVE_AFTER_MS = 400;
+const ANSWER_IN_PANEL = "Answer in the Tavi panel.";
+const HINT = "Esc to stop";
+const DID_IT = "I did it, continue";
+const OPEN_PANEL = "Open the Tavi panel";
 /** Boxes a page keeps for finding things: the caption never sits over one. */
 const SEARCH_BOXES =
   'input[type="search"], [role="searchbox"], [role="search"] input, input[placeholder*="search" i], input[aria-label*="search" i]';

@@ -8,10 +8,10 @@ import type { SnapshotPlace } from "../contract";
 import { inOverlay, isVisible, keptFor } from "./documents";
 import { cut, shownText, squash } from "./text";
 
-export const MAX_PLACES = 200;
+const MAX_PLACES = 200;
 // A long list says what it is by its first entries; the rest would only make every snapshot heavier.
-export const MAX_ENTRIES = 60;
-export const PLACE_MAX = 400;
+const MAX_ENTRIES = 60;
+const PLACE_MAX = 400;
 const UNDER_MAX = 60;
 const MAX_VISITS = 6000;
 
@@ -89,7 +89,7 @@ const LABEL_WORDS = new Set(
 const CAPITALISED = /\p{Lu}[\p{L}'’-]+/gu;
 
 /** Whether a text names a person with an identifier (words only: tags and classes play no part). */
-export function namesPerson(text: string): boolean {
+function namesPerson(text: string): boolean {
   if (!ID_MARK.test(text) && !DATE.test(text)) return false;
   let words = 0;
   for (const [word] of text.matchAll(CAPITALISED)) {

@@ -41,11 +41,11 @@ import { placesOf } from "./places";
 import { cut, shownText, squash } from "./text";
 
 export const MAX_ELEMENTS = 200;
-export const MAX_BLOCK_CANDIDATES = 4000;
+const MAX_BLOCK_CANDIDATES = 4000;
 export const MAX_OPTIONS = 80;
 export const VALUE_MAX = 200;
-export const TEXT_MAX = 2000;
-export const ALL_TEXT_MAX = 20000;
+const TEXT_MAX = 2000;
+const ALL_TEXT_MAX = 20000;
 
 const DIALOGS = '[aria-modal="true"],[role="dialog"],[role="alertdialog"],dialog[open]';
 

@@ -1,7 +1,7 @@
 // What both recorders make of what a person does while teaching Tavi a task: texts without the sample
 // patient's name, control names fit for finding the control again, the steps' captions, and the
 // recording they are added to. Plain text rules with no DOM, so that the recorder in a Tavi Browser
-// page (recorder.ts) and the one for another application's window (native-recorder.ts) make the same
+// page (recorder.ts) and the one for another application's window (native/recorder.ts) make the same
 // steps. Nothing here ever sees what the person typed.
 import { startPathOf } from "../contract";
 
@@ -29,7 +29,7 @@ export interface TaughtLocator {
   name?: string;
 }
 
-export type TaughtValue = { param: string } | { literal: string };
+type TaughtValue = { param: string } | { literal: string };
 
 export interface TaughtStep {
   action: "click" | "select" | "type";
@@ -39,7 +39,7 @@ export interface TaughtStep {
 }
 
 /** An approved value of the sample request (‘Medication’: ‘Metformin 500 mg twice daily’). */
-export interface SampleValue {
+interface SampleValue {
   label: string;
   value: string;
 }
@@ -96,7 +96,7 @@ export function newTeaching(sample: unknown, values?: unknown): Teaching {
 }
 
 /** A text with the sample request's values as their fields' placeholders, longest value first. */
-export function withFields(text: string, values: readonly SampleValue[] | undefined): string {
+function withFields(text: string, values: readonly SampleValue[] | undefined): string {
   let out = text;
   for (const { label, value } of [...(values ?? [])].sort((a, b) => b.value.length - a.value.length)) {
     const pattern = new RegExp(escapeRegExp(value), "giu");
@@ -194,7 +194,7 @@ export function keyForLocator(raw: string | null | undefined, sample: string): s
 }
 
 /** What a recorder knows of a control the person used. */
-export interface UsedControl {
+interface UsedControl {
   role: string;
   /** Its name as shown, before the sample patient is taken out. */
   name: string;

@@ -2,7 +2,7 @@
 // watches sets `__TAVI_FAST` in the driver's world) cuts it to at most 20 ms. A wait lets the page
 // react and has its own quick value.
 
-export const QUICK_NAP = 20;
+const QUICK_NAP = 20;
 
 export function quickMode(): boolean {
   return (globalThis as { __TAVI_FAST?: unknown }).__TAVI_FAST === true;

@@ -7,13 +7,13 @@ import { boxValue, writeValue } from "./native";
 import { holdsText, isText, plainForm, shownText } from "./text";
 import { nap, pause, quickMode, sleep } from "./timing";
 
-export const NOT_A_BOX = "That isn't a text box.";
+const NOT_A_BOX = "That isn't a text box.";
 export const READ_ONLY_BOX =
   "That box can't be typed into: it is read-only here. Fill it another way, such as a look-up or picker beside it.";
 export const NOT_TAKEN = "The text box didn't take the text.";
-export const MAX_BITS = 60;
+const MAX_BITS = 60;
 /** The longest wait for an editor to hear of a new selection. */
-export const SELECTION_WAIT = 100;
+const SELECTION_WAIT = 100;
 
 /** A box's value through the platform's own setter, then the input event a framework listens for. */
 export function setBoxValue(el: Element, value: string, kind?: string, data?: string | null): void {

@@ -8,7 +8,7 @@ import { kindOf } from "./item-kinds";
 import type { ChecklistItem, Payload, Request } from "./types";
 
 export const DONE_PARTS_FILE = "done-parts.json";
-export const OPEN_CHART_TITLE = "Open the patient's chart";
+const OPEN_CHART_TITLE = "Open the patient's chart";
 const MAX_ANSWERS = 10;
 const ANSWER_LENGTH = 300;
 

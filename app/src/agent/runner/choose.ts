@@ -39,7 +39,7 @@ function captionOf(entry: { say?: string; action: string }): string {
 }
 
 /** How many history entries in a row, ending with the last, are the same step as the last. */
-export function repeatCount(t: TryState): number {
+function repeatCount(t: TryState): number {
   const last = t.steer.history.at(-1);
   if (!last) return 0;
   let count = 0;

@@ -11,7 +11,7 @@ import {
 import { type BackendAccess, hasBackend, postAct } from "./backend";
 import type { Payload, Request } from "./types";
 
-export type Tier = "fast" | "strong";
+type Tier = "fast" | "strong";
 
 export interface HistoryEntry {
   action: string;
@@ -22,7 +22,7 @@ export interface HistoryEntry {
 }
 
 /** A step as the model answers it, with the further steps it gave for the same screen (its `then`). */
-export interface ModelStep extends Step {
+interface ModelStep extends Step {
   further?: Step[];
 }
 
@@ -35,7 +35,7 @@ export interface RefusedStep {
   refused: string;
 }
 
-export type ModelAnswer = ModelStep | RefusedStep;
+type ModelAnswer = ModelStep | RefusedStep;
 
 export interface ModelAsk {
   access: BackendAccess;
@@ -52,7 +52,7 @@ export interface ModelAsk {
   answers: string[];
 }
 
-export interface Decision {
+interface Decision {
   next: ModelAnswer | null;
   calls: 0 | 1 | 2;
   strong: boolean;

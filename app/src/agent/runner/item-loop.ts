@@ -19,7 +19,7 @@ import { holds, seenDone } from "./verification";
 
 export { SCREEN_UNREADABLE, STEP_CAP, turnCap } from "./turn";
 
-export function goalOf(run: Run, item: ChecklistItem): string {
+function goalOf(run: Run, item: ChecklistItem): string {
   const { request } = run;
   const detail = request.detail ?? "";
   if (run.reading) {
@@ -107,7 +107,7 @@ async function looksDone(run: Run, t: TryState): Promise<boolean> {
 const MADE_THING = /^\s*[a-z]+\s+(?:a|an|the)\s+(.+?)\s*$/i;
 
 /** What Tavi says when it can't see what the person says they did. */
-export function notSeenQuestion(run: Run, item: ChecklistItem): string {
+function notSeenQuestion(run: Run, item: ChecklistItem): string {
   const patient = run.request.patientName;
   const choices = `Tap "I did it" again if it's done, Try again, or Stop.`;
   if (item.kind.openChart)
@@ -126,8 +126,8 @@ function question(run: Run, t: TryState, failure: string): string {
 
 // Names of a control that closes a form without saving it.
 const CLOSES = new Set(["cancel", "close", "discard", "dismiss", "✕", "×", "x"]);
-export const CLOSED_UNSAVED = "Closed the form without saving";
-export const LEFT_OPEN =
+const CLOSED_UNSAVED = "Closed the form without saving";
+const LEFT_OPEN =
   " The form I filled is still open and wasn't saved: close it without saving before you try again.";
 
 /**

@@ -152,7 +152,7 @@ export async function startOfTurn(run: Run, t: TryState, snapshot: Snapshot): Pr
 }
 
 /** How a press will be treated, worked out before it happens. */
-export interface PressPlan {
+interface PressPlan {
   sending: boolean;
   confirmation: boolean;
   mustRecord: boolean;
@@ -289,7 +289,7 @@ export async function aroundStep(
 }
 
 /** Whether the item's change may have been sent in. */
-export function inDoubt(t: TryState): boolean {
+function inDoubt(t: TryState): boolean {
   return t.commit.sent || t.item.committed;
 }
 
@@ -331,7 +331,7 @@ export async function applyAnswer(run: Run, t: TryState, words: string): Promise
   }
 }
 
-export const OWN_RETRIES = 2;
+const OWN_RETRIES = 2;
 
 export function ownRetryLimit(item: ChecklistItem): number {
   return item.committed ? 1 : OWN_RETRIES;

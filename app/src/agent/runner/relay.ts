@@ -16,7 +16,7 @@ import type { AuditKind } from "./types";
 
 export { ANSWER_POLL_MS, type BackendAccess, commandFor, hasBackend } from "./backend";
 
-export interface BackendAnswer {
+interface BackendAnswer {
   choice: string;
   text: string;
 }

@@ -9,11 +9,11 @@ import { BUSY, claimRun, control, personReachedIn, releaseRun, stopRecord } from
 import { NO_SURFACE, registeredSurfaces, surfaceFor } from "./surfaces";
 import type { Payload, ReadJob, ReadResult, Request, RunJob, RunOptions, RunResult } from "./types";
 
-export const FRAME_EVERY = 1200;
+const FRAME_EVERY = 1200;
 export const YOU_STOPPED = "You stopped Tavi. Nothing after this step was changed.";
-export const NO_REQUEST = "Tavi was given no request to work on.";
-export const FIELDS_UNREADABLE = "This request's approved fields couldn't be read.";
-export const CONTENT_UNREADABLE = "This request's approved content couldn't be read.";
+const NO_REQUEST = "Tavi was given no request to work on.";
+const FIELDS_UNREADABLE = "This request's approved fields couldn't be read.";
+const CONTENT_UNREADABLE = "This request's approved content couldn't be read.";
 const DONE_HIDE = 4000;
 const OTHER_HIDE = 8000;
 
@@ -87,7 +87,7 @@ function plural(n: number, word: string): string {
 }
 
 /** The lead of the label of a run with a part the person said they did and Tavi didn't see. */
-export const NOT_SEEN_LEAD = "Done by you, not seen on the chart";
+const NOT_SEEN_LEAD = "Done by you, not seen on the chart";
 
 /** The label of a run that ended done, with its notes and, when boxes were left empty, the lead-in. */
 export function doneLabel(run: Run): string {

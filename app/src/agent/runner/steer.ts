@@ -5,7 +5,7 @@ import type { RefusedStep } from "./decide";
 import { joinHint } from "./hints";
 import type { LoopStep, QueueEntry, TryState } from "./try-state";
 
-export function historyText(step: LoopStep): string | undefined {
+function historyText(step: LoopStep): string | undefined {
   return step.action === "type" ? "(typed)" : step.text;
 }
 

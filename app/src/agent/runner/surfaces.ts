@@ -25,7 +25,7 @@ export interface NativeSurfaceOptions {
   onGone: (reason: string) => void;
 }
 
-export interface SurfaceFactories {
+interface SurfaceFactories {
   web?: (options: WebSurfaceOptions) => Surface;
   native?: (options: NativeSurfaceOptions) => Surface;
   /** A run ended, however it ended: the Tavi tab may be closed again. */
@@ -52,7 +52,7 @@ export function registeredSurfaces(): Readonly<SurfaceFactories> {
   return factories;
 }
 
-export interface SurfaceSignals {
+interface SurfaceSignals {
   personReachedIn: () => void;
   stop: () => void;
   stopWith: (reason: string) => void;

@@ -32,7 +32,7 @@ export interface FilledBox {
 }
 
 /** The screen just before the last sending press. */
-export interface PressMemo {
+interface PressMemo {
   refusals: number;
   boxes: Set<string>;
   inBoxlessDialog: boolean;
@@ -44,7 +44,7 @@ export interface PressMemo {
 }
 
 /** Where the try is in the saved steps it follows, and the steps it learns. Written by replay.ts. */
-export interface ReplayState {
+interface ReplayState {
   recipe: Recipe | null;
   /** steps of the recipe found at the start of the try, for the overlay's count */
   recipeCount: number;
@@ -58,7 +58,7 @@ export interface ReplayState {
 }
 
 /** What the model is told on its next call: the steps so far, the hint, its own queue. Written by steer.ts. */
-export interface SteerState {
+interface SteerState {
   history: HistoryEntry[];
   lastFailed: boolean;
   hint: string;
@@ -66,7 +66,7 @@ export interface SteerState {
 }
 
 /** What this try typed and chose in the form, and what the form had no box for. Written by form.ts. */
-export interface FormState {
+interface FormState {
   entered: string[];
   carried: string[];
   filled: FilledBox[];
@@ -75,7 +75,7 @@ export interface FormState {
 }
 
 /** The commit ledger's part: whether and how the item's change was pressed. Written by ledger.ts. */
-export interface CommitMemo {
+interface CommitMemo {
   sent: boolean;
   /** The try began with the change already sent in (by an earlier try or computer): it only looks. */
   beganSent: boolean;
@@ -88,7 +88,7 @@ export interface CommitMemo {
 }
 
 /** Verification's part: what it saw before the press and how often it looked. Written by verification.ts. */
-export interface CheckState {
+interface CheckState {
   checks: number;
   /** the "done" step to look at again next turn, for a form still saving where no model can be asked */
   doneAgain: LoopStep | null;

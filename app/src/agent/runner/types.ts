@@ -2,7 +2,7 @@
 import type { EhrTarget, Snapshot, SnapshotElement, Surface } from "../contract";
 import type { ItemKind } from "./item-kinds";
 
-export interface ApprovedField {
+interface ApprovedField {
   label: string;
   value: string;
 }
@@ -29,7 +29,7 @@ export interface Request {
   payload?: Payload;
 }
 
-export interface ReadOrder {
+interface ReadOrder {
   goal: string;
   patientName?: string;
   app?: string;
@@ -70,7 +70,7 @@ export interface RunJob {
 /** A read-only job: it navigates and reads, and never changes the chart. */
 export type ReadJob = RunJob & { read: ReadOrder };
 
-export type ItemState = "todo" | "working" | "done";
+type ItemState = "todo" | "working" | "done";
 
 /** A part of the request's checklist. Past what the checklist sets, each group is written by one module. */
 export interface ChecklistItem {

@@ -1,6 +1,6 @@
 // Teaching in Tavi Browser, from the main process's side: which tab records, putting the page driver
 // back into each new page of that tab so the recording goes on, and handing back the steps. The
-// recording itself is the page driver's (driver/recorder.ts), kept in the tab's site storage. One
+// recording itself is the page driver's (page/recorder.ts), kept in the tab's site storage. One
 // recording exists at a time, and stopping always ends it.
 import type { WebView } from "../../platform/port";
 import { DRIVER_WORLD, ensureBrowser, frontTab, originOf, type Tab, tabs } from "../browser/browser";
@@ -24,8 +24,8 @@ export const COULDNT_FINISH = "Couldn't finish recording.";
 /** The time, in milliseconds, the page gets to take the driver, and then to answer a recorder call. */
 export const REC_LIMITS = { call: 10_000 };
 
-export type RecStartAnswer = { ok: true; site: string } | { ok: false; error: string };
-export type RecStopAnswer = ({ ok: true } & TaughtSteps) | { ok: false; error: string };
+type RecStartAnswer = { ok: true; site: string } | { ok: false; error: string };
+type RecStopAnswer = ({ ok: true } & TaughtSteps) | { ok: false; error: string };
 
 let recordingTab: Tab | null = null;
 let starting = false;

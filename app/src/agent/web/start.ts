@@ -9,7 +9,7 @@ import { createWebSurface, doneWorking, isEhrWindow, openEhrWindow } from "./sur
 
 const FROM_TAVI_TAB = new Set(["pause", "resume", "stop"]);
 
-export interface WebStartOptions {
+interface WebStartOptions {
   fast?: boolean;
   /** Tavi Browser without its toolbar, where no one ever sees it (a run host). */
   noToolbar?: boolean;

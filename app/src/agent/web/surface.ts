@@ -48,7 +48,7 @@ import { driverScript, overlayStyle } from "../page-assets";
 import type { EhrWindowOptions } from "../runner/surfaces";
 import type { PageSettings } from "../runner/types";
 
-export const COULDNT_OPEN = "Couldn't open the EHR in Tavi Browser.";
+const COULDNT_OPEN = "Couldn't open the EHR in Tavi Browser.";
 export const BROWSER_NOT_OPEN = "Tavi Browser isn't open.";
 export const NO_ANSWER = "The page didn't respond.";
 export const COULDNT_READ = "Tavi Browser couldn't read the page.";
@@ -63,7 +63,7 @@ const PICTURE = { format: "jpeg" as const, quality: 60, width: 1024 };
 const CONTROLS = 120;
 const CONTROL_LENGTH = 120;
 
-export interface CreateWebSurfaceOptions {
+interface CreateWebSurfaceOptions {
   startUrl: string | null;
   ehrKey: string | null;
   secureWebPreferences?: PageSettings;
@@ -90,9 +90,9 @@ const notOpen = () => new PageFailure(BROWSER_NOT_OPEN, true);
 class DialogOpen extends Error {}
 
 // The elements that stand for a page dialog's buttons and its prompt's box.
-export const DIALOG_OK = "dialog-ok";
-export const DIALOG_CANCEL = "dialog-cancel";
-export const DIALOG_BOX = "dialog-box";
+const DIALOG_OK = "dialog-ok";
+const DIALOG_CANCEL = "dialog-cancel";
+const DIALOG_BOX = "dialog-box";
 
 const dialogWaiters = new WeakMap<WebView, Set<() => void>>();
 
