@@ -523,6 +523,48 @@ describe("the stand-in web app in the application", () => {
     await vi.waitFor(() => expect(phone.win.isVisible()).toBe(false));
   });
 
+  it("asks with what stands when a medication already shows as not taking, and takes 'I did it' as seen there", async () => {
+    const view = await under().appView();
+    const ask = async () => {
+      await typeInto(view, "input[name=patientName]", "Robert Chen");
+      await typeInto(view, "input[name=action]", "Update the medication list");
+      await typeInto(
+        view,
+        "textarea[name=fields]",
+        "Medication: Apixaban 5 mg twice daily\nReason: switched to warfarin",
+      );
+      await typeInto(
+        view,
+        "textarea[name=checklist]",
+        "Open the patient's chart\nMark apixaban 5 mg as not taking | Medication, Reason",
+      );
+      const before = app().requests().length;
+      await click(view, ".add-request button[type=submit]");
+      await vi.waitFor(() => expect(app().requests()).toHaveLength(before + 1));
+      const request = app().requests()[0];
+      await click(view, `[data-allow="${request.id}"]`);
+      return request.id;
+    };
+    const first = await ask();
+    await until(view, first, (state) => state.status === "done");
+    // Approved again: it stands already, and Tavi says so; the person's "I did it" is seen on the chart.
+    const again = await ask();
+    const asked = await until(view, again, (state) => state.question !== null);
+    expect(asked.question).toContain(
+      "Apixaban 5 mg twice daily already shows as not taking on Robert Chen's chart, so Tavi didn't change anything.",
+    );
+    await click(view, `${card(again)} .skip`);
+    const done = await until(
+      view,
+      again,
+      (state) => state.status === "done" || (state.question !== null && state.question !== asked.question),
+    );
+    expect(done.question).toBeNull();
+    expect(done).toMatchObject({ status: "done", by: ["", "person"] });
+    expect(done.final).toMatch(/^Done: Update the medication list · 2 parts, 1 done by you · /);
+    await shoot(view, "already-not-taking-done-by-you");
+  });
+
   it("keeps the appearance chosen: after a reload the select shows the one in force", async () => {
     const view = (await under().appView()) as ChromiumView;
     const { desktop } = under();

@@ -796,6 +796,18 @@ export function alreadyMarked(run: Run, t: TryState, snapshot: Snapshot): string
   return null;
 }
 
+/**
+ * Whether the state an item is to mark stands already for the approved value, with every approved
+ * value on the patient's chart: what the person says they did is seen there.
+ */
+export function standsMarked(run: Run, t: TryState, snapshot: Snapshot): boolean {
+  const patient = run.request.patientName;
+  if (patient && patientState(snapshot, patient, run.payload) !== "confirmed") return false;
+  if (alreadyMarked(run, t, snapshot) === null) return false;
+  const words = savedWords(snapshot);
+  return materialOf(t.item, t.params).every((m) => shownParts(m.value, words));
+}
+
 /** Whether the item's change may have been sent in. */
 export function inDoubt(t: TryState): boolean {
   return t.sent || t.item.committed;
