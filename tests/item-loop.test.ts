@@ -606,10 +606,29 @@ describe("what stands already", () => {
     >;
     aisha.meds[0].active = false;
     aisha.meds[0].reason = "stopped by the specialist";
-    const { scenario: s, running } = start("already not taking, by saved steps", ehr, {
-      ...job,
-      request: { ...(job.request as NonNullable<RunJob["request"]>), id: "again-marked" },
-    });
+    // The first look after the tab is pressed still shows the summary: the page draws the list late.
+    const draw = ehr.view.bind(ehr);
+    let shown: ReturnType<typeof draw> | null = null;
+    let late = false;
+    ehr.view = () => {
+      const now = draw();
+      if (late && shown) {
+        late = false;
+        return shown;
+      }
+      shown = now;
+      return now;
+    };
+    const { scenario: s, running } = start(
+      "already not taking, by saved steps",
+      ehr,
+      { ...job, request: { ...(job.request as NonNullable<RunJob["request"]>), id: "again-marked" } },
+      {
+        onPerform: (_step, element) => {
+          if (element?.name === "Medications") late = true;
+        },
+      },
+    );
     await until(() => question(s) !== undefined);
     expect(question(s)).toContain(
       "Ferrous sulfate 325 mg daily already shows as not taking on Aisha Khan's chart, so Tavi didn't change anything.",

@@ -164,7 +164,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     t.doneAgain = null;
     if ("nextTurn" in choice) continue;
     // Saved steps that don't match may be meeting what stands already: said as it is seen.
-    if ("fail" in choice) return stop(alreadyMarked(run, t, snapshot) ?? choice.fail);
+    if ("fail" in choice) return stop(alreadyMarked(run, t, choice.snapshot ?? snapshot) ?? choice.fail);
     const step = choice.step;
     snapshot = choice.snapshot;
 
