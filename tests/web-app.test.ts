@@ -525,19 +525,15 @@ describe("the stand-in web app in the application", () => {
 
   it("asks with what stands when a medication already shows as not taking, and takes 'I did it' as seen there", async () => {
     const view = await under().appView();
-    const ask = async () => {
+    const ask = async (
+      action = "Update the medication list",
+      fields = "Medication: Apixaban 5 mg twice daily\nReason: switched to warfarin",
+      checklist = "Open the patient's chart\nMark apixaban 5 mg as not taking | Medication, Reason",
+    ) => {
       await typeInto(view, "input[name=patientName]", "Robert Chen");
-      await typeInto(view, "input[name=action]", "Update the medication list");
-      await typeInto(
-        view,
-        "textarea[name=fields]",
-        "Medication: Apixaban 5 mg twice daily\nReason: switched to warfarin",
-      );
-      await typeInto(
-        view,
-        "textarea[name=checklist]",
-        "Open the patient's chart\nMark apixaban 5 mg as not taking | Medication, Reason",
-      );
+      await typeInto(view, "input[name=action]", action);
+      await typeInto(view, "textarea[name=fields]", fields);
+      await typeInto(view, "textarea[name=checklist]", checklist);
       const before = app().requests().length;
       await click(view, ".add-request button[type=submit]");
       await vi.waitFor(() => expect(app().requests()).toHaveLength(before + 1));
@@ -545,6 +541,13 @@ describe("the stand-in web app in the application", () => {
       await click(view, `[data-allow="${request.id}"]`);
       return request.id;
     };
+    // A refill first: what it sent stands in the row between the medication and its state.
+    const refill = await ask(
+      "Send a refill request",
+      "Medication: Apixaban 5 mg twice daily\nSig: Take as directed\nQuantity: 90\nPharmacy: Main Street Pharmacy",
+      "Open the patient's chart\nSend the refill request | Medication, Pharmacy",
+    );
+    await until(view, refill, (state) => state.status === "done");
     const first = await ask();
     await until(view, first, (state) => state.status === "done");
     // Approved again: it stands already, and Tavi says so; the person's "I did it" is seen on the chart.
