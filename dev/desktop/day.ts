@@ -267,29 +267,44 @@ async function picture(name: string): Promise<void> {
       fault(`${file}: the ${kind} is shown by the shell but the window manager lists no such window`);
       continue;
     }
-    // The page's own picture: where it paints solid, the screen must show the same.
-    const page = await hub.view.picture({ format: "png" });
-    if (!page) continue;
-    const own = decodePng(Buffer.from(page.data, "base64"));
-    let sum = 0;
-    let counted = 0;
-    for (let row = 0; row < Math.min(own.height, at.height); row += 2)
-      for (let col = 0; col < Math.min(own.width, at.width); col += 2) {
-        const o = (row * own.width + col) * 4;
-        if (own.rgba[o + 3] < 250) continue;
-        const sx = at.x + col;
-        const sy = at.y + row;
-        if (sx < 0 || sy < 0 || sx >= screen.width || sy >= screen.height) continue;
-        const s = (sy * screen.width + sx) * 4;
-        for (let c = 0; c < 3; c++) sum += Math.abs(screen.rgba[s + c] - own.rgba[o + c]);
-        counted++;
-      }
-    const distance = counted ? sum / (counted * 3) : 255;
+    // A page still moving (a question scrolled into view) is looked at again before it counts.
+    let distance = await hubDistance(hub.view, at, screen);
+    for (let look = 0; distance > HUB_TOLERANCE && look < 8; look++) {
+      await sleep(400);
+      const again = await screenPixels(x, { x: 0, y: 0, width: x.screen.width, height: x.screen.height });
+      distance = await hubDistance(hub.view, at, again);
+      if (distance > HUB_TOLERANCE && look === 7)
+        writeFileSync(
+          join(OUT, file.replace(/\.png$/, "-hub.png")),
+          encodePng(again.width, again.height, again.rgba),
+        );
+    }
     if (distance > HUB_TOLERANCE)
       fault(
         `${file}: the ${kind} isn't on top (the screen there is ${distance.toFixed(1)} from its own pixels)`,
       );
   }
+}
+
+/** How far the screen is, on average per channel, from a hub page's own picture where it paints solid. */
+async function hubDistance(view: WebView, at: Box, screen: { width: number; height: number; rgba: Buffer }) {
+  const page = await view.picture({ format: "png" });
+  if (!page) return 0;
+  const own = decodePng(Buffer.from(page.data, "base64"));
+  let sum = 0;
+  let counted = 0;
+  for (let row = 0; row < Math.min(own.height, at.height); row += 2)
+    for (let col = 0; col < Math.min(own.width, at.width); col += 2) {
+      const o = (row * own.width + col) * 4;
+      if (own.rgba[o + 3] < 250) continue;
+      const sx = at.x + col;
+      const sy = at.y + row;
+      if (sx < 0 || sy < 0 || sx >= screen.width || sy >= screen.height) continue;
+      const s = (sy * screen.width + sx) * 4;
+      for (let c = 0; c < 3; c++) sum += Math.abs(screen.rgba[s + c] - own.rgba[o + c]);
+      counted++;
+    }
+  return counted ? sum / (counted * 3) : 255;
 }
 
 /** The pixels of a PNG that Chromium made (8-bit RGB or RGBA, not interlaced), as RGBA. */
@@ -665,7 +680,7 @@ async function work(request: DayRequest, at: number, pressedAll: Pressed[]): Pro
   let paused = false;
   let stopped = false;
   let lastSteps = 0;
-  let lastQuestion: string | null = null;
+  let answered = 0;
   let state: CardState | null = null;
   const pressed: Pressed[] = [];
   const started = Date.now();
@@ -716,8 +731,10 @@ async function work(request: DayRequest, at: number, pressedAll: Pressed[]): Pro
       await picture(`${tag}-stop-pressed`);
       continue;
     }
-    if (state.question !== null && state.question !== lastQuestion) {
-      lastQuestion = state.question;
+    // A question asked again in the same words (after Try again) is a new one: told by the step log.
+    const asks = state.steps.filter((label) => label.startsWith("Needs you:")).length;
+    if (state.question !== null && asks > answered) {
+      answered = asks;
       say(`    Tavi asks: ${state.question}`);
       await picture(`${tag}-asking`);
       const answer = answers.shift();
@@ -735,6 +752,12 @@ async function work(request: DayRequest, at: number, pressedAll: Pressed[]): Pro
       continue;
     }
     await sleep(200);
+  }
+  if (Date.now() - started >= RUN_LIMIT_MS && isRunning()) {
+    // Stuck: stopped as a person would, so that nothing of it runs into the next request.
+    await click("main", `${card(id)} .controls .stop`).catch(() => {});
+    await waitFor("the stuck run to stop", async () => !isRunning(), 30_000).catch(() => {});
+    state = await cardState(mainView(), id);
   }
   pressed.push(...(await takePresses()));
   pressedAll.push(...pressed);
