@@ -530,6 +530,8 @@ describe("the stand-in web app in the application", () => {
       fields = "Medication: Apixaban 5 mg twice daily\nReason: switched to warfarin",
       checklist = "Open the patient's chart\nMark apixaban 5 mg as not taking | Medication, Reason",
     ) => {
+      // Scrolled to the top of the page, a box would lie under its sticky header.
+      await view.run("document.querySelector('.add-request').scrollIntoView({ block: 'center' })");
       await typeInto(view, "input[name=patientName]", "Robert Chen");
       await typeInto(view, "input[name=action]", action);
       await typeInto(view, "textarea[name=fields]", fields);
@@ -538,6 +540,10 @@ describe("the stand-in web app in the application", () => {
       await click(view, ".add-request button[type=submit]");
       await vi.waitFor(() => expect(app().requests()).toHaveLength(before + 1));
       const request = app().requests()[0];
+      await vi.waitFor(async () => expect(await boxOf(view, `[data-allow="${request.id}"]`)).not.toBeNull());
+      await view.run(
+        `document.querySelector(${JSON.stringify(`[data-allow="${request.id}"]`)}).scrollIntoView({ block: "center" })`,
+      );
       await click(view, `[data-allow="${request.id}"]`);
       return request.id;
     };
