@@ -1048,6 +1048,7 @@ export async function runDay(): Promise<number> {
         await session.stop();
         removeCluster(dataDir);
         rmSync(dataDir, { recursive: true, force: true });
+        rmSync(state, { recursive: true, force: true });
         process.exit(130);
       })();
     });
