@@ -23,7 +23,9 @@ const CIRCLE_CLICKS = 8;
 const CIRCLE_CAPTIONS = 3;
 const CIRCLE_TURNS = 6;
 
-export type Choice = { step: LoopStep; snapshot: Snapshot } | { fail: string } | { nextTurn: true };
+/** A failure carries the screen it was last read from, when that is newer than the turn's. */
+export type Choice =
+  { step: LoopStep; snapshot: Snapshot } | { fail: string; snapshot?: Snapshot } | { nextTurn: true };
 
 function captionOf(entry: { say?: string; action: string }): string {
   return entry.say || entry.action;
@@ -188,7 +190,7 @@ async function fromRecipe(run: Run, t: TryState, first: Snapshot): Promise<Choic
     );
     if (step) t.healed = true;
   }
-  if (!step) return { fail: `The screen didn't match the saved steps (${quoted(caption)})` };
+  if (!step) return { fail: `The screen didn't match the saved steps (${quoted(caption)})`, snapshot };
   if (step.action !== "done") t.cursor += 1;
   return { step, snapshot };
 }

@@ -14,6 +14,7 @@ import {
   openingSentence,
   ownRetryLimit,
   seenDone,
+  standsMarked,
   startOfTry,
 } from "./ledger";
 import { fetchRecipe, itemParams, recipeSafe, saveRecipe, taskKeyOf } from "./recipes";
@@ -102,7 +103,7 @@ function itemDone(run: Run, item: ChecklistItem, byPerson: boolean, seen = true)
 async function looksDone(run: Run, t: TryState): Promise<boolean> {
   try {
     const snapshot = await (run.surface as NonNullable<Run["surface"]>).snapshot();
-    return seenDone(run, t, snapshot);
+    return seenDone(run, t, snapshot) || standsMarked(run, t, snapshot);
   } catch {
     return false;
   }

@@ -163,7 +163,8 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     const choice = t.doneAgain ? { step: t.doneAgain, snapshot } : await chooseStep(run, t, snapshot);
     t.doneAgain = null;
     if ("nextTurn" in choice) continue;
-    if ("fail" in choice) return stop(choice.fail);
+    // Saved steps that don't match may be meeting what stands already: said as it is seen.
+    if ("fail" in choice) return stop(alreadyMarked(run, t, choice.snapshot ?? snapshot) ?? choice.fail);
     const step = choice.step;
     snapshot = choice.snapshot;
 
