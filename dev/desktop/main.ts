@@ -25,6 +25,10 @@ async function savePicture(display: string, file: string): Promise<void> {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
+  if (args[0] === "day") {
+    const { runDay } = await import("./day");
+    process.exit(await runDay());
+  }
   if (args[0] === "picture") {
     let display = process.env.TAVI_DESKTOP_DISPLAY ?? "";
     try {

@@ -40,6 +40,7 @@ import {
   setSizeHints,
   text,
 } from "../../app/src/platform/x11-display";
+import { x11Windows } from "../../app/src/platform/x11-windows";
 import { startShell } from "../../app/src/start/startup";
 import { startDesktopEhr } from "../support/desktop-ehr";
 import { type Site, serveSite } from "../support/platform";
@@ -251,6 +252,34 @@ describe.skipIf(unavailable !== null)("the application on a Linux desktop", () =
       over.close();
       unlisten();
       x.client.DestroyWindow(beneath);
+    }
+  });
+
+  it("keeps a profile's hidden first window hidden when the window manager, still taking it on, frames it again", async () => {
+    const { x } = desktop();
+    const windows = await x11Windows(x);
+    const first = x.client.AllocID();
+    x.client.CreateWindow(first, x.root, 120, 140, 320, 200, 0, 0, 1, 0, { backgroundPixel: x.screen.white });
+    x.client.MapWindow(first);
+    const other = await connectX(desktop().session.display);
+    try {
+      await vi.waitFor(async () => expect(await clientList(x)).toContain(first));
+      windows.adopt(first);
+      await vi.waitFor(async () => expect((await geometry(x, first))?.x).toBeLessThan(-1000));
+      // As openbox does when it was still managing it: back on the root, mapped, framed again.
+      other.client.ReparentWindow(first, other.root, 120, 140);
+      other.client.MapWindow(first);
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await vi.waitFor(
+        async () => {
+          expect((await geometry(x, first))?.x, "off the screen, in the holder").toBeLessThan(-1000);
+          expect(await clientList(x)).not.toContain(first);
+        },
+        { timeout: 5_000 },
+      );
+    } finally {
+      other.close();
+      x.client.DestroyWindow(first);
     }
   });
 

@@ -523,6 +523,57 @@ describe("the stand-in web app in the application", () => {
     await vi.waitFor(() => expect(phone.win.isVisible()).toBe(false));
   });
 
+  it("asks with what stands when a medication already shows as not taking, and takes 'I did it' as seen there", async () => {
+    const view = await under().appView();
+    const ask = async (
+      action = "Update the medication list",
+      fields = "Medication: Apixaban 5 mg twice daily\nReason: switched to warfarin",
+      checklist = "Open the patient's chart\nMark apixaban 5 mg as not taking | Medication, Reason",
+    ) => {
+      // Scrolled to the top of the page, a box would lie under its sticky header.
+      await view.run("document.querySelector('.add-request').scrollIntoView({ block: 'center' })");
+      await typeInto(view, "input[name=patientName]", "Robert Chen");
+      await typeInto(view, "input[name=action]", action);
+      await typeInto(view, "textarea[name=fields]", fields);
+      await typeInto(view, "textarea[name=checklist]", checklist);
+      const before = app().requests().length;
+      await click(view, ".add-request button[type=submit]");
+      await vi.waitFor(() => expect(app().requests()).toHaveLength(before + 1));
+      const request = app().requests()[0];
+      await vi.waitFor(async () => expect(await boxOf(view, `[data-allow="${request.id}"]`)).not.toBeNull());
+      await view.run(
+        `document.querySelector(${JSON.stringify(`[data-allow="${request.id}"]`)}).scrollIntoView({ block: "center" })`,
+      );
+      await click(view, `[data-allow="${request.id}"]`);
+      return request.id;
+    };
+    // A refill first: what it sent stands in the row between the medication and its state.
+    const refill = await ask(
+      "Send a refill request",
+      "Medication: Apixaban 5 mg twice daily\nSig: Take as directed\nQuantity: 90\nPharmacy: Main Street Pharmacy",
+      "Open the patient's chart\nSend the refill request | Medication, Pharmacy",
+    );
+    await until(view, refill, (state) => state.status === "done");
+    const first = await ask();
+    await until(view, first, (state) => state.status === "done");
+    // Approved again: it stands already, and Tavi says so; the person's "I did it" is seen on the chart.
+    const again = await ask();
+    const asked = await until(view, again, (state) => state.question !== null);
+    expect(asked.question).toContain(
+      "Apixaban 5 mg twice daily already shows as not taking on Robert Chen's chart, so Tavi didn't change anything.",
+    );
+    await click(view, `${card(again)} .skip`);
+    const done = await until(
+      view,
+      again,
+      (state) => state.status === "done" || (state.question !== null && state.question !== asked.question),
+    );
+    expect(done.question).toBeNull();
+    expect(done).toMatchObject({ status: "done", by: ["", "person"] });
+    expect(done.final).toMatch(/^Done: Update the medication list · 2 parts, 1 done by you · /);
+    await shoot(view, "already-not-taking-done-by-you");
+  });
+
   it("keeps the appearance chosen: after a reload the select shows the one in force", async () => {
     const view = (await under().appView()) as ChromiumView;
     const { desktop } = under();

@@ -6,4 +6,13 @@ export type { ChromiumView } from "./chromium-view";
 export { encodePng } from "./png";
 export type { Platform, WebView } from "./port";
 export { isRoot, runnable } from "./programs";
-export { connectX, screenPixels, windowManager } from "./x11-display";
+export {
+  clientList,
+  connectX,
+  geometry,
+  getProperty,
+  screenPixels,
+  text,
+  windowManager,
+  type XConnection,
+} from "./x11-display";

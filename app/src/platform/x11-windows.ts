@@ -156,9 +156,19 @@ export async function x11Windows(x: XConnection): Promise<X11Windows> {
   return {
     x,
     adopt(viewWid) {
-      x.client.ReparentWindow(viewWid, holder, 0, 0);
-      x.client.MapWindow(viewWid);
+      const take = () => {
+        x.client.ReparentWindow(viewWid, holder, 0, 0);
+        x.client.MapWindow(viewWid);
+      };
+      take();
       parentOf.set(viewWid, holder);
+      // A window manager still taking the window on may frame it again on screen: it is taken back.
+      x.client.ChangeWindowAttributes(viewWid, { eventMask: CLIENT_EVENTS.structure });
+      const unlisten = x.listen(viewWid, (event: XEvent) => {
+        if (event.name === "DestroyNotify") unlisten();
+        else if (event.name === "ReparentNotify" && event.wid === viewWid && event.parent !== holder)
+          if (parentOf.get(viewWid) === holder) take();
+      });
     },
     forget(viewWid) {
       parentOf.delete(viewWid);

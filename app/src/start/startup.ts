@@ -159,6 +159,10 @@ export function quitShell(reason?: string): void {
   shell().platform.desktop.quit();
 }
 
-// What the demo command drives beside starting and quitting.
+// What the development commands drive beside starting and quitting (the demo, the day on the desktop).
+export { openAppLog, teeErrorOutput } from "../main/app-log";
 export { popOutBrowser } from "../main/browser-routing";
-export { mainWindow } from "../main/main-window";
+export { mainWindow, wakeUrl } from "../main/main-window";
+export { resetSettings } from "../main/settings";
+export { APP_PARTITION } from "../main/shell";
+export { forgetAll, windowOf } from "../main/windows";

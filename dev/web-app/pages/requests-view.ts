@@ -129,8 +129,15 @@ function bringIntoView(root: HTMLElement, words: HTMLTextAreaElement): void {
 /** The checklist as the run has it now, else as approved, else the task itself. */
 export function checklistOf(request: WebRequest, update: ProgressUpdate | null) {
   if (update?.plan?.length) return update.plan;
-  if (request.plan?.length) return request.plan.map((item) => ({ title: item.title, state: "todo" }));
-  return [{ title: request.action, state: "todo" }];
+  // Kept done from before this start (no run of this one tells more): each of its parts was done.
+  const state = update === null && request.status === "done" ? "done" : "todo";
+  if (request.plan?.length) return request.plan.map((item) => ({ title: item.title, state }));
+  return [{ title: request.action, state }];
+}
+
+/** The end a request kept done from before this start shows: its last outcome; else nothing. */
+export function keptEnd(request: WebRequest, update: ProgressUpdate | null): string {
+  return update === null && request.status === "done" ? (request.outcome ?? "") : "";
 }
 
 /** The items the person did themselves ("I did it"), as the run's steps tell. */
@@ -370,11 +377,13 @@ export function requestList(options: ListOptions): HTMLElement {
       card.resume.disabled = sent === "resume";
       card.resume.textContent = sent === "resume" ? "Resuming…" : "Resume";
       card.question.show(mine && canControl && update.status === "waiting" ? (update.question ?? "") : null);
-      card.progress.hidden = update === null;
+      const kept = keptEnd(request, update);
+      card.progress.hidden = update === null && !kept;
       card.progress.dataset.runStatus = update?.status ?? "";
-      card.final.textContent = update && hasEnded(update) ? (update.steps.at(-1)?.label ?? "") : "";
+      card.final.textContent = update && hasEnded(update) ? (update.steps.at(-1)?.label ?? "") : kept;
       drawSteps(card.steps, update);
-      const notes = store.notes.get(request.id) ?? (update ? [] : request.outcome ? [request.outcome] : []);
+      const notes =
+        store.notes.get(request.id) ?? (update || kept ? [] : request.outcome ? [request.outcome] : []);
       card.notes.replaceChildren(...notes.map((note) => h("li", { text: note })));
       order.push(card.root);
     }

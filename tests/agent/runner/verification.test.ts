@@ -2,7 +2,7 @@
 // in unit cases and in whole runs against simulated EHR screens.
 import { describe, expect, it } from "vitest";
 import { control } from "../../../app/src/agent/runner";
-import type { RunJob } from "../../../app/src/agent/runner/types";
+import type { RunJob, RunResult } from "../../../app/src/agent/runner/types";
 import { savedNotice } from "../../../app/src/agent/runner/verification";
 import { demoJob } from "../../../dev/demo-requests";
 import { type ClinicField, clinic } from "../../sim/clinic";
@@ -17,6 +17,7 @@ import {
   expectHint,
   hints,
   job,
+  landed,
   model,
   PATIENT,
   question,
@@ -234,6 +235,55 @@ describe("what stands already", () => {
     const job = { ...demoJob("not-taking", "Aisha Khan"), apiBase: backend.url, token: "tok", noModel: true };
     const s = await run("active, marked", ehr, job);
     expect(s.result).toMatchObject({ ok: true, state: "done" });
+  });
+
+  it("by its saved steps too, asks with what it sees; 'I did it' then counts as seen on the chart", async () => {
+    backend.setModel(false);
+    const job = { ...demoJob("not-taking", "Aisha Khan"), apiBase: backend.url, token: "tok", noModel: true };
+    const first = await run("marked, steps saved", demoEhr(), job);
+    expect(first.result).toMatchObject({ ok: true, state: "done" });
+    await landed();
+    // Another day: the medication already shows as not taking, for the approved reason.
+    const ehr = demoEhr();
+    const aisha = ehr.patients.find((p) => p.name === "Aisha Khan") as NonNullable<
+      (typeof ehr.patients)[number]
+    >;
+    aisha.meds[0].active = false;
+    aisha.meds[0].reason = "stopped by the specialist";
+    // The first look after the tab is pressed still shows the summary: the page draws the list late.
+    const draw = ehr.view.bind(ehr);
+    let shown: ReturnType<typeof draw> | null = null;
+    let late = false;
+    ehr.view = () => {
+      const now = draw();
+      if (late && shown) {
+        late = false;
+        return shown;
+      }
+      shown = now;
+      return now;
+    };
+    const { scenario: s, running } = start(
+      "already not taking, by saved steps",
+      ehr,
+      { ...job, request: { ...(job.request as NonNullable<RunJob["request"]>), id: "again-marked" } },
+      {
+        onPerform: (_step, element) => {
+          if (element?.name === "Medications") late = true;
+        },
+      },
+    );
+    await until(() => question(s) !== undefined);
+    expect(question(s)).toContain(
+      "Ferrous sulfate 325 mg daily already shows as not taking on Aisha Khan's chart, so Tavi didn't change anything.",
+    );
+    control("skip");
+    await settle(running);
+    expect(s.result).toMatchObject({ ok: true, state: "done" });
+    expect((s.result as RunResult).notSeen).toBeUndefined();
+    expect(s.updates.filter((u) => u.status === "waiting")).toHaveLength(1);
+    expect(s.updates.at(-1)?.plan?.at(-1)).toMatchObject({ state: "done", byPerson: true });
+    expect(aisha.meds[0].reason).toBe("stopped by the specialist");
   });
 });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { ProgressUpdate } from "../../../app/src/agent/runner/types";
 import { demoRequests } from "../../../dev/web-app/demo-requests";
+import { checklistOf, keptEnd } from "../../../dev/web-app/pages/requests-view";
 import {
   checkRequest,
   checkRequestForm,
@@ -194,5 +195,31 @@ describe("the progress several windows hear", () => {
     ];
     for (const [next, kept, taken] of cases)
       expect(newer(next, kept), `${next.steps.length} ${next.status} over ${kept?.status}`).toBe(taken);
+  });
+});
+
+describe("a request kept from before this start", () => {
+  // After a restart the list comes back from the database with each request's state and last
+  // outcome, and no run of this start tells more.
+  const [request] = demoRequests("kept");
+  const kept = {
+    ...request,
+    status: "done" as const,
+    outcome: "Done: Add a telephone note · 2 parts, each checked",
+  };
+
+  it("shows a request kept done with its parts done and its outcome as its end, not as a problem", () => {
+    expect(checklistOf(kept, null).map((item) => item.state)).toEqual(["done", "done"]);
+    expect(keptEnd(kept, null)).toBe("Done: Add a telephone note · 2 parts, each checked");
+    // One that never ran, or is running now, shows its checklist and end as the run tells.
+    expect(checklistOf(request, null).map((item) => item.state)).toEqual(["todo", "todo"]);
+    expect(keptEnd(request, null)).toBe("");
+    const running = {
+      requestId: request.id,
+      status: "running",
+      steps: [],
+      plan: [],
+    } as unknown as ProgressUpdate;
+    expect(keptEnd(kept, running)).toBe("");
   });
 });

@@ -31,8 +31,12 @@ export function allowModel(run: Run): void {
   run.modelAllowed = Boolean(run.job.apiBase) && !run.job.noModel;
 }
 
+/** A failure carries the screen it was last read from, when that is newer than the turn's. */
 export type Choice =
-  { step: LoopStep; snapshot: Snapshot } | { refused: RefusedStep } | { fail: string } | { nextTurn: true };
+  | { step: LoopStep; snapshot: Snapshot }
+  | { refused: RefusedStep }
+  | { fail: string; snapshot?: Snapshot }
+  | { nextTurn: true };
 
 function captionOf(entry: { say?: string; action: string }): string {
   return entry.say || entry.action;
@@ -201,7 +205,7 @@ async function fromRecipe(run: Run, t: TryState, first: Snapshot): Promise<Choic
     );
     if (step) markHealed(t);
   }
-  if (!step) return { fail: `The screen didn't match the saved steps (${quoted(caption)})` };
+  if (!step) return { fail: `The screen didn't match the saved steps (${quoted(caption)})`, snapshot };
   if (step.action !== "done") nextSaved(t);
   return "refused" in step ? { refused: step } : { step, snapshot };
 }

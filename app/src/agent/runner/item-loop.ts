@@ -15,7 +15,7 @@ import { addHint, setHint } from "./steer";
 import { newTry, type TryState } from "./try-state";
 import { runTry } from "./turn";
 import type { ChecklistItem } from "./types";
-import { holds, seenDone } from "./verification";
+import { holds, seenDone, standsMarked } from "./verification";
 
 export { SCREEN_UNREADABLE, STEP_CAP, turnCap } from "./turn";
 
@@ -97,7 +97,7 @@ function itemDone(run: Run, item: ChecklistItem, byPerson: boolean, seen = true)
 async function looksDone(run: Run, t: TryState): Promise<boolean> {
   try {
     const snapshot = await (run.surface as NonNullable<Run["surface"]>).snapshot();
-    return seenDone(run, t, snapshot);
+    return seenDone(run, t, snapshot) || standsMarked(run, t, snapshot);
   } catch {
     return false;
   }

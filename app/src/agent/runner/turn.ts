@@ -143,7 +143,8 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     const again = takeDoneAgain(t);
     const choice = again ? { step: again, snapshot } : await chooseStep(run, t, snapshot);
     if ("nextTurn" in choice) continue;
-    if ("fail" in choice) return stop(choice.fail);
+    // Saved steps that don't match may be meeting what stands already: said as it is seen.
+    if ("fail" in choice) return stop(alreadyMarked(run, t, choice.snapshot ?? snapshot) ?? choice.fail);
     if ("refused" in choice) {
       const { refused, ...asked } = choice.refused;
       noteRefused(t, asked, refused);

@@ -519,12 +519,16 @@ export function alreadyMarked(run: Run, t: TryState, snapshot: Snapshot): string
   if (run.reading || t.acted || t.item.acted) return null;
   const state = t.item.kind.markAs;
   if (!state) return null;
-  const places = snapshot.places ? entriesOf(snapshot).map((entry) => entry.text) : [screenWords(snapshot)];
+  const rows = Boolean(snapshot.places);
+  const places = rows ? entriesOf(snapshot).map((entry) => entry.text) : [screenWords(snapshot)];
   const literal = (text: string) => squash(text).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  // Within one row the state may stand after what else the row says of it (a refill sent); on words
+  // read as one run, only right after the value.
+  const gap = rows ? "*" : "{0,40}";
   for (const { value } of materialOf(t.item, t.params)) {
-    // The state right after the value, and not as a button's "Mark …" that would set it.
+    // The state after the value, and not as a button's "Mark …" that would set it.
     const shows = new RegExp(
-      `(?<![a-z0-9])${literal(value)}(?![a-z0-9])((?:(?!(?<![a-z0-9])mark(?![a-z0-9])).){0,40}?)(?<![a-z0-9])${literal(state)}(?![a-z0-9])`,
+      `(?<![a-z0-9])${literal(value)}(?![a-z0-9])((?:(?!(?<![a-z0-9])mark(?![a-z0-9])).)${gap}?)(?<![a-z0-9])${literal(state)}(?![a-z0-9])`,
       "i",
     );
     if (places.some((text) => shows.test(squash(text)))) {
@@ -533,4 +537,16 @@ export function alreadyMarked(run: Run, t: TryState, snapshot: Snapshot): string
     }
   }
   return null;
+}
+
+/**
+ * Whether the state an item is to mark stands already for the approved value, with every approved
+ * value on the patient's chart: what the person says they did is seen there.
+ */
+export function standsMarked(run: Run, t: TryState, snapshot: Snapshot): boolean {
+  const patient = run.request.patientName;
+  if (patient && patientState(snapshot, patient, run.payload) !== "confirmed") return false;
+  if (alreadyMarked(run, t, snapshot) === null) return false;
+  const words = savedWords(snapshot);
+  return materialOf(t.item, t.params).every((m) => shownParts(m.value, words));
 }
