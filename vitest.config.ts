@@ -2,13 +2,13 @@ import { configDefaults, defineConfig } from "vitest/config";
 
 // The run hosts' tests start many worker processes, each with its own Chromium: they run alone, after
 // the rest, so that their load can't upset the timing of other tests.
-const HOSTS = ["tests/hosts.test.ts"];
+const HOSTS = ["tests/host/hosts.test.ts"];
 // The hosts on machines of their own (network namespaces): after the other hosts' tests, not beside them,
 // since their leases are short.
-const NETWORK = ["tests/hosts-network.test.ts"];
+const NETWORK = ["tests/host/hosts-network.test.ts"];
 // The Linux desktop's test runs a whole headed application on a virtual X server and reads the screen
 // back: alone too, last, so that a loaded machine doesn't keep its pages from painting in time.
-const DESKTOP = ["tests/linux-desktop.test.ts"];
+const DESKTOP = ["tests/main/on-linux-desktop.test.ts"];
 
 export default defineConfig({
   test: {
@@ -24,7 +24,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: "tavi",
-          include: ["app/**/*.test.ts", "dev/**/*.test.ts", "tests/**/*.test.ts"],
+          include: ["tests/**/*.test.ts"],
           exclude: [...configDefaults.exclude, ...HOSTS, ...NETWORK, ...DESKTOP],
           sequence: { groupOrder: 0 },
         },

@@ -6,13 +6,13 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { closeBrowser, DRIVER_WORLD, demoEhrUrl, taviTab } from "../app/src/agent/browser";
+import { closeBrowser, DRIVER_WORLD, demoEhrUrl, taviTab } from "../app/src/agent/browser/browser";
 import { runAgent } from "../app/src/agent/runner";
 import type { RunResult } from "../app/src/agent/runner/types";
-import { startWebSurface } from "../app/src/agent/web-start";
+import { startWebSurface } from "../app/src/agent/web/start";
 import { launchChromium } from "../app/src/platform/chromium";
 import { createChromiumPlatform } from "../app/src/platform/chromium-platform";
-import { DEFAULT_PATIENT, demoJob } from "../dev/demo/requests";
+import { DEFAULT_PATIENT, demoJob } from "../dev/demo-requests";
 
 // The engine's fixed waits: after a step (fast, saved, decided), while a control is drawn, the retype
 // settle, between failed screen reads.

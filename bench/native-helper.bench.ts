@@ -6,7 +6,7 @@
 // 200 ms.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
-import { Helper, helperPath } from "../app/src/agent/helper";
+import { Helper, helperPath } from "../app/src/agent/native/helper";
 import { SYSTEM_PYTHON, startDesktopSession } from "../dev/desktop/session";
 
 const ROOT = join(import.meta.dirname, "..", "..");

@@ -8,7 +8,7 @@
 // Node, which adds the protocol's round trip (an empty call alone costs a millisecond or two here).
 // The target is on snapshot() itself; the whole call's ratio is printed beside it.
 import type { CDPSession, Page } from "playwright-core";
-import { driverScript } from "../app/src/agent/driver-assets";
+import { driverScript } from "../app/src/agent/page-assets";
 import { launchChromium } from "../app/src/platform/chromium";
 
 const RUNS = 41;

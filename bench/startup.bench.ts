@@ -56,7 +56,7 @@ async function wholeProgram(): Promise<number> {
 /** In this process: the platform, then the shell's start-up, timed from the platform being ready. */
 async function shellOnly(): Promise<void> {
   const { createChromiumPlatform } = await import("../app/src/platform/chromium-platform");
-  const { startShell } = await import("../app/src/main/startup");
+  const { startShell } = await import("../app/src/start/startup");
   // Loaded before the clock starts, as the program has it by the time its platform is ready.
   (await import("../app/src/platform/chromium")).playwright();
   const app = await fixture();

@@ -11,8 +11,8 @@ const out = join(root, "build");
 
 // Browser code: one self-contained script each, put into pages or loaded by them.
 const PAGE_SCRIPTS = [
-  ["app/src/agent/driver/index.ts", "driver.js"],
-  ["app/src/agent/driver/toolbar.ts", "pages/toolbar/toolbar.js"],
+  ["app/src/agent/page/index.ts", "driver.js"],
+  ["app/src/pages/toolbar/toolbar.ts", "pages/toolbar/toolbar.js"],
   ["app/src/ehr/demo-ehr.ts", "pages/ehr/demo-ehr.js"],
   ["app/src/pages/plain-ehr/plain-ehr.ts", "pages/plain-ehr/plain-ehr.js"],
   ["app/src/pages/picker/picker.ts", "pages/picker/picker.js"],
@@ -23,7 +23,7 @@ const PAGE_SCRIPTS = [
 
 // Node programs run from the command line: the demo, the run hosts and the development stand-ins.
 const NODE_PROGRAMS = [
-  ["app/src/main/index.ts", "app/main.js"],
+  ["app/src/start/index.ts", "app/main.js"],
   ["dev/demo/main.ts", "dev/demo.js"],
   ["dev/backend/main.ts", "dev/backend.js"],
   ["dev/backend/database-folder.ts", "dev/database-folder.js"],
@@ -48,7 +48,7 @@ const NODE_PROGRAMS = [
 // The installed application's Electron side: its main process (Electron's own module comes from its
 // runtime) and the preload of every frame (sandboxed: one CommonJS script that loads only "electron").
 const ELECTRON = [
-  ["app/src/main/installed.ts", "app/installed.js", "esm", "node"],
+  ["app/src/start/installed.ts", "app/installed.js", "esm", "node"],
   ["app/src/platform/electron-preload-entry.ts", "app/electron-preload.cjs", "cjs", "browser"],
 ];
 
@@ -61,11 +61,10 @@ const PAGE_FOLDERS = [
   ["app/src/pages/reader", "pages/reader"],
   // The application's icons (drawn by scripts/draw-icons.mjs), where start-up and the hub look for them.
   ["app/build", "icons"],
-  ["app/src/agent/driver/pages", "pages"],
   // The overlay style sits beside the driver bundle; the see-through window's page loads both.
-  ["app/src/agent/driver", "."],
-  ["app/src/agent/driver/pages/overlay", "pages/overlay"],
-  ["app/src/agent/driver/pages/toolbar", "pages/toolbar"],
+  ["app/src/agent/page", "."],
+  ["app/src/agent/page/overlay-page", "pages/overlay"],
+  ["app/src/pages/toolbar", "pages/toolbar"],
   ["dev/web-app/pages", "dev/web-app"],
 ];
 

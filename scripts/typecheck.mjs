@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const projects = [
   "app/src/agent/runner/tsconfig.json",
-  "app/src/agent/driver/tsconfig.json",
+  "app/src/agent/page/tsconfig.json",
   "dev/web-app/pages/tsconfig.json",
   "tsconfig.json",
 ];

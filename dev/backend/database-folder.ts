@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, statSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
-import { isRoot } from "../../app/src/platform/programs";
+import { isRoot } from "../../app/src/platform";
 
 function closedToOthers(folder: string): string | null {
   for (let at = dirname(folder); ; at = dirname(at)) {

@@ -5,11 +5,11 @@
 // or, given a database, in PostgreSQL; everything else only in its memory.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { readRecipeSteps } from "../../app/src/agent/runner/recipes";
+import { readRecipeSteps } from "../../app/src/agent/runner";
 import { hostPort, LOOPBACK } from "../address";
 import { type AuditEvent, type BackendStore, databaseStore, memoryStore } from "./store";
 
-export interface Received {
+interface Received {
   method: string;
   path: string;
   query: Record<string, string>;
@@ -22,7 +22,7 @@ export interface Received {
 export type ScriptedAnswer =
   Record<string, unknown> | ((body: Record<string, unknown>) => Record<string, unknown>);
 
-export interface Failure {
+interface Failure {
   status?: number;
   /** A `message` for the JSON body of an unsuccessful reply. */
   message?: string;
@@ -36,7 +36,7 @@ export interface Failure {
   skip?: number;
 }
 
-export interface BackendOptions {
+interface BackendOptions {
   port?: number;
   /** The address to listen on (127.0.0.1 unless given; another machine's workers need one they reach). */
   host?: string;
@@ -85,7 +85,7 @@ export interface StandInBackend {
 const NO_STEP_LEFT = { action: "fail", say: "The stand-in model has no scripted step left." };
 
 /** Big enough for a picture of a whole screen; a body past it is refused while it is still coming. */
-export const BACKEND_BODY_LIMIT = 16 * 1024 * 1024;
+const BACKEND_BODY_LIMIT = 16 * 1024 * 1024;
 /** After a refusal, this much more of the body is read and dropped so the answer gets through. */
 const DRAIN_LIMIT = 1024 * 1024;
 const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/i;

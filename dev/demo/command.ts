@@ -4,11 +4,11 @@
 import { mkdirSync } from "node:fs";
 import { join, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DEMO_PATIENTS } from "../../app/src/ehr/records";
+import { DEMO_PATIENTS } from "../../app/src/ehr";
+import { DEFAULT_PATIENT, DEMO_TASKS, type DemoTask, demoJob } from "../demo-requests";
 import type { DemoEnd, DemoRun } from "./engine-demo";
 import { stamp } from "./output";
 import { requestedDemo } from "./request-file";
-import { DEFAULT_PATIENT, DEMO_TASKS, type DemoTask, demoJob } from "./requests";
 
 const USAGE = `Runs an approved demo request in the built-in Demo EHR, one visible step at a time.
 
@@ -41,7 +41,7 @@ function parse() {
 }
 
 /** The demo's arguments made a run, or the exit code when there is nothing to run. */
-export function demoRun(): DemoRun | number {
+function demoRun(): DemoRun | number {
   let args: ReturnType<typeof parse>;
   try {
     args = parse();

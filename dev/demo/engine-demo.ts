@@ -6,11 +6,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { browserCommand, closeBrowser, onBrowserChange, taviTab } from "../../app/src/agent/browser";
 import { registerSurfaces, runAgent } from "../../app/src/agent/runner";
-import type { ProgressUpdate, RunJob, RunResult } from "../../app/src/agent/runner/types";
-import { startWebSurface } from "../../app/src/agent/web-start";
-import { createWebSurface, openEhrWindow } from "../../app/src/agent/web-surface";
-import { createChromiumPlatform } from "../../app/src/platform/chromium-platform";
-import type { Platform } from "../../app/src/platform/port";
+import type { ProgressUpdate, RunJob } from "../../app/src/agent/runner/types";
+import { createWebSurface, openEhrWindow, startWebSurface } from "../../app/src/agent/web";
+import type { Platform } from "../../app/src/platform";
+import { createChromiumPlatform } from "../../app/src/platform";
 import { printer, savePng } from "./output";
 
 export interface DemoRun {
@@ -66,7 +65,7 @@ export async function engineOnlyDemo({ job, show, out }: DemoRun): Promise<DemoE
         steps: update.steps.map((step) => step.label),
         status: update.status,
       });
-    const result = (await runAgent(job, { report, logEvent: () => {} })) as RunResult;
+    const result = await runAgent(job, { report, logEvent: () => {} });
     const pictures = await print.finish();
     if (!result.ok && result.state === undefined)
       return { ok: false, pictures, said: `Tavi couldn't start: ${result.error}` };

@@ -4,12 +4,12 @@
 // performs (a part checked, a question, the end) are pictured as they come.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { sleep } from "../../app/src/agent/time";
+import { sleep } from "../../app/src/base";
 
 /** The last step's highlight fades out when the final state shows. */
 export const FADE_MS = 450;
 
-export function slug(label: string): string {
+function slug(label: string): string {
   return (
     label
       .toLowerCase()

@@ -4,7 +4,7 @@
 // or lines "patient: …" and "task: …".
 import { readFileSync } from "node:fs";
 
-export interface RequestFile {
+interface RequestFile {
   patient?: string;
   task?: string;
 }
@@ -13,9 +13,7 @@ const KEYS = new Set(["patient", "task"]);
 const LIMIT = 10_000;
 
 /** What the text names; an error sentence when it isn't one of the two forms. */
-export function parseRequestFile(
-  text: string,
-): { ok: true; value: RequestFile } | { ok: false; error: string } {
+function parseRequestFile(text: string): { ok: true; value: RequestFile } | { ok: false; error: string } {
   const trimmed = text.trim();
   const found: Record<string, unknown> = {};
   if (trimmed.startsWith("{")) {
@@ -44,7 +42,7 @@ export function parseRequestFile(
 }
 
 /** Reads the file, or standard input for "-"; an error sentence when it can't be read or used. */
-export function readRequestFile(
+function readRequestFile(
   path: string,
   stdin: () => string = () => readFileSync(0, "utf8"),
 ): { ok: true; value: RequestFile } | { ok: false; error: string } {

@@ -21,27 +21,33 @@ import { join } from "node:path";
 import { inflateSync } from "node:zlib";
 import { tabs, taviTab } from "../../app/src/agent/browser";
 import { isRunning } from "../../app/src/agent/runner";
-import { DEMO_PATIENTS, refillTrace } from "../../app/src/ehr/records";
-import { openAppLog, teeErrorOutput } from "../../app/src/main/app-log";
-import { mainWindow, wakeUrl } from "../../app/src/main/main-window";
-import { resetSettings } from "../../app/src/main/settings";
-import { APP_PARTITION } from "../../app/src/main/shell";
-import { quitShell, startShell } from "../../app/src/main/startup";
-import { forgetAll, windowOf } from "../../app/src/main/windows";
-import { createChromiumPlatform } from "../../app/src/platform/chromium-platform";
-import { encodePng } from "../../app/src/platform/png";
-import type { Platform, WebView } from "../../app/src/platform/port";
+import { DEMO_PATIENTS, refillTrace } from "../../app/src/ehr";
+import type { Platform, WebView } from "../../app/src/platform";
 import {
   clientList,
   connectX,
+  createChromiumPlatform,
+  encodePng,
   geometry,
   getProperty,
   screenPixels,
   text,
   type XConnection,
-} from "../../app/src/platform/x11-display";
-import { answers, localServices, logsFolder } from "../../app/src/services/local-services";
-import { medicationWords } from "../demo/requests";
+} from "../../app/src/platform";
+import { answers, localServices, logsFolder } from "../../app/src/services";
+import {
+  APP_PARTITION,
+  forgetAll,
+  mainWindow,
+  openAppLog,
+  quitShell,
+  resetSettings,
+  startShell,
+  teeErrorOutput,
+  wakeUrl,
+  windowOf,
+} from "../../app/src/start/startup";
+import { medicationWords } from "../demo-requests";
 import { type DesktopSession, SYSTEM_PYTHON, startDesktopSession } from "./session";
 
 const ROOT = join(import.meta.dirname, "..", "..");

@@ -6,15 +6,14 @@
 import { spawn } from "node:child_process";
 import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { encodePng } from "../../app/src/platform/png";
-import { connectX, screenPixels } from "../../app/src/platform/x11-display";
+import { connectX, encodePng, screenPixels } from "../../app/src/platform";
 import { SYSTEM_PYTHON, startDesktopSession } from "./session";
 
 const BUILD = join(import.meta.dirname, "..");
 const DESKTOP_EHR = join(BUILD, "..", "dev", "desktop-ehr", "desktop-ehr.py");
 const SESSION_FILE = join(BUILD, "desktop-session.json");
 
-export async function savePicture(display: string, file: string): Promise<void> {
+async function savePicture(display: string, file: string): Promise<void> {
   const x = await connectX(display);
   try {
     const shot = await screenPixels(x, { x: 0, y: 0, width: x.screen.width, height: x.screen.height });

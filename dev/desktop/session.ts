@@ -7,18 +7,17 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
-import { runnable } from "../../app/src/platform/programs";
-import { connectX, windowManager } from "../../app/src/platform/x11-display";
+import { connectX, runnable, windowManager } from "../../app/src/platform";
 
 /** Each program and the Debian package it comes in. */
-export const DESKTOP_PROGRAMS: [string, string][] = [
+const DESKTOP_PROGRAMS: [string, string][] = [
   ["Xvfb", "xvfb"],
   ["openbox", "openbox"],
   ["dbus-daemon", "dbus-daemon"],
   ["dunst", "dunst"],
 ];
 
-export function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+function findProgram(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
   for (const dir of (env.PATH ?? "").split(delimiter)) {
     if (dir && runnable(join(dir, name))) return join(dir, name);
   }
@@ -30,10 +29,7 @@ export function missingPrograms(): string[] {
 }
 
 /** The accessibility bus's launcher, where Debian and most distributions keep it. */
-export const BUS_LAUNCHERS = [
-  "/usr/libexec/at-spi-bus-launcher",
-  "/usr/lib/at-spi2-core/at-spi-bus-launcher",
-];
+const BUS_LAUNCHERS = ["/usr/libexec/at-spi-bus-launcher", "/usr/lib/at-spi2-core/at-spi-bus-launcher"];
 
 /**
  * The system's own Python 3, where Debian's bindings are (a Python of a version manager earlier on PATH
@@ -42,7 +38,7 @@ export const BUS_LAUNCHERS = [
 export const SYSTEM_PYTHON = "/usr/bin/python3";
 
 /** What the accessibility bus and the programs the tests read over it need, with their Debian packages. */
-export const ACCESSIBILITY_PACKAGES = [
+const ACCESSIBILITY_PACKAGES = [
   "at-spi2-core",
   "python3-gi",
   "gir1.2-gtk-3.0",
@@ -50,12 +46,12 @@ export const ACCESSIBILITY_PACKAGES = [
   "gir1.2-atspi-2.0",
 ];
 
-export function busLauncher(): string | null {
+function busLauncher(): string | null {
   return BUS_LAUNCHERS.find((path) => runnable(path)) ?? null;
 }
 
 /** Whether GTK and the accessibility bus's own client can be loaded by the system's Python. */
-export function pythonBindings(): boolean {
+function pythonBindings(): boolean {
   if (!runnable(SYSTEM_PYTHON)) return false;
   const probe =
     "import gi; gi.require_version('Gtk', '3.0'); gi.require_version('Atspi', '2.0'); from gi.repository import Gtk, Atspi; import pyatspi";
@@ -125,7 +121,7 @@ export interface DesktopSession {
 
 // A left click on a notification does its default action, as on most desktops, and notifications
 // go after the time-outs most desktops give them (a critical one stays until it is closed).
-export const NOTICE_TIMEOUT_S = 10;
+const NOTICE_TIMEOUT_S = 10;
 const DUNSTRC = `[global]
     font = DejaVu Sans 10
     origin = top-right
@@ -265,7 +261,7 @@ async function startAccessibilityBus(
   const address = env.DBUS_SESSION_BUS_ADDRESS ?? "";
   if (!(await until(() => busHasName(address, "org.a11y.Bus"), 10_000)))
     return "Programs on the virtual desktop can't be read: the accessibility bus didn't start.";
-  const { switchAccessibility } = await import("../../app/src/screen-helper/bus");
+  const { switchAccessibility } = await import("../../app/src/screen-helper");
   if (!(await switchAccessibility(address, true)))
     return "Programs on the virtual desktop can't be read: the accessibility bus didn't turn on.";
   return null;

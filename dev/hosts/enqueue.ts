@@ -3,10 +3,9 @@
 // run jobs against the practice EHR, for the run hosts to work (no model: saved steps and the scripted
 // plan; progress and audit to the stand-in backend).
 import { parseArgs } from "node:util";
-import { openPool } from "../../app/src/host/db";
-import { enqueueRun, openQueue, type QueuedRun } from "../../app/src/host/queue";
+import { enqueueRun, openPool, openQueue, type QueuedRun } from "../../app/src/host";
 import { requestedDemo } from "../demo/request-file";
-import { DEFAULT_PATIENT, DEMO_TASKS, type DemoTask } from "../demo/requests";
+import { DEFAULT_PATIENT, DEMO_TASKS, type DemoTask } from "../demo-requests";
 import { runCommand } from "../run-command";
 import { answeringDatabase, DEFAULT_API_BASE, DEFAULT_EHR_URL } from "./local";
 import { demoRuns } from "./runs";

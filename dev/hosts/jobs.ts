@@ -2,10 +2,8 @@
 // [--choice retry|skip|stop] [--text "..."]` answers a waiting job's question at the stand-in backend,
 // as the person would from the web app or the phone.
 import { parseArgs } from "node:util";
-import { backendCall } from "../../app/src/agent/runner/backend";
-import { openPool } from "../../app/src/host/db";
-import { queueStates } from "../../app/src/host/queue";
-import { allJobs, ledgers } from "../../app/src/host/store";
+import { backendCall } from "../../app/src/agent/runner";
+import { allJobs, ledgers, openPool, queueStates } from "../../app/src/host";
 import { runCommand } from "../run-command";
 import { answeringDatabase, DEFAULT_API_BASE } from "./local";
 import { formatJobs } from "./status";

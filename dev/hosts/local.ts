@@ -1,7 +1,7 @@
 // What the run-host commands share on a developer's machine: the database they use (DATABASE_URL, else
 // a cluster of our own under .tavi/postgres), and where the stand-ins listen.
 import { join } from "node:path";
-import { buildFolder } from "../../app/src/agent/driver-assets";
+import { buildFolder } from "../../app/src/agent";
 import { type Cluster, openCluster, shownAddress, waitForPostgres } from "../postgres/cluster";
 
 export const LOCAL_DB_PORT = 5433;
@@ -10,11 +10,11 @@ export const BACKEND_PORT = 8787;
 export const DEFAULT_EHR_URL = `http://127.0.0.1:${EHR_PORT}/`;
 export const DEFAULT_API_BASE = `http://127.0.0.1:${BACKEND_PORT}`;
 
-export function localClusterDir(): string {
+function localClusterDir(): string {
   return join(buildFolder(), "..", ".tavi", "postgres");
 }
 
-export interface Database {
+interface Database {
   url: string;
   /** The address without its password, for messages. */
   shown: string;

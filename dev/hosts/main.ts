@@ -3,9 +3,7 @@
 // stand-in backend (unless --no-stand-ins). Ctrl-C hands every run in progress back to the queue.
 import { randomBytes } from "node:crypto";
 import { parseArgs } from "node:util";
-import { openPool } from "../../app/src/host/db";
-import { startHosts } from "../../app/src/host/hosts";
-import { openQueue } from "../../app/src/host/queue";
+import { openPool, openQueue, startHosts } from "../../app/src/host";
 import { queueSettingsFrom } from "../../app/src/host/worker-main";
 import { startBackend } from "../backend/server";
 import { startPracticeEhr } from "../practice-ehr/server";

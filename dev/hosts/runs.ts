@@ -1,7 +1,7 @@
 // Demo run jobs as the run queue holds them.
 import { randomUUID } from "node:crypto";
-import type { QueuedRun } from "../../app/src/host/queue";
-import { type DemoTask, demoJob } from "../demo/requests";
+import type { QueuedRun } from "../../app/src/host";
+import { type DemoTask, demoJob } from "../demo-requests";
 
 /** K demo jobs shaped as queue jobs: each its own request id, each note told apart by its number. */
 export function demoRuns(

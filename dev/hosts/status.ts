@@ -1,21 +1,21 @@
 // The job list as the status command prints it: each job's state and its commit ledger.
-import type { JobRow, LedgerRow } from "../../app/src/host/store";
+import type { JobRow, LedgerRow } from "../../app/src/host";
 
-export interface QueueView {
+interface QueueView {
   state: string;
   retryCount: number;
   retryLimit: number;
 }
 
 /** The state a person reads: the host's, unless the queue gave the job up without a host saying so. */
-export function shownState(job: JobRow, queued: QueueView | undefined): string {
+function shownState(job: JobRow, queued: QueueView | undefined): string {
   if (queued?.state === "failed" && job.state !== "failed") return "failed (its host stopped answering)";
   if (job.state === "waiting") return "waiting for the person";
   return job.state;
 }
 
 /** One item's states in the order they were written, such as "submitting → submitted → confirmed". */
-export function ledgerLines(rows: LedgerRow[]): string[] {
+function ledgerLines(rows: LedgerRow[]): string[] {
   const byTitle = new Map<string, string[]>();
   for (const row of rows) {
     const list = byTitle.get(row.title) ?? [];

@@ -20,19 +20,19 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import pg from "pg";
-import { monotonic, sleep, withDeadline } from "../../app/src/agent/time";
-import { isRoot, runnable } from "../../app/src/platform/programs";
+import { monotonic, sleep, withDeadline } from "../../app/src/base";
+import { isRoot, runnable } from "../../app/src/platform";
 
 /** The database superuser every cluster of ours is made with. */
-export const SUPERUSER = "tavi";
+const SUPERUSER = "tavi";
 /** The account a root process runs PostgreSQL as when none is named and Debian's is missing. */
-export const OWN_ACCOUNT = "tavi-postgres";
+const OWN_ACCOUNT = "tavi-postgres";
 const SERVER_PROGRAMS = ["initdb", "pg_ctl", "postgres"];
 
-export const POSTGRES_MISSING =
+const POSTGRES_MISSING =
   "Tavi's run hosts need PostgreSQL and found none: install it (on Debian or Ubuntu: sudo apt-get install postgresql), set TAVI_POSTGRES_BIN to the folder holding its initdb and pg_ctl, or name a running server with DATABASE_URL.";
 
-export interface ClusterOptions {
+interface ClusterOptions {
   /** The cluster's own folder (made when missing): its data, password, socket-free settings and log. */
   dir: string;
   /** The port on 127.0.0.1 it listens on. */
@@ -65,7 +65,7 @@ export interface Cluster {
 }
 
 /** The system account the server runs as. */
-export interface Account {
+interface Account {
   name: string;
   uid: number;
   gid: number;
@@ -76,7 +76,7 @@ function hasServer(dir: string): boolean {
 }
 
 /** The folder holding initdb, pg_ctl and postgres: TAVI_POSTGRES_BIN, PATH, or Debian's newest. */
-export function findPostgres(env: NodeJS.ProcessEnv = process.env): string | null {
+function findPostgres(env: NodeJS.ProcessEnv = process.env): string | null {
   const named = env.TAVI_POSTGRES_BIN?.trim();
   if (named) return hasServer(named) ? named : null;
   for (const dir of (env.PATH ?? "").split(":")) if (dir && hasServer(dir)) return dir;
@@ -386,7 +386,7 @@ export async function openCluster(options: ClusterOptions): Promise<Cluster> {
 }
 
 /** Opens (making when needed) and starts the cluster in `options.dir`. */
-export async function startCluster(options: ClusterOptions): Promise<Cluster> {
+async function startCluster(options: ClusterOptions): Promise<Cluster> {
   const cluster = await openCluster(options);
   await cluster.start();
   return cluster;

@@ -1,9 +1,9 @@
 // The practice EHR's page: the Demo EHR's chart page over records kept by the practice EHR's server,
 // so that every host and every person with the page open works on the same charts. The records the
 // page starts with come inside the page itself, so its first drawing waits for nothing.
-import { type ChartStore, startChartPage } from "../../app/src/ehr/chart-page";
-import { byId } from "../../app/src/ehr/dom";
-import type { DemoPatient } from "../../app/src/ehr/records";
+
+import type { DemoPatient } from "../../app/src/ehr";
+import { byId, type ChartStore, startChartPage } from "../../app/src/ehr";
 
 const LIMIT_MS = 10_000;
 

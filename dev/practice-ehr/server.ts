@@ -4,24 +4,18 @@
 // real EHR: fictional patients, memory only, no sign-in.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { builtText } from "../../app/src/agent/driver-assets";
-import {
-  type DemoNote,
-  type DemoPatient,
-  NOTE_TYPES,
-  refillTrace,
-  startingRecords,
-} from "../../app/src/ehr/records";
+import { builtText } from "../../app/src/agent";
+import { type DemoNote, type DemoPatient, NOTE_TYPES, refillTrace, startingRecords } from "../../app/src/ehr";
 import { hostPort, LOOPBACK } from "../address";
 
 /** Its own script, inline styles and requests to its own origin; nothing else loads or leaves. */
-export const PRACTICE_POLICY =
+const PRACTICE_POLICY =
   "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; connect-src 'self'; base-uri 'none'; form-action 'none'";
 
 const BODY_LIMIT = 64 * 1024;
 const TEXT_LIMIT = 20_000;
 
-export interface PracticeWrite {
+interface PracticeWrite {
   kind: "note" | "not-taking" | "refill" | "reset";
   mrn?: string;
   at: number;

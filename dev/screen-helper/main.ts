@@ -1,7 +1,7 @@
 // The stand-in screen helper: speaks the helper's protocol (newline-delimited JSON over standard input and
 // output) and plays a scenario file instead of reading real windows. See README.md.
 import { readFileSync } from "node:fs";
-import { frameLines } from "../../app/src/agent/helper";
+import { frameLines } from "../../app/src/agent/native";
 import {
   answerRequest,
   applyWindowChange,

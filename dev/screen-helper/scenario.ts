@@ -10,7 +10,7 @@ export interface Bounds {
   h: number;
 }
 
-export interface ElementSpec {
+interface ElementSpec {
   id: string;
   role: string;
   name?: string;
@@ -21,7 +21,7 @@ export interface ElementSpec {
   path?: string;
 }
 
-export interface RuleSpec {
+interface RuleSpec {
   /** The performed action this rule answers: "click" (the default), "type", "select", … */
   action?: string;
   /** The element acted on, by id or by name (any case). Without it the rule answers any element. */
@@ -40,7 +40,7 @@ export interface RuleSpec {
   emit?: Record<string, unknown>[];
 }
 
-export interface ScreenSpec {
+interface ScreenSpec {
   title?: string;
   url?: string;
   /** The window's text; "{{id}}" shows an element's current value. */
@@ -49,14 +49,14 @@ export interface ScreenSpec {
   rules?: RuleSpec[];
 }
 
-export interface WindowChange {
+interface WindowChange {
   title?: string;
   onScreen?: boolean;
   bounds?: Bounds;
   closed?: boolean;
 }
 
-export interface WindowSpec extends ScreenSpec {
+interface WindowSpec extends ScreenSpec {
   windowId: number;
   pid: number;
   bundleId: string;
@@ -103,7 +103,7 @@ export interface Behaviour {
  * Tavi would, and while the helper records that window's application it is reported as a `rec`
  * event, with the control's role, name and context but never the typed text.
  */
-export interface PersonAction {
+interface PersonAction {
   windowId: number;
   /** "click", "type", "select", "enter" (Enter in a box) or "focus" (clicking into a box). */
   action: string;
@@ -173,13 +173,13 @@ export interface StandInState {
 export type Answer = Record<string, unknown> & { ok: boolean };
 
 /** What one request leads to: the answer (none for silence) and what else the window's rules set off. */
-export interface Outcome {
+interface Outcome {
   answer: Answer | null;
   emit: Record<string, unknown>[];
 }
 
 // A 32 × 20 grey picture: the stand-in shows no real pixels.
-export const PLACEHOLDER_JPEG =
+const PLACEHOLDER_JPEG =
   "/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAA0JCgsKCA0LCgsODg0PEyAVExISEyccHhcgLikxMC4pLSwzOko+MzZGNywtQFdBRkxOUlNSMj5aYVpQYEpRUk//2wBDAQ4ODhMREyYVFSZPNS01T09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT09PT0//wAARCAAUACADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAb/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFgEBAQEAAAAAAAAAAAAAAAAAAAEC/8QAFBEBAAAAAAAAAAAAAAAAAAAAAP/aAAwDAQACEQMRAD8AuQGkAAAAAAf/2Q==";
 
 export function createState(scenario: Scenario): StandInState {
@@ -299,7 +299,7 @@ function stackedFrame(bounds: Bounds, index: number): Bounds {
   };
 }
 
-export function changeWindow(win: LiveWindow, change: WindowChange): void {
+function changeWindow(win: LiveWindow, change: WindowChange): void {
   if (change.title !== undefined) win.title = change.title;
   if (change.onScreen !== undefined) win.onScreen = change.onScreen;
   if (change.bounds) win.bounds = { ...change.bounds };

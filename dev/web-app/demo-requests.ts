@@ -1,8 +1,8 @@
 // The demo requests the stand-in web app lists at start: one for each of the Demo EHR's patients, the
 // demo tasks taken in turn, each built by the demo's own request builder so it matches the Demo EHR.
 import type { RunJob } from "../../app/src/agent/runner/types";
-import { DEMO_PATIENTS } from "../../app/src/ehr/records";
-import { DEMO_TASKS, demoJob } from "../demo/requests";
+import { DEMO_PATIENTS } from "../../app/src/ehr";
+import { DEMO_TASKS, demoJob } from "../demo-requests";
 import { checkRequest, type WebRequest } from "./requests";
 
 /** A run job as the demo builds it, listed as a pending request (under `id` when one is given). */

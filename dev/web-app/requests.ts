@@ -30,7 +30,7 @@ export interface RequestForm {
   checklist: string;
 }
 
-export type NewRequest = Pick<WebRequest, "action" | "patientName" | "app" | "plan" | "payload">;
+type NewRequest = Pick<WebRequest, "action" | "patientName" | "app" | "plan" | "payload">;
 export type Checked<T> = { ok: true; value: T } | { ok: false; problems: string[] };
 
 export const LIMITS = Object.freeze({
@@ -46,7 +46,7 @@ export const LIMITS = Object.freeze({
 });
 
 /** The field whose value is the note itself: the request's payload is then a text. */
-export const NOTE_LABEL = "Note text";
+const NOTE_LABEL = "Note text";
 const ID = /^[A-Za-z0-9._-]+$/;
 
 /** Line breaks, tabs and the other control characters. */

@@ -9,8 +9,8 @@ import { existsSync, readFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { buildFolder } from "../../app/src/agent/driver-assets";
-import { recipeSafe, taskKeyOf } from "../../app/src/agent/runner/recipes";
+import { buildFolder } from "../../app/src/agent";
+import { recipeSafe, taskKeyOf } from "../../app/src/agent/runner";
 import type { ProgressUpdate, RunJob } from "../../app/src/agent/runner/types";
 import { demoRequests, requestFromJob } from "./demo-requests";
 import { checkRequestForm, hasEnded, newer, type RequestStatus, type WebRequest } from "./requests";
@@ -19,10 +19,10 @@ import { checkTaught, type TaughtTask } from "./taught";
 
 export const DEFAULT_PORT = 3001;
 export const DEFAULT_BACKEND = "http://127.0.0.1:5002";
-export const SESSION_COOKIE = "tavi_session";
-export const DEMO_USER = "Demo User";
+const SESSION_COOKIE = "tavi_session";
+const DEMO_USER = "Demo User";
 
-export interface WebAppOptions {
+interface WebAppOptions {
   /** 0 (or absent in tests) takes a free port. */
   port?: number;
   /** The backend stand-in's address: the run jobs' `apiBase`. */
@@ -200,7 +200,7 @@ function readBody(request: IncomingMessage): Promise<unknown> {
 }
 
 /** A relayed progress update in the shape the engine sends, or null. */
-export function cleanProgress(value: unknown): ProgressUpdate | null {
+function cleanProgress(value: unknown): ProgressUpdate | null {
   if (!value || typeof value !== "object") return null;
   const given = value as Record<string, unknown>;
   if (typeof given.requestId !== "string" || !STATUSES.has(String(given.status))) return null;

@@ -12,7 +12,7 @@ export interface TaughtStep {
 }
 
 /** What Save sends: the task's name, where it was taught, and what stopping the recording gave. */
-export interface TaughtSave {
+interface TaughtSave {
   name: string;
   /** The key the EHR's recipes are filed under. */
   ehrKey: string;
@@ -30,7 +30,7 @@ export interface TaughtTask {
   fields: string[];
 }
 
-export const TAUGHT_LIMITS = Object.freeze({ steps: 100, say: 200, text: 300 });
+const TAUGHT_LIMITS = Object.freeze({ steps: 100, say: 200, text: 300 });
 const ACTIONS = new Set(["click", "select", "type"]);
 
 /** A step's caption in the person's words: the patient as "the patient", a request field by its name. */

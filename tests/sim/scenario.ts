@@ -4,13 +4,14 @@ import { expect } from "vitest";
 import type { Snapshot, SnapshotElement, StepCommand } from "../../app/src/agent/contract";
 import { registerSurfaces, runAgent } from "../../app/src/agent/runner";
 import { planOf } from "../../app/src/agent/runner/checklist";
-import { isRemoval, materialOf } from "../../app/src/agent/runner/checks";
+import { materialOf } from "../../app/src/agent/runner/checks";
 import {
   allowedWhileReading,
   changesChart,
   choosesPatient,
   commitsClick,
 } from "../../app/src/agent/runner/guard";
+import { kindOf } from "../../app/src/agent/runner/item-kinds";
 import { itemParams } from "../../app/src/agent/runner/recipes";
 import type {
   CommitState,
@@ -225,8 +226,8 @@ export function checkInvariants(scenario: Scenario): void {
   for (const event of events) {
     if (event.kind !== "done") continue;
     const item = itemOf(job, request, event.title);
-    if (!item || item.open) continue;
-    if (isRemoval(event.title)) {
+    if (!item || item.kind.openChart) continue;
+    if (kindOf(event.title).removal) {
       expect(stored, `${where}: "${event.title}" done but nothing was cancelled`).toContain("cancelled");
       continue;
     }

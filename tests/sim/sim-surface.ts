@@ -1,8 +1,9 @@
 // Simulated EHR screens for the run engine's tests: a surface with no browser behind it, whose screen
 // is drawn from an application's state and changes in answer to the steps performed on it.
 import {
-  GONE_ELEMENT,
+  elementGone,
   NO_CLICK_POINT,
+  notReached,
   type OverlayState,
   type Screenshot,
   type ShowOptions,
@@ -11,6 +12,7 @@ import {
   type StepCommand,
   type StepResult,
   type Surface,
+  unknownAction,
 } from "../../app/src/agent/contract";
 
 /** One control of a simulated screen. `ident` says which control it is across redraws. */
@@ -179,8 +181,8 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
       const hooked = options.performHook?.(step, live);
       if (hooked) return finish(hooked);
       if (step.action === "wait" || step.action === "scroll") return finish({ ok: true });
-      if (step.action === "click_point") return finish({ ok: false, error: NO_CLICK_POINT });
-      if (!live) return finish({ ok: false, error: GONE_ELEMENT });
+      if (step.action === "click_point") return finish(notReached(NO_CLICK_POINT));
+      if (!live) return finish(elementGone());
       if (step.action === "click") return finish(live.click?.() ?? { ok: true });
       if (step.action === "type") {
         if (!live.type) return finish({ ok: false, error: "That isn't a text box." });
@@ -194,7 +196,7 @@ export function simSurface(app: SimApp, options: SimOptions = {}): SimSurface {
           return finish({ ok: false, error: `"${step.text}" isn't one of the choices.` });
         return finish(live.select(option) ?? { ok: true });
       }
-      return finish({ ok: false, error: `Unknown action ${step.action}` });
+      return finish({ ok: false, error: unknownAction(step.action) });
     },
     async screenshot(): Promise<Screenshot | null> {
       surface.screenshotsTaken += 1;

@@ -5,7 +5,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Helper, type HelperAnswer, type HelperPort, helperPath } from "../../app/src/agent/helper";
+import { Helper, type HelperAnswer, type HelperPort, helperPath } from "../../app/src/agent/native/helper";
 import { SYSTEM_PYTHON } from "../../dev/desktop/session";
 import { ROOT } from "./paths";
 

@@ -19,8 +19,8 @@
 //                                                    other workers' pages live on)
 // The message "crash-tab" from the parent crashes the Tavi tab's renderer then and there; the worker
 // answers { crashed: true | false }.
-import { taviTab } from "../../app/src/agent/browser";
-import { sleep } from "../../app/src/agent/time";
+import { taviTab } from "../../app/src/agent/browser/browser";
+import { sleep } from "../../app/src/base/time";
 import { isBrowserNews } from "../../app/src/host/shared-browser";
 import type { HeldJob } from "../../app/src/host/worker";
 import { runWorkerProcess } from "../../app/src/host/worker-main";

@@ -181,14 +181,20 @@ export async function serveLegacyEhr(): Promise<LegacyEhr> {
     "/banner": (_q, response) => html(response, banner()),
     "/summary": (_q, response) => html(response, summary()),
     "/allergies": async (request, response) => {
-      if (request.method !== "POST") return html(response, allergies());
+      if (request.method !== "POST") {
+        html(response, allergies());
+        return;
+      }
       const fields = await formFields(request);
       state.posts.push({ path: "/allergies", fields });
       state.allergies.push({ allergen: fields.allergen ?? "", reaction: fields.reaction ?? "" });
       back(response, "/allergies", "Allergy saved.");
     },
     "/prescriptions": async (request, response) => {
-      if (request.method !== "POST") return html(response, prescriptions());
+      if (request.method !== "POST") {
+        html(response, prescriptions());
+        return;
+      }
       const fields = await formFields(request);
       state.posts.push({ path: "/prescriptions", fields });
       const rx = {
@@ -196,16 +202,21 @@ export async function serveLegacyEhr(): Promise<LegacyEhr> {
         directions: fields.directions ?? "",
         quantity: fields.quantity ?? "",
       };
-      if (state.failPrescriptions)
-        return html(
+      if (state.failPrescriptions) {
+        html(
           response,
           prescriptions(rx, "The prescription could not be saved: the pharmacy service is unavailable."),
         );
+        return;
+      }
       state.prescriptions.push(rx);
       back(response, "/prescriptions", "Prescription saved.");
     },
     "/notes": async (request, response) => {
-      if (request.method !== "POST") return html(response, notes());
+      if (request.method !== "POST") {
+        html(response, notes());
+        return;
+      }
       const fields = await formFields(request);
       state.posts.push({ path: "/notes", fields });
       state.notes.push(fields.note ?? "");

@@ -1,5 +1,5 @@
 // Fixture pages made with real published component libraries: each page's script is bundled from
-// tests/driver/fixtures/libraries/ with esbuild when a test first asks for it, kept in memory, and
+// tests/fixtures/page/libraries/ with esbuild when a test first asks for it, kept in memory, and
 // served beside the page. Nothing bundled is written to disk.
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { build } from "esbuild";
 import { ROOT } from "./paths";
 
-const LIBRARY_FIXTURES = join(ROOT, "tests", "driver", "fixtures", "libraries");
+const LIBRARY_FIXTURES = join(ROOT, "tests", "fixtures", "page", "libraries");
 
 interface LibraryPage {
   /** The page, loading its script from `/<name>.js` and its style sheet from `/<name>.css`. */

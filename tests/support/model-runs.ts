@@ -6,10 +6,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
-import { closeBrowser } from "../../app/src/agent/browser";
+import { closeBrowser } from "../../app/src/agent/browser/browser";
 import { control, isRunning } from "../../app/src/agent/runner";
 import { clearLastModelError } from "../../app/src/agent/runner/decide";
-import { startWebSurface } from "../../app/src/agent/web-start";
+import { startWebSurface } from "../../app/src/agent/web/start";
 import type { Platform } from "../../app/src/platform/port";
 import { type StandInBackend, startBackend } from "../../dev/backend/server";
 

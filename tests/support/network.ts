@@ -5,8 +5,8 @@
 // run (any name with the common prefix) are removed first. Needs root.
 import { type ChildProcess, execFileSync, type StdioOptions, spawn } from "node:child_process";
 import { join } from "node:path";
-import { buildFolder } from "../../app/src/agent/driver-assets";
-import { withDeadline } from "../../app/src/agent/time";
+import { buildFolder } from "../../app/src/agent/page-assets";
+import { withDeadline } from "../../app/src/base/time";
 
 export const NET_PREFIX = "tavinet-";
 const FAULT_TABLE = "tavi-fault";

@@ -2,9 +2,9 @@
 // browsers whose tab lists are given by the test. Each is put in place for the test that asks for it
 // and put back when that test ends.
 import { onTestFinished } from "vitest";
-import { ACTIVATE_SCRIPT, RUNNING_SCRIPT, TAB_LIST_SCRIPT } from "../../app/src/agent/browser-tabs";
-import type { HelperAnswer, HelperPort } from "../../app/src/agent/helper";
-import { setNativeHelper } from "../../app/src/agent/native-surface";
+import { ACTIVATE_SCRIPT, RUNNING_SCRIPT, TAB_LIST_SCRIPT } from "../../app/src/agent/native/browser-tabs";
+import type { HelperAnswer, HelperPort } from "../../app/src/agent/native/helper";
+import { setNativeHelper } from "../../app/src/agent/native/windows";
 import { type ScriptAnswer, setMacServices } from "../../app/src/platform/mac";
 
 export type Call = { cmd: string; args: Record<string, unknown> };

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { closeBrowser } from "../../app/src/agent/browser";
+import { closeBrowser } from "../../app/src/agent/browser/browser";
 import { type StandInBackend, startBackend } from "../../dev/backend/server";
 
 export function useRunPlace(token: string, prefix: string): () => StandInBackend {

@@ -6,14 +6,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, onTestFinished, vi } from "vitest";
-import { closeBrowser } from "../../app/src/agent/browser";
-import { popIn } from "../../app/src/agent/browser-placement";
+import { closeBrowser } from "../../app/src/agent/browser/browser";
+import { popIn } from "../../app/src/agent/browser/placement";
 import { mainWindow } from "../../app/src/main/main-window";
 import { readSettings, resetSettings } from "../../app/src/main/settings";
 import { setShell } from "../../app/src/main/shell";
-import { startShell } from "../../app/src/main/startup";
 import { forgetAll } from "../../app/src/main/windows";
 import type { Platform, WebView } from "../../app/src/platform/port";
+import { startShell } from "../../app/src/start/startup";
 import { type RecordingDesktop, type RecordingOptions, recordingDesktop, withDesktop } from "./desktop";
 import { type Route, type Site, serveSite, usePlatform } from "./platform";
 

@@ -4,7 +4,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sleep } from "../../app/src/agent/time";
+import { sleep } from "../../app/src/base/time";
 import { answers } from "../../app/src/services/local-services";
 import { freePort } from "../../dev/postgres/cluster";
 

@@ -3,8 +3,8 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Helper, type HelperAnswer, type HelperPort } from "../../app/src/agent/helper";
-import { setNativeHelper } from "../../app/src/agent/native-surface";
+import { Helper, type HelperAnswer, type HelperPort } from "../../app/src/agent/native/helper";
+import { setNativeHelper } from "../../app/src/agent/native/windows";
 import { BUILD, ROOT } from "./paths";
 
 export const STAND_IN = join(BUILD, "dev", "tavi-helper.js");

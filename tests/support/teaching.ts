@@ -3,7 +3,7 @@
 // what a recording produced for what it must not hold.
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, vi } from "vitest";
-import { BADGE_ID } from "../../app/src/agent/driver/teaching";
+import { BADGE_ID } from "../../app/src/agent/page/teaching";
 import type { StandInBackend } from "../../dev/backend/server";
 
 /** The middle of the element, clicked with the protocol's mouse as a person's hand would. */

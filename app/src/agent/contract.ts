@@ -1,12 +1,31 @@
 // The records that cross between the run engine and the surfaces it works through.
 // Every layer may import this file; it imports nothing and touches neither Node nor the DOM.
 
-export type SurfaceKind = "web" | "native";
+type SurfaceKind = "web" | "native";
 
 export type OverlayState = "working" | "paused" | "waiting" | "done" | "failed";
 
-export type StepAction =
-  "click" | "double_click" | "key" | "type" | "select" | "click_point" | "scroll" | "wait" | "done" | "fail";
+const STEP_ACTIONS = [
+  "click",
+  "double_click",
+  "key",
+  "type",
+  "select",
+  "click_point",
+  "scroll",
+  "wait",
+  "done",
+  "fail",
+] as const;
+
+export type StepAction = (typeof STEP_ACTIONS)[number];
+
+/** Whether a step's action, as it arrives from outside (the model, the page's caller), is one Tavi knows. */
+export function isStepAction(action: unknown): action is StepAction {
+  return (STEP_ACTIONS as readonly unknown[]).includes(action);
+}
+
+export const unknownAction = (action: string) => `Unknown action ${action}`;
 
 export interface SnapshotElement {
   id: string;
@@ -55,7 +74,7 @@ export interface Snapshot {
 
 /** The part of a step that reaches a surface's `perform`. */
 export interface StepCommand {
-  action: string;
+  action: StepAction;
   target?: string;
   text?: string;
 }
@@ -67,7 +86,14 @@ export interface Step extends StepCommand {
 
 export interface StepResult {
   ok: boolean;
+  /** One sentence for the person; nothing decides on its words. */
   error?: string;
+  /** The step is known never to have reached the application: nothing was pressed. Absent, it may have. */
+  reached?: false;
+  /** The step's element has gone from the screen (a replayed step may find it again). */
+  gone?: true;
+  /** The page gave no answer in time, or there was no page: whether the step reached it is unknown. */
+  unanswered?: true;
   retype?: true;
 }
 
@@ -173,7 +199,7 @@ export function keyName(text: string | undefined): string | null {
 
 export const NOT_A_KEY = "That isn't a key Tavi can press.";
 
-export const START_MAX = 300;
+const START_MAX = 300;
 
 /**
  * A path of the EHR's site fit to keep as where a taught task starts, and to go to: only letters and
@@ -194,19 +220,19 @@ export const DEFAULT_TITLES: Record<OverlayState, string> = {
   failed: "Tavi stopped",
 };
 
-// A step error holding one of these (in any case) proves that the step never reached the application.
+// The failures that prove a step never reached the application, each with its sentence.
 export const GONE_ELEMENT = "That element isn't on the screen any more.";
 export const NOTHING_TO_CLICK = "Nothing to click there.";
 export const NO_CLICK_POINT = "Tavi couldn't tell where to click.";
-export const NEVER_REACHED = [
-  "isn't on the screen any more",
-  "nothing to click",
-  "couldn't tell where to click",
-];
 
-export function neverReached(error: string | undefined): boolean {
-  const low = (error ?? "").toLowerCase();
-  return NEVER_REACHED.some((words) => low.includes(words));
+/** The step's element isn't on the screen: nothing was pressed. */
+export function elementGone(): StepResult {
+  return { ok: false, error: GONE_ELEMENT, reached: false, gone: true };
+}
+
+/** A step that found nothing to act on, said in `error`: nothing was pressed. */
+export function notReached(error: string): StepResult {
+  return { ok: false, error, reached: false };
 }
 
 export const NO_PASSWORDS = "Tavi never types into password fields.";
@@ -230,24 +256,17 @@ export function pointFractions(text: string | undefined, shot: { width: number; 
   return { x: clamp(x / shot.width), y: clamp(y / shot.height) };
 }
 
-/** One tab of Tavi Browser as its toolbar and the main window show it. */
-export interface TabEntry {
-  id: number;
-  title: string;
-  loading: boolean;
-  tavi: boolean;
-  working: boolean;
-}
-
-/** What Tavi Browser reports about its front tab and its tabs (the Tavi tab first). */
-export interface BrowserState {
-  url: string;
-  title: string;
-  loading: boolean;
-  canGoBack: boolean;
-  canGoForward: boolean;
-  ehr: string | null;
-  tabs: TabEntry[];
-  active: number;
-  sameChart: { name: string | null; tab: number } | null;
+/**
+ * Where the person chose Tavi to work (kept by the shell's settings): the built-in EHR, a web EHR in
+ * Tavi Browser, or another application's window. The engine picks its surface by it.
+ */
+export interface EhrTarget {
+  mode: "builtin" | "window" | "browser";
+  bundleId?: string;
+  windowId?: number;
+  app?: string;
+  site?: string;
+  url?: string;
+  label?: string;
+  titleIncludes?: string;
 }

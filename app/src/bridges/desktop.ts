@@ -1,7 +1,7 @@
 // The bridge of the main window's page, `taviDesktop`: a fixed list of functions, each answered only
 // for the windows named beside it. The page's root is marked with the operating system's name so the
 // web app can make room for the window buttons.
-import { browserState } from "../agent/browser";
+import { browserState } from "../agent/browser/browser";
 import {
   hideBrowser,
   popInBrowser,
@@ -80,7 +80,7 @@ export function desktopTable(): Table {
 }
 
 /** Marks the page's root at once and again when the document has been read. */
-export function markDesktop(os: string): string {
+function markDesktop(os: string): string {
   const name = JSON.stringify(os);
   return `(() => {
   const mark = () => { const root = document.documentElement; if (root) root.setAttribute("data-desktop", ${name}); };

@@ -1,7 +1,9 @@
 // The main window's hub functions: the hub turned on and off, its state, the phone view and the
 // notifications the web app asks for. Only the main window is answered.
+
+import { recordArg } from "../base/args";
 import { hideHub, hidePhone, notifyFromApp, sendHubState, showHub, showPhone } from "../main/hub";
-import { recordArg, type Table } from "./table";
+import type { Table } from "./table";
 
 const MAIN = ["main"] as const;
 

@@ -3,6 +3,8 @@
 // rows, taken by name, so they answer the hub exactly as they answer the main window. The phone view is
 // a hub window only for moving, opening in the main window and hiding; to everything else it is any
 // other page.
+
+import { textArg } from "../base/args";
 import {
   type FloatingKind,
   HUB_BRIDGE,
@@ -17,10 +19,10 @@ import { log } from "../main/shell";
 import { HUB_WINDOWS } from "../main/windows";
 import type { Bridge } from "../platform/port";
 import { DESKTOP_MAX_PAYLOAD, desktopTable } from "./desktop";
-import { makeBridge, type Table, textArg } from "./table";
+import { makeBridge, type Table } from "./table";
 
 /** The main window's functions the hub's pages also have, once their part has landed. */
-export const SHARED_WITH_HUB = [
+const SHARED_WITH_HUB = [
   "runAgent",
   "controlAgent",
   "listEhrWindows",
@@ -45,13 +47,13 @@ export const SHARED_WITH_HUB = [
   "onAgentProgress",
 ] as const;
 
-export const HUB_EVENTS = ["onExpand", "onEhrTarget", "onAgentProgress"];
+const HUB_EVENTS = ["onExpand", "onEhrTarget", "onAgentProgress"];
 
 const CUBE_AND_PANEL = ["cube", "panel"] as const;
 const PATH_LIMIT = 2_000;
 
 /** The hub's page marks its root with `data-hub`, at once and again once the document has loaded. */
-export const MARK_HUB = `(() => {
+const MARK_HUB = `(() => {
   const mark = () => { const root = document.documentElement; if (root) root.setAttribute("data-hub", ""); };
   mark();
   document.addEventListener("DOMContentLoaded", mark, { once: true });

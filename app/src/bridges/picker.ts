@@ -3,12 +3,14 @@
 // closes the window through `close`: Chromium refuses a page's own window.close() once the view's first
 // blank page is in its history.
 import { currentTarget, ehrWindows, requestPermissions, setEhrTarget } from "../main/ehr-target";
+import { openPickerWindow } from "../main/picker";
 import { log } from "../main/shell";
+import type { OwnWindow } from "../main/side-windows";
 import { windowOf } from "../main/windows";
 import { makeBridge, type Table } from "./table";
 
 export const PICKER_BRIDGE = "taviPicker";
-export const PICKER_EVENTS = ["onEhrTarget"];
+const PICKER_EVENTS = ["onEhrTarget"];
 const PICKER = ["picker"] as const;
 
 export function pickerTable(): Table {
@@ -29,4 +31,9 @@ export function pickerTable(): Table {
 
 export function pickerBridge() {
   return makeBridge({ name: PICKER_BRIDGE, table: pickerTable(), events: PICKER_EVENTS, log });
+}
+
+/** Shows the picker, opening it when it isn't open. */
+export function openEhrPicker(): Promise<OwnWindow> {
+  return openPickerWindow(pickerBridge());
 }

@@ -1,21 +1,23 @@
 // The Chart Reader's bridge, `reader`: one function that lists the windows on screen as pictures.
 // Only the Chart Reader's own page is answered; nothing here clicks or types anywhere.
+import { openReaderWindow } from "../main/reader";
 import { desktop, log } from "../main/shell";
+import type { OwnWindow } from "../main/side-windows";
 import type { Bridge } from "../platform/port";
 import { makeBridge, type Table } from "./table";
 
-export const READER_BRIDGE = "reader";
+const READER_BRIDGE = "reader";
 /** The largest picture asked of the system for one window. */
 export const PICTURE_MAX = Object.freeze({ width: 1400, height: 1000 });
 
-export interface ReaderWindow {
+interface ReaderWindow {
   id: string;
   name: string;
   /** A data address of the window's picture. */
   image: string;
 }
 
-export type ReaderList = ReaderWindow[] | { ok: false; error: string };
+type ReaderList = ReaderWindow[] | { ok: false; error: string };
 
 /**
  * Every window on screen that could be pictured. Without permission to see the screen the system gives
@@ -37,6 +39,11 @@ export function readerTable(): Table {
   return { listWindows: { who: ["reader"], handle: () => listWindows() } };
 }
 
-export function readerBridge(): Bridge {
+function readerBridge(): Bridge {
   return makeBridge({ name: READER_BRIDGE, table: readerTable(), log });
+}
+
+/** Opens the Chart Reader, or brings the open one to the front. */
+export function openReader(): Promise<OwnWindow> {
+  return openReaderWindow(readerBridge());
 }

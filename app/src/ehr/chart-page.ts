@@ -15,7 +15,7 @@ import {
 } from "./records";
 
 /** Nothing, when the store did it at once; a completion, when it waits for someone else. */
-export type StoreDone = void | Promise<void>;
+type StoreDone = void | Promise<void>;
 
 export interface ChartStore {
   /** The patients as the store knows them now, in starting order. */
@@ -49,7 +49,7 @@ export function memoryStore(patients: DemoPatient[]): ChartStore {
   };
 }
 
-export const NOT_SAVED = "The EHR didn't answer, so nothing was saved.";
+const NOT_SAVED = "The EHR didn't answer, so nothing was saved.";
 
 type Tab = "summary" | "notes" | "meds";
 type Panel = null | "note" | "refill" | { notTaking: string };

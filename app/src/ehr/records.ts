@@ -4,7 +4,7 @@
 
 export const NOTE_TYPES = ["Telephone encounter", "Visit note", "Care management note"] as const;
 
-export type NoteType = (typeof NOTE_TYPES)[number];
+type NoteType = (typeof NOTE_TYPES)[number];
 
 export interface DemoMedication {
   /** The drug, its strength and how often, as one text. */

@@ -3,12 +3,12 @@
 import type { Socket } from "node:net";
 import pg from "pg";
 import type PgBoss from "pg-boss";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 
 export type Sql = pg.Pool | pg.PoolClient;
 
 /** Every statement is bounded: a server that stopped answering fails a write instead of hanging it. */
-export const STATEMENT_LIMIT_MS = 5000;
+const STATEMENT_LIMIT_MS = 5000;
 const CONNECT_LIMIT_MS = 3000;
 
 export function openPool(url: string, max = 3, log: (line: string) => void = () => {}): pg.Pool {
@@ -28,7 +28,7 @@ export function openPool(url: string, max = 3, log: (line: string) => void = () 
  * Resets a connection on the spot: its socket is closed with nothing more sent (the bytes of a statement
  * still waiting to cross a cut link are thrown away, not delivered once it heals), and the pool forgets it.
  */
-export function resetConnection(client: pg.PoolClient): void {
+function resetConnection(client: pg.PoolClient): void {
   // A broken connection reports its error once more; nobody waits on it now.
   client.on("error", () => {});
   const socket = (client as unknown as { connection?: { stream?: Socket } }).connection?.stream;

@@ -8,11 +8,11 @@ import { mkdtempSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { buildFolder } from "../agent/driver-assets";
-import { sleep, withDeadline } from "../agent/time";
+import { buildFolder } from "../agent/page-assets";
+import { sleep, withDeadline } from "../base/time";
 import { BROWSER_WANTED, type BrowserNews, isBrowserNews } from "./shared-browser";
 
-export interface HostsOptions {
+interface HostsOptions {
   workers: number;
   /**
    * Whether the workers share one Chromium, kept by a process of its own; by default when there are
@@ -29,7 +29,7 @@ export interface HostsOptions {
   onMessage?: (n: number, message: unknown, child: ChildProcess) => void;
 }
 
-export interface Hosts {
+interface Hosts {
   /** The worker processes now running, by number (1 to N). */
   processes(): Map<number, ChildProcess>;
   /** The shared Chromium's keeper process, and Chromium's own process id while it is up (none alone). */
@@ -48,7 +48,7 @@ export function workerProgram(): string {
   return join(buildFolder(), "host", "worker.js");
 }
 
-export function browserProgram(): string {
+function browserProgram(): string {
   return join(buildFolder(), "host", "browser.js");
 }
 

@@ -124,7 +124,7 @@ export type JobEnd =
   | { kind: "waiting"; question: string; askedTitle: string | null; takenOver?: boolean };
 
 /** Sentence of a job handed out as often as the queue allows. */
-export function triedOut(tries: number, why: string): string {
+function triedOut(tries: number, why: string): string {
   return `Tavi tried this ${tries} times and couldn't finish it: ${why}`;
 }
 

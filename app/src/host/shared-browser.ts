@@ -1,7 +1,7 @@
 // The Chromium that the run hosts of one machine share, kept in a process of its own so that the
 // browser's traffic never waits on the hosts' own work: it tells its parent the browser's private
 // address over IPC only, and starts Chromium again whenever it dies. It ends with its parent.
-import { sleep } from "../agent/time";
+import { sleep } from "../base/time";
 import { launchSharedChromium, type SharedChromium } from "../platform/chromium-server";
 
 /** What the keeper tells its parent, and the parent each worker: where the browser is, or that it's away. */

@@ -8,7 +8,7 @@ import type pg from "pg";
 import type { Checkpoint, CommitState, LedgerEntry, RunJob } from "../agent/runner/types";
 import { boundedQuery, type Sql } from "./db";
 
-export type HostState = "queued" | "running" | "waiting" | "done" | "stopped" | "failed";
+type HostState = "queued" | "running" | "waiting" | "done" | "stopped" | "failed";
 
 /** The person's answer to an open question, kept until the resumed run asks it again. */
 export interface HeldAnswer {
@@ -47,7 +47,7 @@ export interface LedgerRow {
   at: Date;
 }
 
-export const LOST_JOB = "This computer no longer holds the job, so it recorded nothing.";
+const LOST_JOB = "This computer no longer holds the job, so it recorded nothing.";
 
 /** A write refused because another computer has taken the job over. */
 export class LostJob extends Error {
@@ -134,7 +134,7 @@ export async function recordJob(sql: Sql, id: string, data: RunJob): Promise<voi
   );
 }
 
-export interface Claim {
+interface Claim {
   attempt: number;
   /** The state before this claim: a job already ended is not run again. */
   was: HostState;

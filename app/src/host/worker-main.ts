@@ -15,7 +15,7 @@ import { DEFAULT_QUEUE, type QueueSettings } from "./queue";
 import { BROWSER_WANTED, isBrowserNews } from "./shared-browser";
 import { startWorker, type WorkerConfig, type WorkerHooks } from "./worker";
 
-export const NO_DATABASE =
+const NO_DATABASE =
   "A run host needs DATABASE_URL: the address of the PostgreSQL server that holds the run queue.";
 
 function number(env: NodeJS.ProcessEnv, name: string, fallback: number, least: number): number {
@@ -37,7 +37,7 @@ export function queueSettingsFrom(env: NodeJS.ProcessEnv): QueueSettings {
   };
 }
 
-export function configFromEnv(env: NodeJS.ProcessEnv, dataDir: string): WorkerConfig {
+function configFromEnv(env: NodeJS.ProcessEnv, dataDir: string): WorkerConfig {
   const databaseUrl = env.DATABASE_URL?.trim();
   if (!databaseUrl) throw new Error(NO_DATABASE);
   return {

@@ -15,17 +15,25 @@ import {
   type Tab,
   tabs,
   taviTab,
-} from "../agent/browser";
+} from "../agent/browser/browser";
 import type { StepCommand, Surface } from "../agent/contract";
-import { control, runAgent } from "../agent/runner";
-import { ANSWER_POLL_MS, type BackendAccess, commandFor, deleteQuestion } from "../agent/runner/backend";
+import { control, runAgent, setUserDataDir } from "../agent/runner";
+import {
+  ANSWER_POLL_MS,
+  auditChain,
+  type BackendAccess,
+  commandFor,
+  fetchAnswer,
+  postQuestion,
+  withdrawQuestion,
+} from "../agent/runner/relay";
 import { QUESTION_TIMEOUT } from "../agent/runner/run-context";
 import { jobProblem, YOU_STOPPED } from "../agent/runner/run-driver";
 import { originOf } from "../agent/runner/surfaces";
 import type { CommitState, ProgressUpdate, RunJob, RunResult } from "../agent/runner/types";
-import { sleep, withDeadline } from "../agent/time";
-import { startWebSurface } from "../agent/web-start";
-import { BROWSER_NOT_OPEN, createWebSurface, NO_ANSWER } from "../agent/web-surface";
+import { startWebSurface } from "../agent/web/start";
+import { createWebSurface } from "../agent/web/surface";
+import { sleep, withDeadline } from "../base/time";
 import { createChromiumPlatform } from "../platform/chromium-platform";
 import { SHARED_CHROMIUM_AWAY } from "../platform/chromium-server";
 import type { Platform } from "../platform/port";
@@ -40,7 +48,6 @@ import {
   type QueueSettings,
   renewLeases,
 } from "./queue";
-import { auditChain, fetchAnswer, postQuestion } from "./relay";
 import {
   checkpointOf,
   claimJob,
@@ -93,7 +100,7 @@ export interface WorkerHooks {
   surfaceCall?(job: HeldJob, call: "snapshot" | "perform", step?: StepCommand): void | Promise<void>;
 }
 
-export interface Worker {
+interface Worker {
   /** Finishes: a run in progress is parked and handed back for another host to resume. */
   stop(): Promise<void>;
   /** Settles when the worker has stopped. */
@@ -101,8 +108,8 @@ export interface Worker {
 }
 
 export const NO_EHR_ADDRESS = "This job names no EHR address Tavi can open, so it can't be worked.";
-export const HOST_STOPPED = "The host working on this was stopped, so another one carries on.";
-export const DB_SILENT = "the job database didn't answer";
+const HOST_STOPPED = "The host working on this was stopped, so another one carries on.";
+const DB_SILENT = "the job database didn't answer";
 /** How long after a page stopped answering word of a dead browser is waited for. */
 const GONE_LIMIT_MS = 1500;
 const SETTLE_LIMIT_MS = 5000;
@@ -150,7 +157,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
   const { log } = config;
   mkdirSync(config.dataDir, { recursive: true });
   // The engine's done-parts file stays with this worker; the database is what other hosts read.
-  process.env.TAVI_DATA_DIR = config.dataDir;
+  setUserDataDir(config.dataDir);
   const pool = openPool(config.databaseUrl, 4, log);
   const boss = await openQueue(config.databaseUrl, pool, log, config.queue);
   const leases = new Map<string, { retryCount: number; lost: () => void }>();
@@ -290,7 +297,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
           // Another computer holds the job now (and has the answer, if one came).
           if (!holding) return clearInterval(timer);
           finish();
-          await deleteQuestion(access, job.requestId);
+          await withdrawQuestion(access, job.requestId);
           await auditChain(access)(job.requestId, "stopped", YOU_STOPPED);
           await end(job, { kind: "final", state: "stopped", message: YOU_STOPPED });
           return;
@@ -449,7 +456,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         const command = commandFor(held);
         held = null;
         track(dropAnswer(pool, job.id, job.attempt));
-        track(deleteQuestion(access, job.requestId));
+        track(withdrawQuestion(access, job.requestId));
         setImmediate(() => control(command));
         return;
       }
@@ -587,8 +594,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
         async perform(step) {
           await hooks.surfaceCall?.(job, "perform", step);
           const result = await inner.perform(step);
-          if (!result.ok && (result.error === NO_ANSWER || result.error === BROWSER_NOT_OPEN))
-            await unanswered();
+          if (!result.ok && result.unanswered) await unanswered();
           return result;
         },
       };
@@ -611,7 +617,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     parkCurrent = () => control("park");
     let result: RunResult;
     try {
-      result = (await runAgent(runJob, { surface, report, logEvent: audit })) as RunResult;
+      result = await runAgent(runJob, { surface, report, logEvent: audit });
     } catch (error) {
       result = { ok: false, state: "crashed", error: (error as Error).message };
     } finally {
@@ -636,7 +642,7 @@ export async function startWorker(config: WorkerConfig, hooks: WorkerHooks = {})
     if (result.state === "done" || result.state === "stopped" || result.state === "failed") {
       // A run that ended without asking again (it only looked, and saw the item done) takes back the
       // question an earlier computer left open: nobody is to answer it any more.
-      if ((answer || questionOpen) && !asked) await deleteQuestion(access, job.requestId);
+      if ((answer || questionOpen) && !asked) await withdrawQuestion(access, job.requestId);
       await end(job, { kind: "final", state: result.state, message: result.message ?? result.error ?? "" });
       return false;
     }

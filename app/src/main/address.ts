@@ -4,7 +4,7 @@
 export const RELEASED_APP_URL = "https://app.tavi.ai/";
 export const SOURCE_APP_URL = "http://localhost:3001/dev-login";
 
-export type AppAddress = { ok: true; url: string; origin: string } | { ok: false; error: string };
+type AppAddress = { ok: true; url: string; origin: string } | { ok: false; error: string };
 
 export function appAddress(env: NodeJS.ProcessEnv, fromSource: boolean): AppAddress {
   const named = env.ORVANE_URL?.trim() ? "ORVANE_URL" : env.TAVI_APP_URL?.trim() ? "TAVI_APP_URL" : null;

@@ -15,11 +15,11 @@ import {
 import { join } from "node:path";
 
 export const APP_LOG = "tavi.log";
-export const LOG_LIMIT = 1024 * 1024;
+const LOG_LIMIT = 1024 * 1024;
 /** The current file and this many older ones. */
-export const LOG_KEEP = 3;
+const LOG_KEEP = 3;
 
-export interface AppLog {
+interface AppLog {
   /** Appends text as it is (lines end with their own newline). */
   write(text: string): void;
   close(): void;

@@ -1,8 +1,8 @@
 // Tavi Browser as the main window asks for it: shown inline in an area of its page, stepped aside,
 // hidden, popped out and in, its state and its toolbar commands. Its first address is the EHR site
 // chosen in Tavi Browser, else the developer's EHR address.
-import { browserCommand, ensureBrowser, onBrowserChange, onPlacement } from "../agent/browser";
-import { hideInline, popIn, popOut, showInline, suspendInline } from "../agent/browser-placement";
+import { browserCommand, ensureBrowser, onBrowserChange, onPlacement } from "../agent/browser/browser";
+import { hideInline, popIn, popOut, showInline, suspendInline } from "../agent/browser/placement";
 import type { Bounds } from "../platform/port";
 import { mainWindow } from "./main-window";
 import { ehrTarget } from "./settings";
@@ -12,14 +12,14 @@ import { tell } from "./windows";
 export const ARGUMENT_LENGTH = 2_000;
 const PASSED_ON = new Set(["back", "forward", "reload", "stop", "go", "new-tab", "select-tab", "close-tab"]);
 
-export function firstAddress(): string | null {
+function firstAddress(): string | null {
   const target = ehrTarget();
   if (target.mode === "browser" && typeof target.url === "string") return target.url;
   return shell().env.TAVI_EHR_URL?.trim() || null;
 }
 
 /** Each of x, y, width and height a whole number of at least 0; null when there is no area at all. */
-export function areaOf(rect: unknown): Bounds | null {
+function areaOf(rect: unknown): Bounds | null {
   if (!rect || typeof rect !== "object" || Array.isArray(rect)) return null;
   const side = (key: string) => {
     const value = Number((rect as Record<string, unknown>)[key]);
@@ -70,8 +70,14 @@ export async function routeBrowserCommand(command: unknown, argument: unknown): 
   if (PASSED_ON.has(word)) await browserCommand(word, text);
 }
 
+/** What the shell's last start follows in Tavi Browser: a start again takes its place. */
+let following: (() => void)[] = [];
+
 /** Whatever Tavi Browser reports about its placement and state reaches the main window's page. */
 export function followBrowser(): void {
-  onPlacement((placement) => tell(["main"], "onBrowserPlacement", placement));
-  onBrowserChange((state) => tell(["main"], "onBrowserState", state));
+  for (const stop of following) stop();
+  following = [
+    onPlacement((placement) => tell(["main"], "onBrowserPlacement", placement)),
+    onBrowserChange((state) => tell(["main"], "onBrowserState", state)),
+  ];
 }

@@ -4,7 +4,7 @@
 import { accessSync, chmodSync, constants, mkdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
-export type Usable = { ok: true } | { ok: false; error: string };
+type Usable = { ok: true } | { ok: false; error: string };
 
 /** Makes the folder when missing (0700), and answers one sentence when it can't be used. */
 export function usableDataDir(folder: string): Usable {

@@ -1,11 +1,11 @@
 // Putting a served demo EHR back to its starting records, then reloading its open pages so that a run
 // that starts next doesn't lose its page. Only while the EHR is a site in Tavi Browser.
-import { tabs } from "../agent/browser";
-import { type Bounded, withDeadline } from "../agent/time";
+import { tabs } from "../agent/browser/browser";
+import { type Bounded, withDeadline } from "../base/time";
 import { ehrTarget } from "./settings";
 import { knownWindows } from "./windows";
 
-export const RELOAD_LIMIT_MS = 8_000;
+const RELOAD_LIMIT_MS = 8_000;
 const RESET_LIMIT_MS = 15_000;
 
 function onSite(url: string, origin: string): boolean {

@@ -2,18 +2,24 @@
 // built-in Demo EHR a real choice. Here a new choice is cleaned and stored and every application window
 // and the picker hear of it, and the setup screens get what they ask about the choice: the windows that
 // could be chosen, a browser's tabs, whether Tavi is ready, the macOS permissions the screen helper needs.
-import { frontTab, setEhrSite, setUseAsEhrHandler, shownAddress } from "../agent/browser";
-import { type InstalledBrowser, installedBrowsers, listTabs, type Site, siteOf } from "../agent/browser-tabs";
+import { frontTab, setEhrSite, setUseAsEhrHandler, shownAddress } from "../agent/browser/browser";
+import type { EhrTarget } from "../agent/contract";
+import {
+  type InstalledBrowser,
+  installedBrowsers,
+  listTabs,
+  type Site,
+  siteOf,
+} from "../agent/native/browser-tabs";
 import {
   type EhrReadiness,
   ehrReadiness,
   friendly,
   listTargetWindows,
   nativeHelper,
-} from "../agent/native-surface";
+} from "../agent/native/windows";
 import { isRunning } from "../agent/runner";
-import type { EhrTarget } from "../agent/runner/types";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 import { thisMachine } from "./menus";
 import { ehrTarget, settings, updateSettings } from "./settings";
 import { desktop, hasShell, log, shell } from "./shell";
@@ -32,11 +38,11 @@ export const SITE_LOOKUP_MS = 5_000;
 export const SETUP_TABS_MS = 90_000;
 const SCREEN_PICTURE_MS = 5_000;
 
-export const SETTINGS_PAGE = "x-apple.systempreferences:com.apple.preference.security?";
+const SETTINGS_PAGE = "x-apple.systempreferences:com.apple.preference.security?";
 const PAGES = { accessibility: "Privacy_Accessibility", screenRecording: "Privacy_ScreenCapture" } as const;
 type PermissionKind = keyof typeof PAGES;
 
-export type AnsweredTarget = EhrTarget & { error?: string };
+type AnsweredTarget = EhrTarget & { error?: string };
 
 export function currentTarget(): EhrTarget {
   return ehrTarget();
@@ -57,7 +63,7 @@ export function ehrName(target: EhrTarget = currentTarget()): string | null {
  * The site a browser window shows: its active tab titled like the window, else the first tab whose title
  * holds it. An application whose tabs can't be listed has none.
  */
-export async function siteOfWindow(bundleId: string, title: string | undefined): Promise<Site | null> {
+async function siteOfWindow(bundleId: string, title: string | undefined): Promise<Site | null> {
   if (!title) return null;
   const listed = await listTabs(bundleId, { timeout: SITE_LOOKUP_MS });
   if (!listed.ok) return null;
@@ -119,7 +125,7 @@ export function followUseAsEhr(): void {
 
 // ---- what the setup screens ask ----
 
-export interface EhrWindow {
+interface EhrWindow {
   windowId: number;
   pid: number;
   bundleId: string;
@@ -129,7 +135,7 @@ export interface EhrWindow {
   onScreen: boolean;
 }
 
-export interface EhrWindows {
+interface EhrWindows {
   demo: boolean;
   browsers: (InstalledBrowser & { windows: number })[];
   available: boolean;
@@ -194,7 +200,7 @@ export async function readiness(): Promise<Readiness> {
   return { ...answer, mode: target.mode, setupDone };
 }
 
-export type Permissions =
+type Permissions =
   { ok: true; accessibility: boolean; screenRecording: boolean } | { ok: false; error: string };
 
 /**
@@ -236,7 +242,7 @@ export function revealApp(): boolean {
   return system.showItemInFolder(appBundlePath(system.programPath()));
 }
 
-export type BrowserTabs =
+type BrowserTabs =
   | { ok: true; tabs: { window: number; tab: number; title: string; active: boolean }[] }
   | { ok: false; error: string; tabs: [] };
 

@@ -2,11 +2,11 @@
 // can be read off a table. Nothing here touches a window.
 import type { Bounds, Display, Size } from "../platform/port";
 
-export const CUBE_SIZE: Size = Object.freeze({ width: 76, height: 76 });
+const CUBE_SIZE: Size = Object.freeze({ width: 76, height: 76 });
 export const PANEL_SIZE: Size = Object.freeze({ width: 400, height: 640 });
 export const PANEL_MIN: Size = Object.freeze({ width: 340, height: 420 });
-export const PHONE_WIDTH = 390;
-export const PHONE_MAX_HEIGHT = 830;
+const PHONE_WIDTH = 390;
+const PHONE_MAX_HEIGHT = 830;
 
 /** The default cube sits this far in from the primary work area's right and bottom edges. */
 const CUBE_RIGHT_GAP = 20;
@@ -28,7 +28,7 @@ export function contains(area: Bounds, point: Point): boolean {
   );
 }
 
-export function primaryOf(displays: readonly Display[]): Display {
+function primaryOf(displays: readonly Display[]): Display {
   const found = displays.find((display) => display.primary) ?? displays[0];
   if (!found) throw new Error("There is no display to place a window on.");
   return found;
@@ -57,7 +57,7 @@ export function displayOf(bounds: Bounds, displays: readonly Display[]): Display
 }
 
 /** The bounds pulled inside the area, made smaller first where they don't fit. */
-export function clampInside(bounds: Bounds, area: Bounds): Bounds {
+function clampInside(bounds: Bounds, area: Bounds): Bounds {
   const width = Math.min(bounds.width, area.width);
   const height = Math.min(bounds.height, area.height);
   return {
@@ -68,7 +68,7 @@ export function clampInside(bounds: Bounds, area: Bounds): Bounds {
   };
 }
 
-export function defaultCubePlace(displays: readonly Display[]): Bounds {
+function defaultCubePlace(displays: readonly Display[]): Bounds {
   const area = primaryOf(displays).workArea;
   return {
     x: area.x + area.width - CUBE_SIZE.width - CUBE_RIGHT_GAP,
@@ -185,10 +185,10 @@ function clearOf(panel: Bounds, area: Bounds, keepClear: readonly Bounds[]): Bou
 }
 
 /** How the run's caption lies over the page Tavi works in: centred, this far in from the top or bottom. */
-export const CAPTION_INSET = 16;
-export const CAPTION_MAX_WIDTH = 720;
+const CAPTION_INSET = 16;
+const CAPTION_MAX_WIDTH = 720;
 /** Its height with a question of five lines beside its buttons (a question shows whole). */
-export const CAPTION_HEIGHT = 140;
+const CAPTION_HEIGHT = 140;
 const CAPTION_SIDE = 20;
 
 /**

@@ -8,7 +8,7 @@ import { dataDir } from "./shell";
 
 export const HUB_FILE = "hub.json";
 
-export interface HubPrefs {
+interface HubPrefs {
   visible: boolean;
   x: number | null;
   y: number | null;
@@ -19,7 +19,7 @@ const DEFAULTS: HubPrefs = Object.freeze({ visible: true, x: null, y: null, intr
 
 let current: HubPrefs = { ...DEFAULTS };
 
-export function hubPrefsPath(): string {
+function hubPrefsPath(): string {
   return join(dataDir(), HUB_FILE);
 }
 
@@ -31,7 +31,7 @@ export function coordinate(value: unknown): number | null {
 }
 
 /** The preferences a file's object stands for. */
-export function prefsFrom(found: Record<string, unknown> | null): HubPrefs {
+function prefsFrom(found: Record<string, unknown> | null): HubPrefs {
   const next: HubPrefs = { ...DEFAULTS };
   if (!found) return next;
   if (typeof found.visible === "boolean") next.visible = found.visible;

@@ -3,8 +3,8 @@
 // What should happen is decided by plain functions of the hub's facts (which windows exist, which
 // show, whether the person wants the hub, whether it is expanded) that answer a list of steps; only
 // `run` turns those steps into calls on the windows and the system.
-import { pageOnScreen } from "../agent/browser-placement";
-import { currentOverlay, overlayAlive } from "../agent/native-overlay";
+import { pageOnScreen } from "../agent/browser/placement";
+import { currentOverlay, overlayAlive } from "../agent/native/overlay";
 import type { Bounds, Bridge, Notice, PlatformWindow, Size, WebView, WindowOptions } from "../platform/port";
 import {
   captionAreas,
@@ -33,13 +33,13 @@ import { fillWith } from "./side-windows";
 import { type Known, remember, tell, windowOf } from "./windows";
 
 export const HUB_BRIDGE = "taviHub";
-export const HUB_TITLE = "Tavi";
+const HUB_TITLE = "Tavi";
 /** After the application becomes active, the one-at-a-time rule is looked at again this much later. */
-export const ACTIVE_LOOK_MS = 60;
+const ACTIVE_LOOK_MS = 60;
 /** After the application resigns or one of its windows loses focus, the hub is put back this much later. */
-export const KEEP_LOOK_MS = 120;
+const KEEP_LOOK_MS = 120;
 /** The hub windows come this long after the main window first shows the web app. */
-export const HUB_AFTER_APP_MS = 1_500;
+const HUB_AFTER_APP_MS = 1_500;
 
 export const ON_NOTICE = Object.freeze({
   title: "Tavi is on",
@@ -91,7 +91,7 @@ export type HubStep =
   | { do: "refresh" };
 
 /** The cube or the panel is visible right now. */
-export function isShown(facts: HubFacts): boolean {
+function isShown(facts: HubFacts): boolean {
   return facts.cube === "shown" || facts.panel === "shown";
 }
 
@@ -99,7 +99,7 @@ export function isShown(facts: HubFacts): boolean {
  * The person wants the hub and its cube exists. Menus and the main window go by this, not by what
  * shows, since the system briefly hides floating panels while switching applications.
  */
-export function isOn(facts: HubFacts): boolean {
+function isOn(facts: HubFacts): boolean {
   return facts.visible && facts.cube !== "none";
 }
 
@@ -190,7 +190,7 @@ export function hubPageUrl(kind: FloatingKind, appOrigin = shell().appOrigin): s
   return url.href;
 }
 
-export type HubRoute =
+type HubRoute =
   { go: "allow" } | { go: "main"; path: string } | { go: "browser"; url: string } | { go: "refuse" };
 
 /**
@@ -454,7 +454,7 @@ export function hideHub(options: { quiet?: boolean } = {}): void {
   turnHub(false, { quiet: options.quiet === true });
 }
 
-export function toggleHub(): void {
+function toggleHub(): void {
   run(toggleSteps(hubFacts()));
 }
 
@@ -551,8 +551,8 @@ export function showNotice(options: { title: string; body: string; silent?: bool
   return system.notify({ ...options, ...(icon ? { icon } : {}) });
 }
 
-export const NOTICE_TITLE_MAX = 120;
-export const NOTICE_BODY_MAX = 300;
+const NOTICE_TITLE_MAX = 120;
+const NOTICE_BODY_MAX = 300;
 const NOTICE_PATH = /^\/[A-Za-z0-9/_?=&.-]*$/;
 
 /**

@@ -1,7 +1,7 @@
 // The application's icon pictures, copied by the build from app/build/ to build/icons/.
 import { existsSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { buildFolder } from "../agent/driver-assets";
+import { buildFolder } from "../agent/page-assets";
 
 /** The application's icon picture (Dock, notifications). */
 export function iconPath(): string {

@@ -2,24 +2,24 @@
 // when closed. Its page may not open windows or leave the app origin: web addresses it tries go to the
 // person's default browser, and the window stays where it was.
 import { pathToFileURL } from "node:url";
-import { buildFolder } from "../agent/driver-assets";
-import { sleep, withDeadline } from "../agent/time";
+import { buildFolder } from "../agent/page-assets";
+import { sleep, withDeadline } from "../base/time";
 import type { Bounds, Bridge, PlatformWindow, TitleBar, WebView } from "../platform/port";
 import { appReachable, type Reached } from "./reachable";
 import { APP_PARTITION, desktop, isAppPage, log, shell } from "./shell";
 import { fillWith } from "./side-windows";
 import { type Known, remember } from "./windows";
 
-export const MAIN_SIZE = { width: 1400, height: 900 };
-export const MAIN_MIN = { width: 900, height: 600 };
-export const BUTTONS_BROWSER = { x: 16, y: 15 };
-export const BUTTONS_ELSEWHERE = { x: 16, y: 8 };
+const MAIN_SIZE = { width: 1400, height: 900 };
+const MAIN_MIN = { width: 900, height: 600 };
+const BUTTONS_BROWSER = { x: 16, y: 15 };
+const BUTTONS_ELSEWHERE = { x: 16, y: 8 };
 export const WAKE_AT_LEAST_MS = 1_100;
 export const FADE_MS = 280;
 const SHELL_WORLD = "tavi-shell";
 const MARK_LIMIT_MS = 2_000;
 
-export interface MainWindow extends Known {
+interface MainWindow extends Known {
   /** Set once a page of the app origin has finished loading. */
   appLoaded: boolean;
   /** Why the web app didn't answer the last time it was asked; null once it has. */
@@ -61,7 +61,7 @@ export function windowChrome(os: string, position: { x: number; y: number }, hei
 }
 
 /** The window buttons sit lower on the Browser page, whose tab strip is taller. */
-export function buttonsFor(url: string): { x: number; y: number } {
+function buttonsFor(url: string): { x: number; y: number } {
   let path = "";
   try {
     path = new URL(url).pathname;
@@ -201,7 +201,7 @@ async function loadBegan(view: WebView): Promise<number> {
   return typeof began === "number" && began > 0 && began <= Date.now() ? Math.ceil(began) : Date.now();
 }
 
-export interface HandOver {
+interface HandOver {
   /** The wake-up screen has loaded. */
   loaded: Promise<void>;
   /** When its load began (Date.now()). */

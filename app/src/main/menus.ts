@@ -4,7 +4,6 @@
 import type { MenuItem, PlatformWindow, Tray } from "../platform/port";
 import { trayIconPath } from "./icons";
 import { openInMain } from "./main-window";
-import { openReader } from "./reader";
 import { desktop, log } from "./shell";
 import { openPlainEhr } from "./side-windows";
 
@@ -25,9 +24,7 @@ export function iconPlace(os: string): string {
 export function thisMachine(os: string): string {
   return os === "darwin" ? "this Mac" : "this computer";
 }
-export const READER_SHORTCUT = "CmdOrCtrl+Shift+R";
-export const TRAY_TOOL_TIP = `Tavi (${SHORTCUT_LABEL})`;
-
+const READER_SHORTCUT = "CmdOrCtrl+Shift+R";
 /** What the menus need of the hub: its state and what its items do. */
 export interface HubMenuState {
   /** The hub is on: the person wants it and the cube exists. */
@@ -39,7 +36,7 @@ export interface HubMenuState {
 }
 
 let tray: Tray | null = null;
-let pickerOpener: (() => unknown) | null = null;
+let windows: MenuWindows = {};
 let lastHub: HubMenuState | null = null;
 
 /** A menu item's work runs apart from the menu: a failure is logged, never thrown into the system. */
@@ -81,14 +78,20 @@ export function trayMenu(hub: HubMenuState): MenuItem[] {
   ];
 }
 
-/** The EHR picker is another part's window; it is handed in when that part starts. */
-export function setPickerOpener(open: (() => unknown) | null): void {
-  pickerOpener = open;
+/** The side windows the menus open, each with its page's bridge: handed in by start-up. */
+interface MenuWindows {
+  openReader?: () => unknown;
+  openPicker?: () => unknown;
+}
+
+/** Hands in the side windows' openers (the menus' module has no bridge code of its own). */
+export function setMenuWindows(given: MenuWindows): void {
+  windows = { ...given };
   if (lastHub) desktop().setApplicationMenu(applicationMenu(lastHub));
 }
 
 export function applicationMenu(hub: HubMenuState): MenuItem[] {
-  const opener = pickerOpener;
+  const { openPicker, openReader } = windows;
   return [
     { role: "app-menu" },
     { role: "edit-menu" },
@@ -100,15 +103,15 @@ export function applicationMenu(hub: HubMenuState): MenuItem[] {
         {
           label: "Open Chart Reader",
           shortcut: READER_SHORTCUT,
-          click: act("opening the Chart Reader", () => openReader()),
+          click: act("opening the Chart Reader", () => openReader?.()),
         },
         { label: "Open Demo EHR", click: act("opening the Demo EHR", () => openPlainEhr(true)) },
         { label: "Open Tavi Browser", click: act("opening Tavi Browser", () => openInMain("/browser")) },
         { separator: true },
         {
           label: "Choose the EHR Tavi works in…",
-          enabled: opener !== null,
-          click: act("opening the EHR picker", () => opener?.()),
+          enabled: openPicker !== undefined,
+          click: act("opening the EHR picker", () => openPicker?.()),
         },
       ],
     },

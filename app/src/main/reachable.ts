@@ -1,10 +1,10 @@
 // Waiting until the web app answers: a HEAD request to its origin every 400 ms until any answer below
 // 500 comes back, for at most 300 s (a first start from source can take minutes). After that it is
 // loaded regardless, and the window shows whatever the load gives.
-import { sleep, withDeadline } from "../agent/time";
+import { sleep, withDeadline } from "../base/time";
 
-export const REACH_LIMIT_MS = 300_000;
-export const REACH_RETRY_MS = 400;
+const REACH_LIMIT_MS = 300_000;
+const REACH_RETRY_MS = 400;
 /** One try may not hang on a server that accepts and never answers. */
 const TRY_LIMIT_MS = 5_000;
 

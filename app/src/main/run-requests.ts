@@ -3,22 +3,21 @@
 // at a time and in order, pictures of the EHR one at a time), relays the engine's questions so the
 // person can also answer from the phone, and tells the person how a run ended.
 import { createHash } from "node:crypto";
-import { readEhrScreen } from "../agent/native-surface";
+import { readEhrScreen } from "../agent/native/windows";
 import { control, isRunning, runAgent } from "../agent/runner";
 import {
   ANSWER_POLL_MS,
+  auditChain,
   type BackendAccess,
   commandFor,
-  deleteQuestion,
-  getAnswer,
+  fetchAnswer,
   hasBackend,
-  NO_QUESTION_TEXT,
-  postEvent,
-  postFrame,
   postQuestion,
-} from "../agent/runner/backend";
-import type { AuditKind, ProgressUpdate, ReadResult, RunJob, RunResult } from "../agent/runner/types";
-import { readPage } from "../agent/web-surface";
+  sendFrame,
+  withdrawQuestion,
+} from "../agent/runner/relay";
+import type { ProgressUpdate, ReadJob, RunJob, RunResult } from "../agent/runner/types";
+import { readPage } from "../agent/web/surface";
 import type { Notice } from "../platform/port";
 import { keepOutOfLog, withoutIdentifiers } from "./app-log";
 import { currentTarget, demoMode, ehrName } from "./ehr-target";
@@ -28,13 +27,13 @@ import { desktop, log, SECURE_PAGE_SETTINGS, shell } from "./shell";
 import { isAppWindow, tellAppWindows, type WindowKind } from "./windows";
 
 export const NOT_ALLOWED = "Not allowed";
-export const CHOOSE_FIRST = "Choose where your EHR is first.";
+const CHOOSE_FIRST = "Choose where your EHR is first.";
 export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";
 
 export const NEEDS_YOU = { title: "Tavi needs you", body: "Tavi has a question about something it's doing." };
-export const FINISHED = "Tavi finished";
+const FINISHED = "Tavi finished";
 /** How a run ends that the person said they finished and Tavi didn't see on the chart. */
-export const NOT_SEEN_DONE = "Done by you, not seen on the chart";
+const NOT_SEEN_DONE = "Done by you, not seen on the chart";
 export const COULDNT_FINISH = "Tavi couldn't finish";
 
 const FROM_TAVI_TAB = new Set(["pause", "resume", "stop"]);
@@ -79,7 +78,7 @@ function pollAnswers(state: Asking): void {
   stopPoll(state);
   state.poll = setInterval(async () => {
     if (!state.open || state.answered) return stopPoll(state);
-    const answer = await getAnswer(state.access, state.requestId);
+    const answer = await fetchAnswer(state.access, state.requestId);
     if (!answer || !state.open || state.answered) return;
     answerOnce(state, commandFor(answer));
   }, ANSWER_POLL_MS);
@@ -229,7 +228,6 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
   const action = withoutIdentifiers(withoutPatient(textOr(request.action), textOr(request.patientName)));
   const state: Asking = { access, requestId, open: false, answered: false, poll: null };
   asking = state;
-  let chain: Promise<unknown> = Promise.resolve();
   let sendingFrame = false;
 
   const report = (update: ProgressUpdate) => {
@@ -247,8 +245,8 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
       state.notice = getAttention();
       if (hasBackend(access)) {
         // The question answered is taken back first, so that nothing meant for it answers this one.
-        const before = replaced ? deleteQuestion(access, requestId) : Promise.resolve();
-        void before.then(() => postQuestion(access, requestId, asked || NO_QUESTION_TEXT));
+        const before = replaced ? withdrawQuestion(access, requestId) : Promise.resolve();
+        void before.then(() => postQuestion(access, requestId, asked));
         pollAnswers(state);
       }
     } else if (!waiting && state.open) {
@@ -257,21 +255,15 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
       state.notice?.close();
       state.notice = null;
       stopPoll(state);
-      if (hasBackend(access)) void deleteQuestion(access, requestId);
+      if (hasBackend(access)) void withdrawQuestion(access, requestId);
     }
   };
-  const logEvent = (id: string, kind: AuditKind, label: string) => {
-    if (!hasBackend(access)) return;
-    const event = { kind, label, at: Date.now() };
-    // Each event goes after the one before it is through, whatever became of that one.
-    const sent = chain.then(() => postEvent(access, id, event)).catch(() => {});
-    chain = sent;
-    return sent;
-  };
+  // Each event goes after the one before it is through, whatever became of that one.
+  const logEvent = auditChain(access);
   const onFrame = (image: string) => {
     if (!hasBackend(access) || sendingFrame) return;
     sendingFrame = true;
-    void postFrame(access, requestId, image).finally(() => {
+    void sendFrame(access, requestId, image).finally(() => {
       sendingFrame = false;
     });
   };
@@ -282,14 +274,14 @@ export async function runRequest(job: unknown, from: WindowKind): Promise<RunRes
   log(`[tavi] run ${shownId}: started (${action.replace(/\s+/g, " ").slice(0, 120)})`);
   let result: RunResult;
   try {
-    result = (await runAgent(given, {
+    result = await runAgent(given, {
       report,
       logEvent,
       onFrame,
       ehrUrl: shell().env.TAVI_EHR_URL?.trim() || undefined,
       secureWebPreferences: SECURE_PAGE_SETTINGS,
       ehrTarget: target,
-    })) as RunResult;
+    });
   } catch (error) {
     result = { ok: false, state: "failed", error: (error as Error)?.message || "Tavi stopped." };
   } finally {
@@ -327,7 +319,7 @@ export async function readRequest(from: WindowKind) {
   return readEhrScreen(target);
 }
 
-export interface NavigationReply {
+interface NavigationReply {
   ok: boolean;
   error?: string;
   steps?: string[];
@@ -344,7 +336,7 @@ export async function navigateRequest(args: unknown, from: WindowKind): Promise<
   if (typeof given.goal !== "string") return null;
   const target = currentTarget();
   if (target.mode !== "window" && target.mode !== "browser") return { ok: false, error: CHOOSE_FIRST };
-  const job: RunJob = {
+  const job: ReadJob = {
     read: {
       goal: given.goal.slice(0, GOAL_LENGTH),
       patientName: typeof given.patientName === "string" ? given.patientName.slice(0, NAME_LENGTH) : "",
@@ -354,12 +346,12 @@ export async function navigateRequest(args: unknown, from: WindowKind): Promise<
     apiBase: typeof given.apiBase === "string" ? given.apiBase : null,
   };
   keepOutOfLog(job.read?.patientName ?? "");
-  const read = (await runAgent(job, {
+  const read = await runAgent(job, {
     report: () => {},
     logEvent: () => {},
     secureWebPreferences: SECURE_PAGE_SETTINGS,
     ehrTarget: target,
-  })) as ReadResult;
+  });
   const reply: NavigationReply = { ok: Boolean(read.ok) };
   if (read.error !== undefined) reply.error = read.error;
   if (Array.isArray(read.steps)) reply.steps = read.steps;

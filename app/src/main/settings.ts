@@ -2,7 +2,7 @@
 // file replaces the default's whole value; keys this version doesn't know are kept and written back
 // unchanged), written whole on every change. A failed write is ignored: the change holds until quit.
 import { join } from "node:path";
-import type { EhrTarget } from "../agent/runner/types";
+import type { EhrTarget } from "../agent/contract";
 import { readJsonObject, writeJsonObject } from "./json-file";
 import { dataDir } from "./shell";
 import { storedTarget } from "./target-record";
@@ -18,7 +18,7 @@ const DEFAULTS = (): Settings => ({ ehrTarget: { mode: "builtin" } });
 
 let current: Settings = DEFAULTS();
 
-export function settingsPath(): string {
+function settingsPath(): string {
   return join(dataDir(), SETTINGS_FILE);
 }
 

@@ -1,7 +1,6 @@
 // What the whole shell shares: the platform it stands on, the web app's address and origin, where
 // its files live, and how it logs. Set once at start-up.
-import { homedir } from "node:os";
-import { join } from "node:path";
+import { dataFolder } from "../base/data-folder";
 import type { DesktopServices, Platform } from "../platform/port";
 
 /** The page settings of every window the shell opens: isolated from its bridge, sandboxed, no host access. */
@@ -10,7 +9,7 @@ export const SECURE_PAGE_SETTINGS = Object.freeze({ isolated: true, sandbox: tru
 /** The one storage partition of the web app's windows: main window and hub share the sign-in. */
 export const APP_PARTITION = "persist:tavi-app";
 
-export interface ShellContext {
+interface ShellContext {
   platform: Platform;
   appUrl: string;
   appOrigin: string;
@@ -46,12 +45,7 @@ export function log(line: string): void {
 
 /** The application's per-user data folder (`TAVI_DATA_DIR` when set). */
 export function dataDir(env: NodeJS.ProcessEnv = context?.env ?? process.env): string {
-  const named = env.TAVI_DATA_DIR?.trim();
-  if (named) return named;
-  const home = homedir();
-  if (process.platform === "darwin") return join(home, "Library", "Application Support", "Tavi AI");
-  if (process.platform === "win32") return join(env.APPDATA ?? join(home, "AppData", "Roaming"), "Tavi AI");
-  return join(env.XDG_CONFIG_HOME ?? join(home, ".config"), "Tavi AI");
+  return dataFolder(env);
 }
 
 /** Whether a page address belongs to the web app. */

@@ -1,14 +1,14 @@
 // The small windows beside the main one that show the application's own pages.
 import { pathToFileURL } from "node:url";
-import { buildFolder } from "../agent/driver-assets";
+import { buildFolder } from "../agent/page-assets";
 import type { Bridge, PlatformWindow, WebView, WindowOptions } from "../platform/port";
 import { desktop, shell } from "./shell";
 import { remember, type WindowKind, windowOf } from "./windows";
 
-export const PLAIN_EHR_SIZE = { width: 1100, height: 760 };
-export const PLAIN_EHR_TITLE = "Demo EHR (fictional data)";
+const PLAIN_EHR_SIZE = { width: 1100, height: 760 };
+const PLAIN_EHR_TITLE = "Demo EHR (fictional data)";
 
-export function plainEhrUrl(): string {
+function plainEhrUrl(): string {
   return pathToFileURL(`${buildFolder()}/pages/plain-ehr/index.html`).href;
 }
 

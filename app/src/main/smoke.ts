@@ -1,15 +1,15 @@
 // The smoke check (ORVANE_SMOKE=1): proves on a machine that the application starts and shows the web
 // app. 12 s after start-up it reads the main window's page and counts the plain Demo EHR's patients.
-import { sleep, withDeadline } from "../agent/time";
+import { sleep, withDeadline } from "../base/time";
 import type { LoadFailure } from "../platform/port";
 import { mainWindow } from "./main-window";
 import { isAppPage } from "./shell";
 import { openPlainEhr } from "./side-windows";
 
-export const SMOKE_AFTER_MS = 12_000;
+const SMOKE_AFTER_MS = 12_000;
 const READ_LIMIT_MS = 5_000;
 
-export interface SmokeResult {
+interface SmokeResult {
   url: string;
   heading: string | null;
   orb: boolean;

@@ -4,8 +4,8 @@
 import { rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { HelperAnswer } from "../agent/helper";
-import { nativeHelper } from "../agent/native-surface";
+import type { HelperAnswer } from "../agent/native/helper";
+import { nativeHelper } from "../agent/native/windows";
 
 /**
  * The largest recording taken: 32 MiB is over three minutes of CD-quality stereo and over
@@ -14,7 +14,7 @@ import { nativeHelper } from "../agent/native-surface";
  */
 export const MAX_RECORDING_BYTES = 32 * 1024 * 1024;
 
-export type SpeechAnswer = HelperAnswer | { ok: false; error: string };
+type SpeechAnswer = HelperAnswer | { ok: false; error: string };
 
 export const NOT_A_RECORDING = "Tavi can only transcribe a recording (the bytes of a WAV file).";
 export const EMPTY_RECORDING = "The recording is empty.";

@@ -1,14 +1,15 @@
 // The EHR target record's own rules: the limits of its fields, how a choice is cleaned, the label of a
 // web EHR's site, and which stored records can be used. A page path or a tab title can carry a patient's
 // details, so for a web EHR only its site is ever kept.
-import { siteOf } from "../agent/browser-tabs";
-import type { EhrTarget } from "../agent/runner/types";
-import { recordArg, textArg } from "../bridges/table";
 
-export const BUNDLE_ID_LIMIT = 200;
-export const APP_LIMIT = 120;
-export const TITLE_LIMIT = 300;
-export const URL_LIMIT = 2_000;
+import type { EhrTarget } from "../agent/contract";
+import { siteOf } from "../agent/native/browser-tabs";
+import { recordArg, textArg } from "../base/args";
+
+const BUNDLE_ID_LIMIT = 200;
+const APP_LIMIT = 120;
+const TITLE_LIMIT = 300;
+const URL_LIMIT = 2_000;
 
 export const builtinTarget = (): EhrTarget => ({ mode: "builtin" });
 

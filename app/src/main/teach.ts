@@ -1,19 +1,20 @@
 // The teaching requests of the application's windows: start and stop recording what the person does
 // once, in the recorder the EHR target names (another application's window, or Tavi Browser), and
 // say whether either is recording. The shell hands in what it knows with each request.
-import { ALREADY_RECORDING } from "../agent/driver/teaching";
-import * as nativeRecorder from "../agent/native-recorder";
-import type { EhrTarget } from "../agent/runner/types";
-import * as webRecorder from "../agent/web-recorder";
-import { cutText, recordArg } from "../bridges/table";
+
+import type { EhrTarget } from "../agent/contract";
+import * as nativeRecorder from "../agent/native/recorder";
+import { ALREADY_RECORDING } from "../agent/page/teaching";
+import * as webRecorder from "../agent/web/recorder";
+import { cutText, recordArg } from "../base/args";
 
 export const NOT_ALLOWED = "Not allowed";
 export const BUSY_IN_EHR = "Tavi is busy in the EHR right now.";
-export const SAMPLE_MAX = 120;
+const SAMPLE_MAX = 120;
 
-export type TeachMode = "window" | "browser";
+type TeachMode = "window" | "browser";
 
-export interface TeachDeps {
+interface TeachDeps {
   /** The request came from one of the application's windows (the main window or a hub window). */
   fromAppWindow: boolean;
   /** A run (or read) exists now. */

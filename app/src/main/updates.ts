@@ -10,14 +10,14 @@ import { dataDir, desktop, log } from "./shell";
 import { isAppWindow, knownWindows } from "./windows";
 
 /** Where the released build looks for its releases. */
-export const RELEASE_FEED = "https://updates.tavi.ai/mac/latest.json";
+const RELEASE_FEED = "https://updates.tavi.ai/mac/latest.json";
 export const CHECK_EVERY_MS = 4 * 60 * 60 * 1000;
 export const READY_DETAIL = "Restart Tavi to finish updating. It takes a few seconds.";
-export const READY_BUTTONS = ["Restart now", "Later"];
+const READY_BUTTONS = ["Restart now", "Later"];
 
 export type UpdateStateName = "idle" | "checking" | "downloading" | "ready" | "current" | "error";
 
-export interface UpdateState {
+interface UpdateState {
   state: UpdateStateName;
   /** The running application's version. */
   version: string;
@@ -25,7 +25,7 @@ export interface UpdateState {
   latest: string | null;
 }
 
-export interface UpdateOptions {
+interface UpdateOptions {
   /** How the application quits ("Restart now"); the desktop services' quit unless given. */
   quit?: () => void;
 }
@@ -38,12 +38,12 @@ let quit: () => void = () => desktop().quit();
 const undo: (() => void)[] = [];
 
 /** What a client is made with: the running version and the download folder in the user-data folder. */
-export interface ClientPlace {
+interface ClientPlace {
   version: string;
   folder: string;
 }
 
-export type MakeClient = (place: ClientPlace) => UpdateClient | null;
+type MakeClient = (place: ClientPlace) => UpdateClient | null;
 
 function releasedClient(place: ClientPlace): UpdateClient | null {
   const made = feedClient({ feed: RELEASE_FEED, ...place });
@@ -64,7 +64,7 @@ export function appVersion(): string {
 }
 
 /** "Tavi 1.4.0 is ready", or "Tavi is ready" when the version isn't known. */
-export function readyMessage(latest: string | null): string {
+function readyMessage(latest: string | null): string {
   return ["Tavi", latest?.trim(), "is ready"].filter(Boolean).join(" ");
 }
 

@@ -1,9 +1,9 @@
 // The windows the shell knows, and who is calling. Every bridge request starts here: the caller is
 // resolved to one of our windows before anything is done, and a call from a frame other than the top
 // frame counts as any other page, whatever window it sits in.
-import { isBrowserBar } from "../agent/browser";
-import { isOverlayWindow } from "../agent/native-overlay";
-import { isEhrWindow } from "../agent/web-surface";
+import { isBrowserBar } from "../agent/browser/browser";
+import { isOverlayWindow } from "../agent/native/overlay";
+import { isEhrWindow } from "../agent/web/surface";
 import type { BridgeCaller, PlatformWindow, WebView } from "../platform/port";
 
 export type WindowKind =

@@ -23,19 +23,19 @@ import type {
 } from "./port";
 import { externalAddress } from "./view-common";
 
-export const DEFAULT_DISPLAY: Display = {
+const DEFAULT_DISPLAY: Display = {
   id: 1,
   bounds: { x: 0, y: 0, width: 1440, height: 900 },
   workArea: { x: 0, y: 25, width: 1440, height: 875 },
   primary: true,
 };
 
-export interface KeptNotice extends NotificationOptions {
+interface KeptNotice extends NotificationOptions {
   click(): void;
   closed: boolean;
 }
 
-export interface KeptTray {
+interface KeptTray {
   icon: string;
   template: boolean;
   toolTip: string;
@@ -44,7 +44,7 @@ export interface KeptTray {
 }
 
 /** What the adapter was asked to show and could not: readable by whoever drives it (tests, a person). */
-export interface KeptState {
+interface KeptState {
   notices: KeptNotice[];
   boxes: (MessageBox & { answer: number })[];
   errors: { title: string; text: string }[];
@@ -58,7 +58,7 @@ export interface KeptState {
   updates: string[];
 }
 
-export interface DesktopHost {
+interface DesktopHost {
   headless: boolean;
   log: (line: string) => void;
   cannot: (what: string) => void;

@@ -4,7 +4,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 
 /** What playwright-core's connectOverCDP takes as a transport. */
-export interface PipeTransport {
+interface PipeTransport {
   send(message: object): void;
   /** Asks the browser to close, and ends it when it doesn't within a few seconds. */
   close(): Promise<void>;
@@ -12,7 +12,7 @@ export interface PipeTransport {
   onclose?: (reason?: string) => void;
 }
 
-export interface ChromiumProcess {
+interface ChromiumProcess {
   transport: PipeTransport;
   pid: number | undefined;
   /** Settles once the process has ended. */

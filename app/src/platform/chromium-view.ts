@@ -2,7 +2,7 @@
 // scripts in the main world or in named isolated worlds, style sheets apart from the page's, pictures,
 // the browser's own editing, input seen before the page, and bridges that know their caller.
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 import {
   BYTES_KEY,
   bridgeShim,
@@ -97,7 +97,7 @@ const NET_ERRORS: Record<string, number> = {
   ERR_INVALID_HTTP_RESPONSE: -370,
 };
 
-export function loadFailure(errorText: string): LoadFailure {
+function loadFailure(errorText: string): LoadFailure {
   const description = errorText.replace(/^net::/, "").trim() || "ERR_FAILED";
   return { code: NET_ERRORS[description] ?? -2, description };
 }

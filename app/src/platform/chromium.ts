@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import {
   closeSync,
   mkdirSync,
@@ -25,13 +24,7 @@ export const playwright = onFirstUse<typeof PlaywrightCore>("playwright-core");
 // Chromium is never downloaded by our own code: it is the one found on PATH, or the program that
 // the setting TAVI_CHROMIUM names.
 
-export const CHROMIUM_NAMES = [
-  "chromium",
-  "chromium-browser",
-  "google-chrome",
-  "google-chrome-stable",
-  "chrome",
-];
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
 
 export const CHROMIUM_MISSING =
   "Tavi needs Chromium or Google Chrome and found neither: install one (on Debian or Ubuntu: sudo apt-get install chromium), or set TAVI_CHROMIUM to the full path of its program.";
@@ -53,7 +46,7 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | nul
  * Chromium's old headless program: no browser interface at all, and about a third less memory for the
  * same pages, for the run hosts, which nobody watches.
  */
-export const HEADLESS_SHELL_NAMES = ["chromium-headless-shell", "chrome-headless-shell"];
+const HEADLESS_SHELL_NAMES = ["chromium-headless-shell", "chrome-headless-shell"];
 
 /**
  * The headless program the setting TAVI_HEADLESS_SHELL names, or the one found on PATH; none when
@@ -78,7 +71,7 @@ export function findHeadlessShell(env: NodeJS.ProcessEnv = process.env): string 
  * is a script that starts the program without handing its process over: killing the script's process
  * would leave the browser running, and a crash would be seen late.
  */
-export function programBehind(path: string): string {
+function programBehind(path: string): string {
   let text: string;
   try {
     const fd = openSync(path, "r");
@@ -132,7 +125,7 @@ export async function launchChromium(options: LaunchOptions = {}): Promise<Brows
   return playwright().chromium.launch(settings(options));
 }
 
-export interface ProfileOptions extends LaunchOptions {
+interface ProfileOptions extends LaunchOptions {
   /** The pages' size; null lets each page follow its window (headed). */
   viewport?: { width: number; height: number } | null;
   /**
@@ -162,7 +155,7 @@ const NOTHING_KEPT = {
  * usage databases, sessions and tab restore, autocomplete, the page cache), removed before it starts and
  * after it has ended. Cookies, local storage and IndexedDB (the sign-ins) are not among them.
  */
-export const BROWSING_TRACES = [
+const BROWSING_TRACES = [
   "History",
   "History-journal",
   "History Provider Cache",
@@ -199,7 +192,7 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Removes what the profile kept of the pages it showed; never throws. */
-export function forgetBrowsing(userDataDir: string): void {
+function forgetBrowsing(userDataDir: string): void {
   const traces = [
     ...BROWSING_TRACES.map((name) => join(userDataDir, "Default", name)),
     ...PROFILE_TRACES.map((name) => join(userDataDir, name)),
@@ -239,7 +232,7 @@ function profileFolder(userDataDir: string): void {
  * (pages never slowed when hidden, no pop-up blocker, no background fetches); a test holds them to
  * what the installed playwright-core passes.
  */
-export const PLAYWRIGHT_SWITCHES = [
+const PLAYWRIGHT_SWITCHES = [
   "--disable-field-trial-config",
   "--disable-background-networking",
   "--disable-background-timer-throttling",
@@ -387,12 +380,4 @@ export async function launchChromiumProfile(
     };
   }
   return context;
-}
-
-export function chromiumVersion(path: string): string {
-  try {
-    return execFileSync(path, ["--version"], { encoding: "utf8", timeout: 10_000 }).trim();
-  } catch {
-    return "unknown";
-  }
 }

@@ -11,7 +11,7 @@ export interface DrawnDialogs {
   messageBox(box: MessageBox): Promise<number>;
 }
 
-export interface DialogHost {
+interface DialogHost {
   createWindow(options: WindowOptions & { override?: boolean }): Promise<PlatformWindow>;
   createView(): Promise<WebView>;
   screen(): Bounds;
@@ -53,7 +53,7 @@ export function menuRows(menu: MenuItem[]): Row[] {
     }));
 }
 
-export function menuHeight(rows: Row[]): number {
+function menuHeight(rows: Row[]): number {
   return (
     MENU_PADDING * 2 + rows.reduce((sum, row) => sum + (row.separator ? SEPARATOR_HEIGHT : ITEM_HEIGHT), 0)
   );

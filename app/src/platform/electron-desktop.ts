@@ -19,7 +19,7 @@ import type {
 } from "./port";
 import { externalAddress } from "./view-common";
 
-export interface ElectronDesktopHost {
+interface ElectronDesktopHost {
   log: (line: string) => void;
   /** Installs a downloaded update into the running bundle; `installUpdate` unless given. */
   install?: (archive: string, bundle: string) => Installed;

@@ -11,7 +11,7 @@ export type ProgramRunner = (program: string, args: string[]) => { ok: boolean; 
 
 const PROGRAM_LIMIT_MS = 120_000;
 
-export const runProgram: ProgramRunner = (program, args) => {
+const runProgram: ProgramRunner = (program, args) => {
   const ran = spawnSync(program, args, { encoding: "utf8", timeout: PROGRAM_LIMIT_MS, windowsHide: true });
   return { ok: ran.status === 0, out: `${ran.stdout ?? ""}${ran.stderr ?? ""}` };
 };
@@ -23,7 +23,7 @@ export function bundleOf(program: string): string | null {
 }
 
 /** The team that signed a bundle, as `codesign` describes it; null when it is unsigned or ad hoc. */
-export function teamOf(path: string, run: ProgramRunner): string | null {
+function teamOf(path: string, run: ProgramRunner): string | null {
   const described = run("codesign", ["-dv", "--verbose=2", path]);
   if (!described.ok) return null;
   const team = /^TeamIdentifier=(.+)$/m.exec(described.out)?.[1]?.trim();

@@ -17,9 +17,7 @@ export const CHANNEL = {
   emit: "tavi:emit",
 } as const;
 
-/** Electron's world of its own preload; page scripts run in world 0. */
-export const PRELOAD_WORLD = 999;
-/** Named worlds get ids from here on, apart from Electron's own. */
+/** Named worlds get ids from here on, apart from Electron's own (its preload's is 999; pages run in 0). */
 export const FIRST_WORLD = 1000;
 
 export interface BridgeOffer {

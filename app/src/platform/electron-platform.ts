@@ -9,7 +9,7 @@ import { type ElectronView, makeElectronView } from "./electron-view";
 import { type ElectronPlatformWindow, makeElectronWindow } from "./electron-window";
 import type { PermissionName, PermissionRequest, Platform, PlatformOptions, ViewOptions } from "./port";
 
-export interface ElectronPlatformOptions extends PlatformOptions {
+interface ElectronPlatformOptions extends PlatformOptions {
   /** The built preload script (a CommonJS file). */
   preload: string;
 }

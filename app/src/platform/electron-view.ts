@@ -55,7 +55,7 @@ export interface ElectronView extends WebView {
   guardReport(event: IpcMainEvent, payload: unknown): void;
 }
 
-export interface ElectronViewHooks {
+interface ElectronViewHooks {
   /** The id of an isolated world by its name, the same for every view. */
   worldId(name: string): number;
   log(line: string): void;

@@ -18,7 +18,7 @@ export interface ElectronPlatformWindow extends PlatformWindow {
   readonly native: BaseWindow;
 }
 
-export interface ElectronWindowHost {
+interface ElectronWindowHost {
   closed(win: ElectronPlatformWindow): void;
 }
 

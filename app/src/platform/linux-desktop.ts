@@ -57,7 +57,7 @@ interface Grab {
   handler: () => void;
 }
 
-export interface LinuxDesktopHost {
+interface LinuxDesktopHost {
   x: XConnection;
   log: (line: string) => void;
   dialogs: DrawnDialogs;
@@ -421,7 +421,7 @@ export function withApplicationMenu(menu: MenuItem[], applicationMenu: MenuItem[
 }
 
 /** A picture made at most `max` in both directions, its shape kept (every pixel the nearest one). */
-export function shrinkTo(
+function shrinkTo(
   shot: { width: number; height: number; rgba: Buffer },
   max: { width: number; height: number },
 ): { width: number; height: number; rgba: Buffer } {

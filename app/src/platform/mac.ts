@@ -3,7 +3,7 @@
 // bounded in time, and both can be replaced, so that the modules above are tested with recorded answers
 // and run for real on a Mac.
 import { execFile } from "node:child_process";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 
 export type ScriptAnswer = { ok: true; out: string } | { ok: false; error: string; timedOut: boolean };
 
@@ -13,10 +13,10 @@ export interface ScriptOptions {
   language?: "JavaScript" | "AppleScript";
 }
 
-export type ScriptRunner = (script: string, args: string[], options: ScriptOptions) => Promise<ScriptAnswer>;
-export type AppOpener = (bundleId: string, url: string) => Promise<void>;
+type ScriptRunner = (script: string, args: string[], options: ScriptOptions) => Promise<ScriptAnswer>;
+type AppOpener = (bundleId: string, url: string) => Promise<void>;
 
-export interface MacServices {
+interface MacServices {
   runScript: ScriptRunner;
   openInApp: AppOpener;
 }

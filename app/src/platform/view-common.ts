@@ -90,7 +90,7 @@ const NAMED_KEYS: Record<string, KeyParams> = {
 const MODIFIER_BITS: Record<string, number> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
 
 /** The protocol's key event fields for a key name as `pressKey` takes it, or null. */
-export function keyParams(name: string): (KeyParams & { modifiers: number }) | null {
+function keyParams(name: string): (KeyParams & { modifiers: number }) | null {
   const parts = name.split("+");
   const last = parts.pop() ?? "";
   let modifiers = 0;

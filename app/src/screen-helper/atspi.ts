@@ -29,8 +29,8 @@ const SCROLL_ANYWHERE = 6;
 
 export const MAX_ELEMENTS = 200;
 export const MAX_OPTIONS = 80;
-export const MAX_VALUE = 200;
-export const MAX_TEXT = 12_000;
+const MAX_VALUE = 200;
+const MAX_TEXT = 12_000;
 const MAX_NODES = 5_000;
 const MAX_CONTEXT = 140;
 

@@ -3,7 +3,7 @@
 // through introspected proxies: an object's proxy costs an introspection round trip, which a walk of a
 // few hundred elements can't afford.
 import type * as DBus from "dbus-next";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 import { onFirstUse } from "../platform/packages";
 
 const dbusNext = onFirstUse<typeof DBus>("dbus-next");

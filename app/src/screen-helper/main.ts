@@ -3,8 +3,8 @@
 // and the accessibility bus (each window's elements, their own actions and text). What the desktop
 // lacks is said once on standard error and answered as the protocol's codes; nothing waits forever.
 import { readFileSync } from "node:fs";
-import { frameLines } from "../agent/helper";
-import { sleep, withDeadline } from "../agent/time";
+import { frameLines } from "../agent/native/helper";
+import { sleep, withDeadline } from "../base/time";
 import { connectX, type XConnection } from "../platform/x11-display";
 import {
   type Accessibility,
@@ -55,7 +55,7 @@ const NO_BUS =
   "The desktop's accessibility bus isn't running, so other programs' windows can't be read (it comes with at-spi2-core).";
 const BUS_OFF =
   "Assistive technologies are switched off on this desktop; turn them on in its accessibility settings (or: gsettings set org.gnome.desktop.interface toolkit-accessibility true), then start the EHR again.";
-export const ELEMENT_GONE = "That element isn't on the screen any more.";
+const ELEMENT_GONE = "That element isn't on the screen any more.";
 
 const squash = (words: string) => words.replace(/\s+/g, " ").trim();
 

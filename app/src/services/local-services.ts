@@ -17,8 +17,8 @@ import {
 import { connect } from "node:net";
 import { homedir } from "node:os";
 import { dirname, join, sep } from "node:path";
-import { buildFolder } from "../agent/driver-assets";
-import { monotonic, sleep, withDeadline } from "../agent/time";
+import { buildFolder } from "../agent/page-assets";
+import { monotonic, sleep, withDeadline } from "../base/time";
 
 export interface LocalService {
   /** The name the person sees when it fails, and its log's name. */
@@ -34,14 +34,14 @@ export interface LocalService {
   needs?: string;
 }
 
-export const SERVICES_HOST = "127.0.0.1";
-export const PROBE_EVERY_MS = 500;
+const SERVICES_HOST = "127.0.0.1";
+const PROBE_EVERY_MS = 500;
 /** One probe may not hang on a port that neither accepts nor refuses. */
 const PROBE_LIMIT_MS = 1_000;
 export const SERVICES_FAILED_TITLE = "Tavi AI couldn't start";
 
 /** The folder of the practice EHR a developer keeps beside their documents. */
-export const PRACTICE_EHR_FOLDER = "tavi-practice-ehr";
+const PRACTICE_EHR_FOLDER = "tavi-practice-ehr";
 
 /** The project's root: the folder holding the build folder, from the sources or from the bundle. */
 export function projectRoot(): string {
@@ -105,7 +105,7 @@ export function servicesFailedText(names: readonly string[], logs: string): stri
 }
 
 /** The login shell that runs the start commands, so that the person's own tools are found. */
-export function loginShell(zsh = "/bin/zsh"): { program: string; args: string[] } {
+function loginShell(zsh = "/bin/zsh"): { program: string; args: string[] } {
   return existsSync(zsh) ? { program: zsh, args: ["-lc"] } : { program: "/bin/sh", args: ["-lc"] };
 }
 
@@ -138,7 +138,7 @@ let started: Started[] = [];
 /** Bumped by stopping, so that bringing up that was under way starts nothing more. */
 let generation = 0;
 
-export interface ServiceOptions {
+interface ServiceOptions {
   table?: readonly LocalService[];
   logs?: string;
   /** The services' environment. */

@@ -6,24 +6,24 @@
 import { createHash } from "node:crypto";
 import { type FileHandle, mkdir, open, readdir, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
-import { withDeadline } from "../agent/time";
+import { withDeadline } from "../base/time";
 import type { UpdateClient, UpdateEvent, UpdateListener } from "./update-port";
 
 /** The whole feed request, answer included. */
 export const FEED_LIMIT_MS = 30_000;
 /** A release record is a few hundred bytes; anything past this is not one. */
-export const MAX_FEED_BYTES = 64 * 1024;
+const MAX_FEED_BYTES = 64 * 1024;
 /** How long the download may go without a single byte arriving. */
 export const STALL_LIMIT_MS = 60_000;
 /** No release of this application comes near it; a larger size in a feed is a broken feed. */
-export const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
+const MAX_ARCHIVE_BYTES = 1024 * 1024 * 1024;
 const MAX_REDIRECTS = 5;
 const MAX_VERSION_LENGTH = 64;
 const PARTIAL = ".partial";
 /** Every file the client writes is named so; nothing else in its folder is touched. */
 const NAME_START = "Tavi-AI-";
 
-export interface FeedOptions {
+interface FeedOptions {
   /** The release feed's address (a setting of the released build). */
   feed: string;
   /** The running application's version. */
@@ -44,7 +44,7 @@ function spoken(ms: number): string {
   return `${ms / 1000} seconds`;
 }
 
-export type MadeClient = { ok: true; client: UpdateClient } | { ok: false; error: string };
+type MadeClient = { ok: true; client: UpdateClient } | { ok: false; error: string };
 
 /** A failure the person can be told about as it stands. */
 class FeedError extends Error {}
@@ -64,7 +64,7 @@ export function allowedAddress(address: string | URL, base?: string | URL): URL 
 
 // ---- versions: major.minor.patch, an optional pre-release after "-", build data after "+" ignored ----
 
-export interface Version {
+interface Version {
   text: string;
   parts: [number, number, number];
   pre: string[];
@@ -107,7 +107,7 @@ export function compareVersions(a: Version, b: Version): number {
 
 // ---- the record ----
 
-export interface Offer {
+interface Offer {
   version: string;
   url: URL;
   size: number;
@@ -130,7 +130,7 @@ function quoted(value: unknown): string {
 }
 
 /** The newer release the record offers, or null when it offers nothing newer than `current`. */
-export function readOffer(record: unknown, current: Version, feed: URL): Offer | null {
+function readOffer(record: unknown, current: Version, feed: URL): Offer | null {
   if (!record || typeof record !== "object" || Array.isArray(record))
     throw new FeedError("The release feed didn't answer a release record.");
   const { version, url, size, sha512 } = record as Record<string, unknown>;

@@ -2,7 +2,7 @@
 // layout, hidden again when the page is left), with the tab strip and toolbar drawn here from the
 // browser's state. Teaching (teach-view.ts) is started and stopped here too, since it records in Tavi
 // Browser.
-import type { BrowserState, TabEntry } from "../../../app/src/agent/contract";
+import type { BrowserState, TabEntry } from "../../../app/src/agent/browser/types";
 import { type Bridge, call, has, listen } from "./bridge";
 import { button, h } from "./dom";
 import { teachBar } from "./teach-view";

@@ -2,7 +2,7 @@
 
 type Child = Node | string | null | undefined | false;
 
-export interface Props {
+interface Props {
   class?: string;
   text?: string;
   attrs?: Record<string, string | number | boolean | null | undefined>;

@@ -36,7 +36,7 @@ const DRAG_FROM = 4;
  * Drags a hub window by its handle with `moveBy`; a press that never went far is a click. The pointer's
  * screen position is used, since the page moves with its window.
  */
-export function dragWith(bridge: Bridge | null, handle: HTMLElement, onClick?: () => void): void {
+function dragWith(bridge: Bridge | null, handle: HTMLElement, onClick?: () => void): void {
   let from: { x: number; y: number } | null = null;
   let dragging = false;
   let owed = { x: 0, y: 0 };

@@ -2,7 +2,7 @@
 // ticks off, its steps come in as they happen, it can be paused, resumed and stopped, and a question
 // Tavi asks is answered here. The same list is the main window's first page and the hub's panel.
 import type { ProgressUpdate } from "../../../app/src/agent/runner/types";
-import { DEMO_PATIENTS } from "../../../app/src/ehr/records";
+import { DEMO_PATIENTS } from "../../../app/src/ehr";
 import {
   checkRequest,
   checkRequestForm,
@@ -43,7 +43,7 @@ interface Card {
   question: QuestionBox;
 }
 
-export interface QuestionBox {
+interface QuestionBox {
   root: HTMLElement;
   text: HTMLElement;
   /**
@@ -195,7 +195,7 @@ export function drawChecklist(
   );
 }
 
-export function drawSteps(list: HTMLOListElement, update: ProgressUpdate | null): void {
+function drawSteps(list: HTMLOListElement, update: ProgressUpdate | null): void {
   const steps = update?.steps ?? [];
   if (list.children.length > steps.length) list.replaceChildren();
   for (let at = list.children.length; at < steps.length; at++) {

@@ -1,7 +1,7 @@
 // Where Tavi works: the EHR target's state as the desktop reports it, and a way to choose it (the
 // built-in Demo EHR, a window Tavi can see, or the site chosen in Tavi Browser). The desktop's own
 // picker is in its application menu.
-import type { EhrTarget } from "../../../app/src/agent/runner/types";
+import type { EhrTarget } from "../../../app/src/agent/contract";
 import { type Bridge, call, has, listen } from "./bridge";
 import { button, h } from "./dom";
 
@@ -35,17 +35,17 @@ interface Windows {
   error?: string;
 }
 
-export const PICKER_HINT = "Or choose it from the menu: Chart Reader › Choose the EHR Tavi works in…";
+const PICKER_HINT = "Or choose it from the menu: Chart Reader › Choose the EHR Tavi works in…";
 
 /** The target in words. */
-export function targetWords(target: Target | null): string {
+function targetWords(target: Target | null): string {
   if (!target || target.mode === "builtin") return "Tavi's built-in demo EHR";
   if (target.mode === "browser") return `${target.label || target.site || "A site"} in Tavi Browser`;
   const name = target.label || target.titleIncludes || "Any window";
   return `${target.app || target.bundleId || "An application"} · ${name}`;
 }
 
-export function readinessWords(readiness: Readiness | null): string {
+function readinessWords(readiness: Readiness | null): string {
   if (!readiness) return "Tavi hasn't said yet.";
   if (readiness.ready) return "Ready";
   if (readiness.needsChoice) return "Choose where your EHR is first.";

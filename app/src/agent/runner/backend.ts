@@ -1,18 +1,18 @@
 // The backend agent service: JSON over HTTP with a bearer token. No call here ever throws; a reply
 // counts only when its status is a success and its body reads as JSON.
-import { withDeadline } from "../time";
+import { withDeadline } from "../../base/time";
 
 export interface BackendAccess {
   apiBase?: string | null;
   token?: string | null;
 }
 
-export type BackendReply =
+type BackendReply =
   | { ok: true; status: number; body: unknown }
   | { ok: false; status?: number; body?: unknown; error: "unreachable" | "timeout" | "status" | "not-json" };
 
 const DEFAULT_LIMIT = 15_000;
-export const ACT_LIMIT = 25_000;
+const ACT_LIMIT = 25_000;
 /** How often the person's answer to an open question is asked for. */
 export const ANSWER_POLL_MS = 3_000;
 /** The question sent when the engine gave no words of its own. */

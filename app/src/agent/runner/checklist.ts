@@ -2,12 +2,13 @@
 // the person's answers, so that running a request again neither repeats a change nor asks twice.
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from "node:fs";
-import { homedir } from "node:os";
 import { join } from "node:path";
+import { dataFolder } from "../../base/data-folder";
+import { kindOf } from "./item-kinds";
 import type { ChecklistItem, Payload, Request } from "./types";
 
 export const DONE_PARTS_FILE = "done-parts.json";
-export const OPEN_CHART_TITLE = "Open the patient's chart";
+const OPEN_CHART_TITLE = "Open the patient's chart";
 const MAX_ANSWERS = 10;
 const ANSWER_LENGTH = 300;
 
@@ -17,21 +18,12 @@ interface DonePartsEntry {
   answers?: string[];
 }
 
-export function isOpenChart(title: string): boolean {
-  return /^open .*chart/i.test(title);
-}
-
-export function isRegisterPatient(title: string): boolean {
-  return /^register (a )?(new )?patient/i.test(title);
-}
-
 function item(title: string, enters: string[], shows: string[], whole: boolean): ChecklistItem {
   return {
     title,
     enters,
     shows,
-    open: isOpenChart(title),
-    registers: isRegisterPatient(title),
+    kind: kindOf(title),
     whole,
     state: "todo",
     autoRetries: 0,
@@ -72,22 +64,14 @@ export function contentKey(request: Request, payload: Payload | null): string {
 
 let userDataDir: string | null = null;
 
-/** The desktop shell names the application's user-data folder at start-up. */
+/** Whoever runs the engine names the folder of its done parts (the shell's data folder, a run host's own). */
 export function setUserDataDir(dir: string | null): void {
   userDataDir = dir;
 }
 
-function defaultUserDataDir(): string {
-  const home = homedir();
-  if (process.platform === "darwin") return join(home, "Library", "Application Support", "Tavi AI");
-  if (process.platform === "win32")
-    return join(process.env.APPDATA ?? join(home, "AppData", "Roaming"), "Tavi AI");
-  return join(process.env.XDG_CONFIG_HOME ?? join(home, ".config"), "Tavi AI");
-}
-
+/** In the folder named, else the application's data folder as the environment gives it. */
 export function donePartsPath(): string {
-  const dir = process.env.TAVI_DATA_DIR?.trim() || userDataDir || defaultUserDataDir();
-  return join(dir, DONE_PARTS_FILE);
+  return join(userDataDir || dataFolder(process.env), DONE_PARTS_FILE);
 }
 
 function readAll(): Record<string, unknown> {

@@ -1,10 +1,17 @@
 // Choosing the next step: the backend's model in two tiers, or, with no model, the scripted plan that
 // drives the Demo EHR.
-import type { Screenshot, Snapshot, Step } from "../contract";
+import {
+  isStepAction,
+  type Screenshot,
+  type Snapshot,
+  type Step,
+  type StepAction,
+  unknownAction,
+} from "../contract";
 import { type BackendAccess, hasBackend, postAct } from "./backend";
 import type { Payload, Request } from "./types";
 
-export type Tier = "fast" | "strong";
+type Tier = "fast" | "strong";
 
 export interface HistoryEntry {
   action: string;
@@ -15,9 +22,20 @@ export interface HistoryEntry {
 }
 
 /** A step as the model answers it, with the further steps it gave for the same screen (its `then`). */
-export interface ModelAnswer extends Step {
+interface ModelStep extends Step {
   further?: Step[];
 }
+
+/** A step the model answered with an action Tavi doesn't know: never performed, refused with `refused`. */
+export interface RefusedStep {
+  action: string;
+  target?: string;
+  text?: string;
+  say: string;
+  refused: string;
+}
+
+type ModelAnswer = ModelStep | RefusedStep;
 
 export interface ModelAsk {
   access: BackendAccess;
@@ -34,7 +52,7 @@ export interface ModelAsk {
   answers: string[];
 }
 
-export interface Decision {
+interface Decision {
   next: ModelAnswer | null;
   calls: 0 | 1 | 2;
   strong: boolean;
@@ -60,16 +78,34 @@ function str(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+function readStep(raw: Record<string, unknown>, action: string): Step | RefusedStep {
+  const say = str(raw.say) ?? "";
+  // The model's action is checked here, once: from here on a step's action is one Tavi knows.
+  const step: Step | RefusedStep = isStepAction(action)
+    ? { action, say }
+    : { action, say, refused: unknownAction(action) };
+  if (str(raw.target) !== undefined) step.target = str(raw.target);
+  if (str(raw.text) !== undefined) step.text = str(raw.text);
+  return step;
+}
+
 function readAnswer(body: unknown): ModelAnswer | null {
   if (!body || typeof body !== "object") return null;
   const raw = body as Record<string, unknown>;
   if (typeof raw.action !== "string") return null;
-  const answer: ModelAnswer = { action: raw.action, say: str(raw.say) ?? "" };
-  if (str(raw.target) !== undefined) answer.target = str(raw.target);
-  if (str(raw.text) !== undefined) answer.text = str(raw.text);
+  const answer = readStep(raw, raw.action);
+  if ("refused" in answer) return answer;
   // Kept under another name: an object with a `then` is easily mistaken for a promise.
   if (Array.isArray(raw.then)) {
-    answer.further = raw.then.map(readAnswer).filter((step): step is ModelAnswer => step !== null);
+    const further: Step[] = [];
+    for (const next of raw.then) {
+      if (!next || typeof next !== "object" || typeof next.action !== "string") continue;
+      const step = readStep(next, next.action);
+      // A step Tavi can't do would fail and empty the queue: none after it is queued.
+      if ("refused" in step) break;
+      further.push(step);
+    }
+    return { ...answer, further };
   }
   return answer;
 }
@@ -126,7 +162,7 @@ export async function decide(ask: ModelAsk, stuck: boolean): Promise<Decision> {
 }
 
 export interface ScriptedStep {
-  action: string;
+  action: StepAction;
   key?: string;
   text?: string;
   say: string;

@@ -28,11 +28,11 @@ export interface Finding {
 }
 
 /** Answers that are not values to be seen (‘Yes’ for a consent box). */
-export const YES_NO = ["yes", "no", "true", "false", "none", "n/a"] as const;
+const YES_NO = ["yes", "no", "true", "false", "none", "n/a"] as const;
 
 const YES_NO_WORDS = new Set<string>(YES_NO);
 
-export function isYesNo(value: string | undefined): boolean {
+function isYesNo(value: string | undefined): boolean {
   return YES_NO_WORDS.has((value ?? "").trim().toLowerCase());
 }
 

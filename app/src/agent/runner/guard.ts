@@ -6,7 +6,7 @@ import { keyName, type Snapshot, type SnapshotElement, type StepCommand } from "
 import { isoDay, standsAlone } from "./values";
 
 /** Words that can change something. */
-export const CHANGES_SOMETHING = [
+const CHANGES_SOMETHING = [
   "save",
   "submit",
   "sign",
@@ -43,10 +43,10 @@ export const CHANGES_SOMETHING = [
 ] as const;
 
 /** A box whose name holds one of these anywhere, in any case, is a search (‘Findings’ counts). */
-export const SEARCH_FIELD = ["search", "find", "look up", "lookup", "filter"] as const;
+const SEARCH_FIELD = ["search", "find", "look up", "lookup", "filter"] as const;
 
 /** What commits a change even when it looks like a link. */
-export const COMMITS = [
+const COMMITS = [
   "save",
   "submit",
   "sign",
@@ -65,10 +65,10 @@ export const COMMITS = [
 ] as const;
 
 /** Whole trimmed names, in any case, that close a pop-up or form without saving. */
-export const DISMISS = ["cancel", "close", "dismiss", "back", "done", "✕", "×", "x"] as const;
+const DISMISS = ["cancel", "close", "dismiss", "back", "done", "✕", "×", "x"] as const;
 
 /** Buttons that send a form in. */
-export const SUBMITS = [
+const SUBMITS = [
   "save",
   "submit",
   "sign",
@@ -101,7 +101,7 @@ export const SUBMITS = [
 ] as const;
 
 /** Clicks that take something away. */
-export const TAKES_AWAY = [
+const TAKES_AWAY = [
   "cancel appointment",
   "cancel visit",
   "cancel booking",
@@ -141,11 +141,11 @@ const SUBMITS_WORD = wholeWords(SUBMITS);
 const TAKES_AWAY_WORD = wholeWords(TAKES_AWAY);
 const DISMISS_NAMES = new Set<string>(DISMISS);
 
-export function holdsChangeWord(name: string | undefined): boolean {
+function holdsChangeWord(name: string | undefined): boolean {
   return CHANGES_WORD.test(name ?? "");
 }
 
-export function holdsCommitWord(name: string | undefined): boolean {
+function holdsCommitWord(name: string | undefined): boolean {
   return COMMITS_WORD.test(name ?? "");
 }
 

@@ -1,5 +1,5 @@
 // The run engine's face to the rest of the application.
-import { registeredSurfaces } from "./surfaces";
+import { type EhrWindowOptions, registeredSurfaces } from "./surfaces";
 
 export { setUserDataDir } from "./checklist";
 export { runAgent } from "./run-driver";
@@ -16,6 +16,8 @@ export function isEhrWindow(page: unknown): boolean {
   }
 }
 
-export function openEhrWindow(options: unknown): unknown {
-  return registeredSurfaces().openEhrWindow?.(options);
+export async function openEhrWindow(options: EhrWindowOptions = {}): Promise<void> {
+  await registeredSurfaces().openEhrWindow?.(options);
 }
+export { backendCall } from "./backend";
+export { readRecipeSteps, recipeSafe, taskKeyOf } from "./recipes";

@@ -1,31 +1,25 @@
 // Works the checklist, one item after the other, each in tries. A try that ends unfinished is retried
 // on its own a few times; then the person is asked, and the loop goes on from that same item.
 
+import { sleep } from "../../base/time";
 import type { Snapshot } from "../contract";
-import { sleep } from "../time";
 import { rememberAnswer, rememberDone } from "./checklist";
-import { materialOf, takesText } from "./checks";
-import { joinHint, needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
-import {
-  applyAnswer,
-  beforeAsking,
-  endOfTry,
-  holds,
-  openingSentence,
-  ownRetryLimit,
-  seenDone,
-  standsMarked,
-  startOfTry,
-} from "./ledger";
+import { takesText } from "./checks";
+import { allowModel } from "./choose";
+import { needsPerson, quoted, RECOVERY_HINT, RESUME_HINT, trimEnd } from "./hints";
+import { applyAnswer, beforeAsking, endOfTry, openingSentence, ownRetryLimit, startOfTry } from "./ledger";
 import { fetchRecipe, itemParams, recipeSafe, saveRecipe, taskKeyOf } from "./recipes";
+import { beginReplay } from "./replay";
 import { askPerson, isStopped, log, push, type Reply, type Run, report } from "./run-context";
+import { addHint, setHint } from "./steer";
 import { newTry, type TryState } from "./try-state";
 import { runTry } from "./turn";
 import type { ChecklistItem } from "./types";
+import { holds, seenDone, standsMarked } from "./verification";
 
 export { SCREEN_UNREADABLE, STEP_CAP, turnCap } from "./turn";
 
-export function goalOf(run: Run, item: ChecklistItem): string {
+function goalOf(run: Run, item: ChecklistItem): string {
   const { request } = run;
   const detail = request.detail ?? "";
   if (run.reading) {
@@ -49,14 +43,11 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
   const params = itemParams(run.request, run.payload, item);
   const taskKey = (run.reading ? "read-" : "") + taskKeyOf({ action: item.title });
   const t = newTry(item, goalOf(run, item), params, taskKey);
-  t.material = materialOf(item, params);
-  if (!run.job.noRecipe) t.recipe = await fetchRecipe(run.job, run.ehrKey, taskKey);
-  t.recipeCount = t.recipe?.steps.length ?? 0;
-  t.start = t.recipe?.start ?? null;
-  run.mode = t.recipe ? "replaying" : "learning";
+  beginReplay(t, run.job.noRecipe ? null : await fetchRecipe(run.job, run.ehrKey, taskKey));
+  run.mode = t.replay.recipe ? "replaying" : "learning";
   const lastAnswer = run.answers.at(-1);
-  t.hint = item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : "");
-  if (run.job.resume && !run.reading && !item.open) t.hint = joinHint(t.hint, RESUME_HINT);
+  setHint(t, item.retryNote ?? (lastAnswer ? `The person said: ${lastAnswer}` : ""));
+  if (run.job.resume && !run.reading && !item.kind.openChart) addHint(t, RESUME_HINT);
   startOfTry(run, t);
   report(run, "running");
   return t;
@@ -64,24 +55,27 @@ async function startTry(run: Run, item: ChecklistItem): Promise<TryState> {
 
 /** Where the recipe fetched for the try starts, kept with every save of its steps. */
 function startOf(t: TryState): { start?: string } {
-  return t.start ? { start: t.start } : {};
+  return t.replay.start ? { start: t.replay.start } : {};
 }
 
 function saveLearned(run: Run, t: TryState): void {
-  if (t.learned.length === 0 || run.clickedPoint) return;
+  if (t.replay.learned.length === 0 || run.clickedPoint) return;
   // A try that only looked for a change sent in before never pressed it: its steps would replace the
   // item's saved steps with ones that stop short of the save.
-  if (t.beganSent && !t.saved) return;
-  const steps = t.learned.map((step) => ({ ...step }));
+  if (t.commit.beganSent && !t.commit.saved) return;
+  const steps = t.replay.learned.map((step) => ({ ...step }));
   let outcome: "taught" | "healed" | "replayed";
   if (run.reading) {
     if (run.job.noRecipe) return;
     const last = steps.at(-1);
-    if (last && t.endLandmarks && t.endLandmarks.length > 0) last.expect = t.endLandmarks;
-    const followed = t.recipeCount > 0 && !t.healed && t.recipe?.steps.at(-1)?.expect !== undefined;
+    if (last && t.replay.endLandmarks && t.replay.endLandmarks.length > 0)
+      last.expect = t.replay.endLandmarks;
+    const followed =
+      t.replay.recipeCount > 0 && !t.replay.healed && t.replay.recipe?.steps.at(-1)?.expect !== undefined;
     outcome = followed ? "replayed" : "taught";
   } else {
-    outcome = t.recipeCount === 0 && !t.healed ? "taught" : t.healed ? "healed" : "replayed";
+    outcome =
+      t.replay.recipeCount === 0 && !t.replay.healed ? "taught" : t.replay.healed ? "healed" : "replayed";
   }
   if (!recipeSafe(steps)) return;
   saveRecipe(run.job, { ehrKey: run.ehrKey, taskKey: t.taskKey, steps, outcome, ...startOf(t) });
@@ -91,7 +85,7 @@ function itemDone(run: Run, item: ChecklistItem, byPerson: boolean, seen = true)
   item.state = "done";
   if (byPerson) item.byPerson = true;
   if (byPerson && !seen) item.notSeen = true;
-  if ((byPerson || !run.reading) && !item.open) {
+  if ((byPerson || !run.reading) && !item.kind.openChart) {
     rememberDone(run.request, run.payload, item.title);
     tell(run, "part", item.title);
   }
@@ -113,10 +107,11 @@ async function looksDone(run: Run, t: TryState): Promise<boolean> {
 const MADE_THING = /^\s*[a-z]+\s+(?:a|an|the)\s+(.+?)\s*$/i;
 
 /** What Tavi says when it can't see what the person says they did. */
-export function notSeenQuestion(run: Run, item: ChecklistItem): string {
+function notSeenQuestion(run: Run, item: ChecklistItem): string {
   const patient = run.request.patientName;
   const choices = `Tap "I did it" again if it's done, Try again, or Stop.`;
-  if (item.open) return `I don't see ${patient ? `${patient}'s chart` : "the chart"} open. ${choices}`;
+  if (item.kind.openChart)
+    return `I don't see ${patient ? `${patient}'s chart` : "the chart"} open. ${choices}`;
   const made = MADE_THING.exec(item.title);
   const what = made ? `the ${made[1]}` : `${quoted(item.title)} done`;
   const where = patient ? `on ${patient}'s chart` : "on screen";
@@ -131,8 +126,8 @@ function question(run: Run, t: TryState, failure: string): string {
 
 // Names of a control that closes a form without saving it.
 const CLOSES = new Set(["cancel", "close", "discard", "dismiss", "✕", "×", "x"]);
-export const CLOSED_UNSAVED = "Closed the form without saving";
-export const LEFT_OPEN =
+const CLOSED_UNSAVED = "Closed the form without saving";
+const LEFT_OPEN =
   " The form I filled is still open and wasn't saved: close it without saving before you try again.";
 
 /**
@@ -141,7 +136,7 @@ export const LEFT_OPEN =
  */
 async function closeUnsent(run: Run, t: TryState): Promise<string> {
   const surface = run.surface as NonNullable<Run["surface"]>;
-  const open = (snapshot: Snapshot) => t.filled.filter((box) => holds(snapshot, box.id, box.value));
+  const open = (snapshot: Snapshot) => t.form.filled.filter((box) => holds(snapshot, box.id, box.value));
   let snapshot: Snapshot;
   try {
     snapshot = await surface.snapshot();
@@ -150,7 +145,7 @@ async function closeUnsent(run: Run, t: TryState): Promise<string> {
   }
   const filled = open(snapshot);
   if (filled.length === 0) return "";
-  if (t.sent) return LEFT_OPEN;
+  if (t.commit.sent) return LEFT_OPEN;
   const inDialog = filled.some((box) => snapshot.elements.find((e) => e.id === box.id)?.dialog === true);
   const closer = snapshot.elements.find(
     (e) => CLOSES.has(e.name.trim().toLowerCase()) && !takesText(e) && (!inDialog || e.dialog === true),
@@ -219,7 +214,7 @@ async function hear(run: Run, t: TryState, text: string): Promise<{ reply: Reply
 /** Works every item in order; returns when all are done, the run stops, or a read fails. */
 export async function workChecklist(run: Run): Promise<void> {
   for (const item of run.plan) {
-    if (!run.reading && !item.open && run.earlierDone.has(item.title)) {
+    if (!run.reading && !item.kind.openChart && run.earlierDone.has(item.title)) {
       item.state = "done";
       push(run, `✓ ${item.title} (done earlier)`);
       continue;
@@ -234,11 +229,11 @@ export async function workChecklist(run: Run): Promise<void> {
         saveLearned(run, t);
         break;
       }
-      if (t.recipe && t.recipeCount > 0 && !t.healed) {
+      if (t.replay.recipe && t.replay.recipeCount > 0 && !t.replay.healed) {
         saveRecipe(run.job, {
           ehrKey: run.ehrKey,
           taskKey: t.taskKey,
-          steps: t.recipe.steps,
+          steps: t.replay.recipe.steps,
           outcome: "failed",
           ...startOf(t),
         });
@@ -274,7 +269,7 @@ export async function workChecklist(run: Run): Promise<void> {
         void log(run, "step", `The person did ${quoted(item.title)} themselves${unseen}`);
         break;
       }
-      run.modelAllowed = Boolean(run.job.apiBase) && !run.job.noModel;
+      allowModel(run);
       await applyAnswer(run, t, reply.text);
       item.autoRetries = 0;
       item.state = "todo";

@@ -5,7 +5,7 @@ import type { Snapshot, SnapshotElement } from "../contract";
 import { fill, type Locator, parameterize, placeholder } from "./recipes";
 import type { Params } from "./types";
 
-export const CTX = "ctx:";
+const CTX = "ctx:";
 
 /** A name without its trailing count: "Care gaps 28" and "Care gaps 31" are both "Care gaps". */
 export function withoutCount(name: string | undefined | null): string {

@@ -20,21 +20,8 @@ export interface PatientView {
   pageGone: number;
 }
 
-/** Words with which a checklist item's title begins when it takes something away. */
-export const REMOVES = [
-  "cancel",
-  "delete",
-  "remove",
-  "void",
-  "discontinue",
-  "unblock",
-  "archive",
-  "deactivate",
-  "withdraw",
-] as const;
-
 /** Words that say something was taken away. */
-export const GONE_WORDS = [
+const GONE_WORDS = [
   "canceled",
   "cancelled",
   "deleted",
@@ -51,7 +38,7 @@ export const GONE_WORDS = [
 export const TIME_IN = /(?<![A-Za-z0-9_])\d{1,2}:\d{2}\s*[ap]\.?m\.?/i;
 
 /** Names of a chart's sections, found anywhere in a name in any case. */
-export const CHART_SECTION = [
+const CHART_SECTION = [
   "allerg",
   "medication",
   "problem",
@@ -66,7 +53,7 @@ export const CHART_SECTION = [
   "document",
 ] as const;
 
-export const RECORD_NUMBER_LABELS = [
+const RECORD_NUMBER_LABELS = [
   "mrn",
   "medical record",
   "medical record number",
@@ -75,8 +62,8 @@ export const RECORD_NUMBER_LABELS = [
   "mr#",
   "mr #",
 ] as const;
-export const BIRTH_DATE_LABELS = ["dob", "date of birth", "birth date", "birthdate"] as const;
-export const MESSAGE_LABELS = [
+const BIRTH_DATE_LABELS = ["dob", "date of birth", "birth date", "birthdate"] as const;
+const MESSAGE_LABELS = [
   "original message",
   "regarding",
   "in reply to",
@@ -85,13 +72,7 @@ export const MESSAGE_LABELS = [
   "message subject",
 ] as const;
 
-const REMOVAL_TITLE = new RegExp(`^\\s*(?:${REMOVES.join("|")})(?![A-Za-z0-9_])`, "i");
 const GONE = new RegExp(wholeWords(GONE_WORDS).source, "gi");
-
-/** Whether a checklist item's title says it takes something away (‘Cancel the visit’). */
-export function isRemoval(title: string | undefined): boolean {
-  return REMOVAL_TITLE.test(title ?? "");
-}
 
 /** How many removal words the text shows. */
 export function goneCount(text: string | undefined): number {
@@ -224,7 +205,7 @@ const ID_LABEL = new RegExp(
 );
 
 /** Words that make a line one about somebody else: a relative, a contact, the care team. */
-export const ABOUT_OTHERS = [
+const ABOUT_OTHERS = [
   "mother",
   "father",
   "parent",

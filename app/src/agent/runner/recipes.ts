@@ -1,7 +1,7 @@
 // Saved steps ("recipes"): one per checklist item and EHR, kept at the backend and replayed without a
 // model. A recipe serves every patient, so it holds placeholders for the request's values, never the
 // values themselves; `recipeSafe` is the gate on both saving and replaying.
-import { type Snapshot, startPathOf } from "../contract";
+import { isStepAction, type Snapshot, type StepAction, startPathOf } from "../contract";
 import { type BackendAccess, getRecipe, hasBackend, putRecipe } from "./backend";
 import { landmarks } from "./landmarks";
 import type { ChecklistItem, Params, Payload, Request } from "./types";
@@ -15,10 +15,10 @@ export interface Locator {
   name?: string;
 }
 
-export type ValueSource = { param: string } | { literal: string };
+type ValueSource = { param: string } | { literal: string };
 
 export interface RecipeStep {
-  action: string;
+  action: StepAction;
   locator?: Locator;
   value?: ValueSource;
   say: string;
@@ -31,9 +31,9 @@ export interface Recipe {
   start?: string;
 }
 
-export type RecipeOutcome = "taught" | "healed" | "replayed" | "failed";
+type RecipeOutcome = "taught" | "healed" | "replayed" | "failed";
 
-export interface RecipeSave {
+interface RecipeSave {
   ehrKey: string;
   taskKey: string;
   steps: RecipeStep[];
@@ -41,9 +41,9 @@ export interface RecipeSave {
   start?: string;
 }
 
-export const RECIPE_ACTIONS = ["click", "type", "select", "scroll", "wait"];
+const RECIPE_ACTIONS: readonly StepAction[] = ["click", "type", "select", "scroll", "wait"];
 
-export const BROKEN_PAGE = [
+const BROKEN_PAGE = [
   "session expired",
   "session has expired",
   "sign in to continue",
@@ -58,7 +58,7 @@ export const BROKEN_PAGE = [
 
 // Request data in a control's name: a time, an ISO date, a numeric date (or any such pair, as in a
 // blood pressure), or a record number (or any plain number of four digits or more).
-export const DATA_IN_NAME = [
+const DATA_IN_NAME = [
   /\d{1,2}:\d{2}/,
   /\d{4}-\d{2}-\d{2}/,
   /\d{1,2}\/\d{1,2}(\/\d{2,4})?/,
@@ -175,7 +175,7 @@ export function valueNamed(locator: Locator | undefined | null): boolean {
   return name !== "" && /^[\d\s.,:/$%-]+$/.test(name);
 }
 
-export function dataInName(name: string): boolean {
+function dataInName(name: string): boolean {
   const bare = name.replace(PLACEHOLDER, "");
   return DATA_IN_NAME.some((pattern) => pattern.test(bare));
 }
@@ -212,7 +212,7 @@ function isValueSource(value: unknown): value is ValueSource {
 function readStep(raw: unknown): RecipeStep | null {
   if (!raw || typeof raw !== "object") return null;
   const { action, locator, value, say, expect } = raw as Record<string, unknown>;
-  if (typeof action !== "string" || !RECIPE_ACTIONS.includes(action)) return null;
+  if (!isStepAction(action) || !RECIPE_ACTIONS.includes(action)) return null;
   if (locator !== undefined && locator !== null && !isLocator(locator)) return null;
   if (value !== undefined && value !== null && !isValueSource(value)) return null;
   if ((action === "type" || action === "select") && !isValueSource(value)) return null;

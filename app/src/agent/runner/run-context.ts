@@ -20,7 +20,12 @@ import type {
 export const QUESTION_TIMEOUT = 20 * 60 * 1000;
 export const NEEDS_YOU = "Tavi needs you";
 
+/**
+ * What one run holds while it works. The run driver sets it up; after that each group below is written
+ * only by the module its comment names, and the others read it.
+ */
 export interface Run {
+  // Set up by the run driver, then only read.
   job: RunJob;
   options: RunOptions;
   reading: boolean;
@@ -31,31 +36,42 @@ export interface Run {
   ehrKey: string;
   plan: ChecklistItem[];
   earlierDone: Set<string>;
-  /** The commit ledger an earlier computer left (entries are taken out as they apply). */
+  /** the scripted plan used where no model is (set up by the run driver) */
+  script: ScriptedStep[] | null;
+  /** The commit ledger an earlier computer left: the ledger takes its entries out as they apply. */
   ledger: Record<string, LedgerEntry>;
+  // Reporting, written by this module: the steps shown, the question open, the pause wait.
   steps: StepLabel[];
-  mode: "learning" | "replaying";
+  question: string | null;
+  /** In the pause wait: the windows show the run as paused. */
+  holding?: boolean;
+  // Written by choose.ts: the model's use (`modelAllowed` first set through it by the run driver, and
+  // again by the item loop when the person answers), and the pop-ups closed.
   aiCalls: number;
   strongCalls: number;
-  /** Steps shown and counted, run-wide. */
-  actions: number;
-  question: string | null;
-  leftOut: string[];
-  leftEmpty: string[];
-  readAnswer: string;
-  /** A read's failure text, its final label. */
-  readFailure: string | null;
-  answers: string[];
-  script: ScriptedStep[] | null;
   scriptPos: number;
   modelAllowed: boolean;
   /** The model gave a step at least once in this run. */
   modelAnswered?: boolean;
-  patientConfirmed: boolean;
   popupsClosed: number;
+  // What verification saw: told in the final label or as the read's answer.
+  leftOut: string[];
+  leftEmpty: string[];
+  readAnswer: string;
+  // The item loop's: whether saved steps are replayed, the person's answers (the earlier ones set up
+  // by the run driver), a read's failure.
+  mode: "learning" | "replaying";
+  answers: string[];
+  /** A read's failure text, its final label. */
+  readFailure: string | null;
+  // The turns': steps shown and counted run-wide, and whether a step clicked a bare point.
+  actions: number;
   clickedPoint: boolean;
-  /** In the pause wait: the windows show the run as paused. */
-  holding?: boolean;
+  /**
+   * This patient's chart was seen on screen and not left since: written by turn.ts, and set false by
+   * choose.ts when it goes where saved steps start.
+   */
+  patientConfirmed: boolean;
 }
 
 export function isStopped(run: Run): boolean {

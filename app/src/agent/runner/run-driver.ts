@@ -1,18 +1,19 @@
 // The entry point of the run engine: one run or read at a time, from its checklist to its final label.
 import type { Screenshot, Snapshot, Surface } from "../contract";
 import { answersEarlier, doneEarlier, planOf } from "./checklist";
+import { allowModel } from "./choose";
 import { scriptFor } from "./decide";
 import { workChecklist } from "./item-loop";
 import { log, push, type Run } from "./run-context";
 import { BUSY, claimRun, control, personReachedIn, releaseRun, stopRecord } from "./run-record";
 import { NO_SURFACE, registeredSurfaces, surfaceFor } from "./surfaces";
-import type { Payload, ReadResult, Request, RunJob, RunOptions, RunResult } from "./types";
+import type { Payload, ReadJob, ReadResult, Request, RunJob, RunOptions, RunResult } from "./types";
 
-export const FRAME_EVERY = 1200;
+const FRAME_EVERY = 1200;
 export const YOU_STOPPED = "You stopped Tavi. Nothing after this step was changed.";
-export const NO_REQUEST = "Tavi was given no request to work on.";
-export const FIELDS_UNREADABLE = "This request's approved fields couldn't be read.";
-export const CONTENT_UNREADABLE = "This request's approved content couldn't be read.";
+const NO_REQUEST = "Tavi was given no request to work on.";
+const FIELDS_UNREADABLE = "This request's approved fields couldn't be read.";
+const CONTENT_UNREADABLE = "This request's approved content couldn't be read.";
 const DONE_HIDE = 4000;
 const OTHER_HIDE = 8000;
 
@@ -86,7 +87,7 @@ function plural(n: number, word: string): string {
 }
 
 /** The lead of the label of a run with a part the person said they did and Tavi didn't see. */
-export const NOT_SEEN_LEAD = "Done by you, not seen on the chart";
+const NOT_SEEN_LEAD = "Done by you, not seen on the chart";
 
 /** The label of a run that ended done, with its notes and, when boxes were left empty, the lead-in. */
 export function doneLabel(run: Run): string {
@@ -159,6 +160,8 @@ async function closeQuietly(surface: Surface | null): Promise<void> {
   } catch {}
 }
 
+export async function runAgent(job: ReadJob, options?: RunOptions): Promise<ReadResult>;
+export async function runAgent(job: RunJob, options?: RunOptions): Promise<RunResult>;
 export async function runAgent(job: RunJob, options: RunOptions = {}): Promise<RunResult | ReadResult> {
   const safeJob: RunJob = job && typeof job === "object" ? job : {};
   const reading = Boolean(safeJob.read && typeof safeJob.read === "object");
@@ -251,7 +254,7 @@ async function work(run: Run, onFrames: (stop: () => void) => void): Promise<Run
     onFrames(startFrames(run));
     if (!run.reading) await log(run, "started", `Tavi started: ${run.request.action}`);
     if (!run.reading) run.script = scriptFor(run.request, run.payload);
-    run.modelAllowed = Boolean(job.apiBase) && !job.noModel;
+    allowModel(run);
     if (!run.reading) {
       const given = Array.isArray(job.checkpoint?.answers) ? job.checkpoint.answers : [];
       run.answers = unique([

@@ -1,14 +1,21 @@
 // Which surface a run works through. The two built-in surfaces live outside the runner (they stand on
 // the platform); they register their factories here when the application starts, so the runner itself
 // never imports the platform.
-import type { Surface } from "../contract";
-import type { EhrTarget } from "./types";
+import type { EhrTarget, Surface } from "../contract";
+import type { PageSettings } from "./types";
 
 export interface WebSurfaceOptions {
   startUrl: string | null;
   ehrKey: string | null;
-  secureWebPreferences?: unknown;
+  secureWebPreferences?: PageSettings;
   onGone: (reason: string) => void;
+}
+
+/** Tavi Browser made when it isn't there; with `show`, popped out in its own window. */
+export interface EhrWindowOptions {
+  startUrl?: string | null;
+  secureWebPreferences?: PageSettings;
+  show?: boolean;
 }
 
 export interface NativeSurfaceOptions {
@@ -18,13 +25,14 @@ export interface NativeSurfaceOptions {
   onGone: (reason: string) => void;
 }
 
-export interface SurfaceFactories {
+interface SurfaceFactories {
   web?: (options: WebSurfaceOptions) => Surface;
   native?: (options: NativeSurfaceOptions) => Surface;
   /** A run ended, however it ended: the Tavi tab may be closed again. */
   doneWorking?: () => void;
+  /** Whether a page or window (whatever the platform gives) is one of this surface's EHR windows. */
   isEhrWindow?: (page: unknown) => boolean;
-  openEhrWindow?: (options: unknown) => unknown;
+  openEhrWindow?: (options?: EhrWindowOptions) => Promise<void>;
 }
 
 const factories: SurfaceFactories = {};
@@ -44,7 +52,7 @@ export function registeredSurfaces(): Readonly<SurfaceFactories> {
   return factories;
 }
 
-export interface SurfaceSignals {
+interface SurfaceSignals {
   personReachedIn: () => void;
   stop: () => void;
   stopWith: (reason: string) => void;
@@ -52,7 +60,7 @@ export interface SurfaceSignals {
 
 export interface StartOptions {
   ehrUrl?: string | null;
-  secureWebPreferences?: unknown;
+  secureWebPreferences?: PageSettings;
   surface?: Surface;
 }
 

@@ -1,26 +1,18 @@
 // One try of a checklist item: turns of read the screen, choose one step, guard it, show it, perform it.
+
+import { sleep } from "../../base/time";
 import type { Snapshot } from "../contract";
-import { sleep } from "../time";
 import { chartShown, looksLikeChart, otherShown, patientState } from "./checks";
 import { chooseStep } from "./choose";
 import { allowedWhileReading, changesChart, choosesPatient, emptyDay, viewDate } from "./guard";
 import { namesWrongForm, needsPerson, quoted, RECOVERY_HINT, trimEnd, WRONG_FORM_HINT } from "./hints";
-import { landmarks } from "./landmarks";
-import {
-  alreadyMarked,
-  aroundStep,
-  beforePress,
-  doneCheck,
-  historyText,
-  notConfirmed,
-  startOfTurn,
-  type Verdict,
-} from "./ledger";
-import { locatorFor } from "./locate";
-import { parameterize, type RecipeStep, valueSource } from "./recipes";
+import { aroundStep, beforePress, pressRefused, startOfTurn } from "./ledger";
+import { againSaved, giveUpRecipe, learn } from "./replay";
 import { isStopped, log, pauseWait, push, type Run } from "./run-context";
+import { dropQueue, markFailed, note, noteRefused, setHint } from "./steer";
 import type { LoopStep, TryState } from "./try-state";
 import { isoDay } from "./values";
+import { alreadyMarked, doneCheck, readDone, takeDoneAgain, type Verdict } from "./verification";
 
 // How much of another person's banner a refusal quotes: enough to name them.
 const SEEN_MAX = 80;
@@ -55,8 +47,9 @@ async function readScreen(run: Run): Promise<Snapshot | null> {
 
 function countOf(run: Run, t: TryState): string {
   if (run.plan.length > 1) return `${run.plan.indexOf(t.item) + 1} of ${run.plan.length}`;
-  if (t.recipeCount > 0) return `${Math.min(t.learned.length + 1, t.recipeCount)} of ${t.recipeCount}`;
-  return `Step ${t.learned.length + 1}`;
+  if (t.replay.recipeCount > 0)
+    return `${Math.min(t.replay.learned.length + 1, t.replay.recipeCount)} of ${t.replay.recipeCount}`;
+  return `Step ${t.replay.learned.length + 1}`;
 }
 
 function titleOf(run: Run, t: TryState, step: LoopStep): string {
@@ -64,16 +57,6 @@ function titleOf(run: Run, t: TryState, step: LoopStep): string {
   if (run.plan.length > 1) return t.item.title;
   if (run.mode === "replaying" && !step.fromModel) return "Tavi is working · saved steps";
   return "Tavi is working";
-}
-
-function note(t: TryState, step: LoopStep, result: string): void {
-  t.history.push({
-    action: step.action,
-    target: step.target,
-    text: historyText(step),
-    say: step.say ?? "",
-    result,
-  });
 }
 
 /** A "fail" step: worked around when it is a routine obstacle, else the try fails. */
@@ -87,38 +70,36 @@ function failStep(run: Run, t: TryState, step: LoopStep): string | null {
   ) {
     t.blockedReads += 1;
     note(t, step, "Not allowed while reading");
-    t.hint = `You're only reading. ${trimEnd(caption)}. Get to the answer another way: a menu link, a tab, search, the next week or page.`;
-    t.queue = [];
+    setHint(
+      t,
+      `You're only reading. ${trimEnd(caption)}. Get to the answer another way: a menu link, a tab, search, the next week or page.`,
+    );
+    dropQueue(t);
     return null;
   }
   if (run.modelAllowed && t.recoveries < RECOVERIES && !needsPerson(said)) {
     t.recoveries += 1;
-    t.lastFailed = true;
+    markFailed(t, true);
     note(t, step, "Not stopping for this: try another way");
-    t.queue = [];
+    dropQueue(t);
     const what = trimEnd(caption || step.text || "");
-    t.hint = `${what}. That's an obstacle to work around, not a reason to stop. ${namesWrongForm(said) ? WRONG_FORM_HINT : ""}${RECOVERY_HINT}`;
+    setHint(
+      t,
+      `${what}. That's an obstacle to work around, not a reason to stop. ${namesWrongForm(said) ? WRONG_FORM_HINT : ""}${RECOVERY_HINT}`,
+    );
     return null;
   }
   return caption || step.text || "Tavi wasn't sure how to continue";
 }
 
-function learn(t: TryState, step: LoopStep, snapshot: Snapshot): void {
-  if (step.cleanUp) return;
-  if (step.saved) {
-    t.learned.push(step.saved);
-    return;
-  }
-  // Fields in the order the backend keeps them: action, locator, value, say.
-  const learned: RecipeStep = { action: step.action } as RecipeStep;
-  const target = step.target ? snapshot.elements.find((e) => e.id === step.target) : undefined;
-  if (target) learned.locator = locatorFor(target, snapshot, t.params);
-  if (step.action === "type" || step.action === "select") {
-    const value = valueSource(step.text ?? "", t.params);
-    if (value) learned.value = value;
-  }
-  learned.say = parameterize(step.say || step.action, t.params);
-  t.learned.push(learned);
+/** After a step that failed: the try's one strong retry (the recipe given up), else the try fails (true). */
+function failedStep(run: Run, t: TryState): boolean {
+  markFailed(t, true);
+  dropQueue(t);
+  if (!run.modelAllowed || t.strongRetryUsed) return true;
+  t.strongRetryUsed = true;
+  if (t.replay.recipe) giveUpRecipe(t);
+  return false;
 }
 
 /** Runs turns until the item is done, the try fails or runs out of turns, or the run stops. */
@@ -143,8 +124,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     if (run.reading && t.viewedDay) {
       const empty = emptyDay(snapshot, t.viewedDay);
       if (empty) {
-        run.readAnswer = empty;
-        t.endLandmarks = landmarks(snapshot);
+        readDone(run, t, snapshot, empty);
         t.done = true;
         return;
       }
@@ -155,16 +135,22 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       return;
     }
     if (!opening.go && "failure" in opening) return stop(opening.failure);
-    if (item.open && run.patientConfirmed && looksLikeChart(snapshot)) {
+    if (item.kind.openChart && run.patientConfirmed && looksLikeChart(snapshot)) {
       t.done = true;
       return;
     }
 
-    const choice = t.doneAgain ? { step: t.doneAgain, snapshot } : await chooseStep(run, t, snapshot);
-    t.doneAgain = null;
+    const again = takeDoneAgain(t);
+    const choice = again ? { step: again, snapshot } : await chooseStep(run, t, snapshot);
     if ("nextTurn" in choice) continue;
     // Saved steps that don't match may be meeting what stands already: said as it is seen.
     if ("fail" in choice) return stop(alreadyMarked(run, t, choice.snapshot ?? snapshot) ?? choice.fail);
+    if ("refused" in choice) {
+      const { refused, ...asked } = choice.refused;
+      noteRefused(t, asked, refused);
+      if (failedStep(run, t)) return stop(refused);
+      continue;
+    }
     const step = choice.step;
     snapshot = choice.snapshot;
 
@@ -192,7 +178,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       patient &&
       changes &&
       !run.patientConfirmed &&
-      !item.registers &&
+      !item.kind.registerPatient &&
       !choosesPatient(step, patient)
     ) {
       const other = otherShown(snapshot, patient, run.payload);
@@ -205,7 +191,7 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       );
     }
     const target = step.target ? snapshot.elements.find((e) => e.id === step.target) : undefined;
-    if (t.beganSent && !run.reading && changes && !choosesPatient(step, patient)) {
+    if (t.commit.beganSent && !run.reading && changes && !choosesPatient(step, patient)) {
       // Sent in before this try: it only looks, and never opens or fills another form for the item.
       if (!run.modelAllowed) {
         const look: LoopStep = { action: "done", say: item.title };
@@ -217,13 +203,16 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
         if (!verdict.go && "failure" in verdict) return stop(verdict.failure);
         continue;
       }
-      t.refusedPresses += 1;
-      if (t.refusedPresses >= 3) return stop(notConfirmed(run, item));
+      const limit = pressRefused(run, t);
+      if (limit) return stop(limit);
       const what = quoted((target?.name || step.say || step.action).slice(0, 60));
       note(t, step, `Not done: ${quoted(item.title)} was already sent in once, so only looking`);
-      t.lastFailed = true;
-      t.queue = [];
-      t.hint = `${quoted(item.title)} was already sent in once. Don't press ${what} or fill in another form for it. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`;
+      markFailed(t, true);
+      dropQueue(t);
+      setHint(
+        t,
+        `${quoted(item.title)} was already sent in once. Don't press ${what} or fill in another form for it. Only look for the result (the list, calendar or chart where it shows) and answer done if it's there, or fail saying what you see.`,
+      );
       continue;
     }
     if (run.reading && !allowedWhileReading(step, snapshot)) {
@@ -235,8 +224,11 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
         );
       }
       note(t, step, `Not allowed: reading only, and ${what} could change something`);
-      t.hint = `You're only reading. ${what} could change something, so don't press it: get to the answer another way (a menu link, a tab, search, the next week or page).`;
-      t.queue = [];
+      setHint(
+        t,
+        `You're only reading. ${what} could change something, so don't press it: get to the answer another way (a menu link, a tab, search, the next week or page).`,
+      );
+      dropQueue(t);
       continue;
     }
     const press: Verdict & { plan?: Parameters<typeof aroundStep>[4] } = beforePress(run, t, step, snapshot);
@@ -270,29 +262,18 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
       surface.perform({ action: step.action, target: step.target, text: step.text }),
     );
     note(t, step, result.ok ? "ok" : (result.error ?? "failed"));
-    t.lastFailed = !result.ok;
+    markFailed(t, !result.ok);
 
     if (!result.ok) {
-      t.queue = [];
-      if (
-        step.saved &&
-        /isn't on the screen any more/i.test(result.error ?? "") &&
-        t.staleRedos < STALE_REDOS
-      ) {
+      dropQueue(t);
+      if (step.saved && result.gone && t.staleRedos < STALE_REDOS) {
         t.staleRedos += 1;
-        t.cursor -= 1;
+        againSaved(t);
         await sleep(STALE_WAIT);
         continue;
       }
-      if (run.modelAllowed && !t.strongRetryUsed) {
-        t.strongRetryUsed = true;
-        if (t.recipe) {
-          t.recipe = null;
-          t.healed = true;
-        }
-        continue;
-      }
-      return stop(result.error ?? "Tavi wasn't sure how to continue");
+      if (failedStep(run, t)) return stop(result.error ?? "Tavi wasn't sure how to continue");
+      continue;
     }
 
     if (step.action === "select" && choosesPatient(step, patient)) run.patientConfirmed = true;
@@ -301,6 +282,6 @@ export async function runTry(run: Run, t: TryState): Promise<void> {
     t.strongRetryUsed = false;
     if (step.action === "click_point") run.clickedPoint = true;
     learn(t, step, snapshot);
-    await sleep(surface.fast ? 100 : t.recipe && !step.fromModel ? 220 : 380);
+    await sleep(surface.fast ? 100 : t.replay.recipe && !step.fromModel ? 220 : 380);
   }
 }

@@ -1,7 +1,8 @@
 // Records of a run: what the web app hands over, what the engine reports back.
-import type { Snapshot, SnapshotElement, Surface } from "../contract";
+import type { EhrTarget, Snapshot, SnapshotElement, Surface } from "../contract";
+import type { ItemKind } from "./item-kinds";
 
-export interface ApprovedField {
+interface ApprovedField {
   label: string;
   value: string;
 }
@@ -28,7 +29,7 @@ export interface Request {
   payload?: Payload;
 }
 
-export interface ReadOrder {
+interface ReadOrder {
   goal: string;
   patientName?: string;
   app?: string;
@@ -66,37 +67,44 @@ export interface RunJob {
   onCheckpoint?: (kind: "part" | "answer", value: string) => unknown;
 }
 
-export type ItemState = "todo" | "working" | "done";
+/** A read-only job: it navigates and reads, and never changes the chart. */
+export type ReadJob = RunJob & { read: ReadOrder };
 
+type ItemState = "todo" | "working" | "done";
+
+/** A part of the request's checklist. Past what the checklist sets, each group is written by one module. */
 export interface ChecklistItem {
+  // Set when the checklist is built.
   title: string;
   enters: string[];
   shows: string[];
-  open: boolean;
-  registers: boolean;
+  kind: ItemKind;
   whole: boolean;
+  // The item loop's: where the item stands, its own retries, what the person said of it.
   state: ItemState;
-  // Kept across the item's tries.
   retryNote?: string;
   autoRetries: number;
+  /** the person said they did it ("I did it"): done, but not checked on screen */
+  byPerson?: boolean;
+  /** the person said they did it, and Tavi didn't see it on the chart */
+  notSeen?: boolean;
+  // The commit ledger's, kept across the item's tries.
   committed: boolean;
   interrupted: boolean;
   record?: CommitState;
   pressedSave: boolean;
   /** An error the EHR told in an alert of its own after the item's sending press. */
   pageError?: string;
+  /** boxes an earlier try filled, which may still show what was typed: not proof of anything saved */
+  sentBoxes?: { id: string; value: string }[];
+  // Verification's.
   /** what the screen showed as saved when the item's first try began */
   startingWords?: string;
   /** The words of each place seen before this item's change was pressed, in every try. */
   placesBefore?: string[];
-  /** the person said they did it ("I did it"): done, but not checked on screen */
-  byPerson?: boolean;
-  /** the person said they did it, and Tavi didn't see it on the chart */
-  notSeen?: boolean;
+  // The turns'.
   /** some try of the item typed, chose or did something that changes the chart */
   acted?: boolean;
-  /** boxes an earlier try filled, which may still show what was typed: not proof of anything saved */
-  sentBoxes?: { id: string; value: string }[];
 }
 
 export interface StepLabel {
@@ -144,16 +152,11 @@ export interface ReadResult {
   steps?: string[];
 }
 
-/** The EHR target the person chose (kept by the shell's settings). */
-export interface EhrTarget {
-  mode: "builtin" | "window" | "browser";
-  bundleId?: string;
-  windowId?: number;
-  app?: string;
-  site?: string;
-  url?: string;
-  label?: string;
-  titleIncludes?: string;
+/** How the shell wants the EHR's pages kept; Tavi Browser carries it as given. */
+export interface PageSettings {
+  readonly isolated: boolean;
+  readonly sandbox: boolean;
+  readonly hostAccess: boolean;
 }
 
 export interface RunOptions {
@@ -161,7 +164,7 @@ export interface RunOptions {
   logEvent?: (requestId: string, kind: AuditKind, label: string) => unknown;
   onFrame?: (image: string) => unknown;
   ehrUrl?: string;
-  secureWebPreferences?: unknown;
+  secureWebPreferences?: PageSettings;
   ehrTarget?: EhrTarget | null;
   surface?: Surface;
 }

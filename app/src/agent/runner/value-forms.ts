@@ -12,7 +12,7 @@ export function squash(value: unknown): string {
 const WHITE_RUN = /\s\s+|[^\S ]/g;
 
 /** Roles that are input boxes, compared whole and with case. */
-export const EDITABLE = {
+const EDITABLE = {
   roles: ["textfield", "textarea", "searchbox", "combobox", "select"],
   /** "select:" followed by anything (‘select:select-one’). */
   selectPrefix: "select:",
@@ -41,7 +41,7 @@ export function isEditable(role: string | undefined): boolean {
   return EDITABLE_ROLES.has(role) || role.startsWith(EDITABLE.selectPrefix);
 }
 
-export const MONTHS = [
+const MONTHS = [
   "january",
   "february",
   "march",

@@ -1,0 +1,2 @@
+// What every room may use.
+export { monotonic, sleep, withDeadline } from "./time";
