@@ -28,6 +28,7 @@ import { mainWindow, openInMain } from "../../app/src/main/main-window";
 import { resetSettings } from "../../app/src/main/settings";
 import { forgetAll, knownWindows, windowOf } from "../../app/src/main/windows";
 import { createChromiumPlatform } from "../../app/src/platform/chromium-platform";
+import { decodePng } from "../../app/src/platform/png";
 import type { Platform, WebView } from "../../app/src/platform/port";
 import {
   cardinals,
@@ -50,7 +51,6 @@ import {
   altDrag,
   clickAt,
   closeNotices,
-  decodePng,
   desktopUnavailable,
   difference,
   KEYSYMS,

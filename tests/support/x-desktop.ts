@@ -3,7 +3,6 @@
 // XTEST, and what the notification daemon received.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { inflateSync } from "node:zlib";
 import dbus from "dbus-next";
 import { afterAll, beforeAll } from "vitest";
 import { encodePng } from "../../app/src/platform/png";
@@ -263,58 +262,6 @@ export async function startTrayHost(desktop: TestDesktop): Promise<TrayHost> {
   await bus.requestName("org.kde.StatusNotifierWatcher", 0);
   bus.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
   return { items, bus, close: () => bus.disconnect() };
-}
-
-/** The pixels of a PNG that Chromium made (8-bit RGB or RGBA, not interlaced), as RGBA. */
-export function decodePng(data: Buffer): { width: number; height: number; rgba: Buffer } {
-  let at = 8;
-  let width = 0;
-  let height = 0;
-  let channels = 4;
-  const parts: Buffer[] = [];
-  while (at < data.length) {
-    const length = data.readUInt32BE(at);
-    const type = data.toString("latin1", at + 4, at + 8);
-    const body = data.subarray(at + 8, at + 8 + length);
-    if (type === "IHDR") {
-      width = body.readUInt32BE(0);
-      height = body.readUInt32BE(4);
-      channels = body[9] === 2 ? 3 : 4;
-    } else if (type === "IDAT") parts.push(body);
-    at += 12 + length;
-  }
-  const raw = inflateSync(Buffer.concat(parts));
-  const stride = width * channels;
-  const out = Buffer.alloc(width * height * 4);
-  let previous = Buffer.alloc(stride);
-  for (let row = 0; row < height; row++) {
-    const filter = raw[row * (stride + 1)];
-    const line = Buffer.from(raw.subarray(row * (stride + 1) + 1, (row + 1) * (stride + 1)));
-    for (let i = 0; i < stride; i++) {
-      const left = i >= channels ? line[i - channels] : 0;
-      const up = previous[i];
-      const upLeft = i >= channels ? previous[i - channels] : 0;
-      let add = 0;
-      if (filter === 1) add = left;
-      else if (filter === 2) add = up;
-      else if (filter === 3) add = (left + up) >> 1;
-      else if (filter === 4) {
-        const p = left + up - upLeft;
-        const pa = Math.abs(p - left);
-        const pb = Math.abs(p - up);
-        const pc = Math.abs(p - upLeft);
-        add = pa <= pb && pa <= pc ? left : pb <= pc ? up : upLeft;
-      }
-      line[i] = (line[i] + add) & 0xff;
-    }
-    for (let col = 0; col < width; col++) {
-      const to = (row * width + col) * 4;
-      line.copy(out, to, col * channels, col * channels + 3);
-      out[to + 3] = channels === 4 ? line[col * channels + 3] : 255;
-    }
-    previous = line;
-  }
-  return { width, height, rgba: out };
 }
 
 /** How far apart two pictures' pixels are in an area of each, on average per channel (0 to 255). */

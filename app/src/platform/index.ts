@@ -3,7 +3,7 @@
 
 export { createChromiumPlatform } from "./chromium-platform";
 export type { ChromiumView } from "./chromium-view";
-export { encodePng } from "./png";
+export { decodePng, encodePng } from "./png";
 export type { Platform, WebView } from "./port";
 export { isRoot, runnable } from "./programs";
 export {
